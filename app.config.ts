@@ -1,0 +1,57 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Built-in settings, the same values src/app/settings.ts reads at run time; the defaults are
+// the local development stack (`npm run stack`).
+const settings = {
+  convexUrl: process.env.EXPO_PUBLIC_CONVEX_URL || 'http://127.0.0.1:3210',
+  ssoIssuer: process.env.EXPO_PUBLIC_SSO_ISSUER || 'http://127.0.0.1:3220',
+  defaultServer: process.env.EXPO_PUBLIC_DEFAULT_SERVER || 'http://127.0.0.1:3240',
+  // "1" makes a build without the capture app: it shows the minutes client instead.
+  noCapture: process.env.EXPO_PUBLIC_NO_CAPTURE === '1',
+};
+
+const MIC_TEXT = '会议纪要需要使用麦克风录制会议音频。';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: '会议纪要',
+  slug: 'parlio',
+  version: '0.1.0',
+  scheme: 'velko-minutes',
+  orientation: 'default',
+  userInterfaceStyle: 'automatic',
+  ios: {
+    bundleIdentifier: 'com.parlio.minutes',
+    supportsTablet: true,
+    infoPlist: {
+      NSMicrophoneUsageDescription: MIC_TEXT,
+      UIBackgroundModes: ['audio'],
+    },
+  },
+  android: {
+    package: 'com.parlio.minutes',
+    permissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.WAKE_LOCK',
+    ],
+  },
+  web: { bundler: 'metro' },
+  plugins: [
+    [
+      'expo-audio',
+      {
+        microphonePermission: MIC_TEXT,
+        recordAudioAndroid: true,
+        enableBackgroundRecording: true,
+      },
+    ],
+    'expo-notifications',
+    'expo-secure-store',
+    'expo-sqlite',
+    'expo-web-browser',
+  ],
+  extra: { settings },
+});

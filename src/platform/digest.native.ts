@@ -1,0 +1,14 @@
+import { CryptoDigestAlgorithm, digest } from 'expo-crypto';
+
+import { toHex, type Digests } from './digest.types';
+
+const ALGORITHMS = {
+  'SHA-256': CryptoDigestAlgorithm.SHA256,
+  MD5: CryptoDigestAlgorithm.MD5,
+} as const;
+
+// Computed by the native module, off the JS thread.
+export const digests: Digests = {
+  hex: async (algorithm, bytes) =>
+    toHex(new Uint8Array(await digest(ALGORITHMS[algorithm], bytes as Uint8Array<ArrayBuffer>))),
+};

@@ -1,0 +1,41 @@
+import type { SecureStore } from './secureStore.types';
+
+// Same contract as the device store: text values, null for a missing entry, every call async.
+const entries = new Map<string, string>();
+let failure: Error | null = null;
+
+/** Makes every following call fail with `error` (null restores normal behaviour). */
+export function failSecureStore(error: Error | null): void {
+  failure = error;
+}
+
+export function resetSecureStore(initial: Record<string, string> = {}): void {
+  entries.clear();
+  failure = null;
+  for (const [k, v] of Object.entries(initial)) entries.set(k, v);
+}
+
+export function secureStoreEntries(): Record<string, string> {
+  return Object.fromEntries(entries);
+}
+
+function check(key: string): void {
+  if (failure) throw failure;
+  if (!/^[\w.-]+$/.test(key)) throw new Error(`Invalid key provided to SecureStore: ${key}`);
+}
+
+export const secureStore: SecureStore = {
+  getItem: async (key) => {
+    check(key);
+    return entries.get(key) ?? null;
+  },
+  setItem: async (key, value) => {
+    check(key);
+    if (typeof value !== 'string') throw new Error('SecureStore values must be strings');
+    entries.set(key, value);
+  },
+  deleteItem: async (key) => {
+    check(key);
+    entries.delete(key);
+  },
+};

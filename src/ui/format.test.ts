@@ -1,0 +1,48 @@
+import { clock, errorText, when } from './format';
+
+// jest.config.js fixes the zone to Asia/Shanghai (UTC+8).
+describe('clock', () => {
+  test.each([
+    [0, '00:00'],
+    [59.9, '00:59'],
+    [61, '01:01'],
+    [3599, '59:59'],
+    [3600, '1:00:00'],
+    [3661.5, '1:01:01'],
+    [100 * 3600, '100:00:00'],
+    [-1, '00:00'],
+    [-0.5, '00:00'],
+  ])('%p s → %p', (seconds, text) => {
+    expect(clock(seconds)).toBe(text);
+  });
+});
+
+describe('when', () => {
+  test.each([
+    ['', ''],
+    [undefined, ''],
+    ['2026-05-06T01:03:09', '2026/5/6 09:03:09'],
+    ['2026-05-06T01:03:09Z', '2026/5/6 09:03:09'],
+    ['2026-05-06T01:03:09z', '2026/5/6 09:03:09'],
+    ['2026-05-06T09:03:09+08:00', '2026/5/6 09:03:09'],
+    ['2026-05-05T20:03:09-05:00', '2026/5/6 09:03:09'],
+    ['2026-12-31T16:00:00.000', '2027/1/1 00:00:00'],
+    ['not a time', 'not a time'],
+    ['2026-13-45T99:00:00', '2026-13-45T99:00:00'],
+  ])('%p → %p', (text, shown) => {
+    expect(when(text)).toBe(shown);
+  });
+});
+
+describe('errorText', () => {
+  test.each([
+    [new Error('boom'), 'boom'],
+    [new TypeError('bad type'), 'bad type'],
+    ['no_session', 'no_session'],
+    [42, '42'],
+    [null, 'null'],
+    [undefined, 'undefined'],
+  ])('%p → %p', (value, text) => {
+    expect(errorText(value)).toBe(text);
+  });
+});

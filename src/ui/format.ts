@@ -1,0 +1,38 @@
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** A duration in seconds as "m:ss"-style clock text: "{h}:{mm}:{ss}" from one hour on. */
+export function clock(seconds: number): string {
+  const s = seconds > 0 ? Math.floor(seconds) : 0;
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const sec = s % 60;
+  return h > 0 ? `${h}:${two(m)}:${two(sec)}` : `${two(m)}:${two(sec)}`;
+}
+
+const ZONED = /[zZ]|[+-]\d\d:\d\d$/;
+
+const DATE_TIME = new Intl.DateTimeFormat('zh-CN', {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** An epoch-millisecond time in the device's zone, "zh-CN" form, 24-hour clock. */
+export function dateTime(ms: number): string {
+  return DATE_TIME.format(new Date(ms));
+}
+
+/** A server time stamp (ISO 8601) as local date and time; zone-less stamps are UTC. */
+export function when(text: string | null | undefined): string {
+  if (!text) return '';
+  const ms = Date.parse(ZONED.test(text) ? text : `${text}Z`);
+  return Number.isNaN(ms) ? text : dateTime(ms);
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
