@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Regenerates the small ADTS AAC files the capture tests run on (real encoder output).
+# Needs Debian's ffmpeg; +bitexact keeps the bytes reproducible.
+set -euo pipefail
+out="$(dirname "$0")/../src/test/fixtures"
+mkdir -p "$out"
+tone() { # rate seconds name
+  ffmpeg -v error -y -f lavfi -i "sine=f=440:d=$2" -c:a aac -b:a 32k -ac 1 -ar "$1" \
+    -flags +bitexact -f adts "$out/$3"
+}
+tone 44100 1.5 tone-44100.aac
+tone 16000 1 tone-16000.aac
