@@ -1,0 +1,137 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { files } from '../platform/files';
+import { adtsFrame, concat, decodes, fixture, frameEnds, type HeaderFields } from '../test/adts';
+import { adtsWholeFrames } from './salvage';
+
+const tone44 = fixture('tone-44100.aac');
+const tone16 = fixture('tone-16000.aac');
+const ends44 = frameEnds(tone44);
+
+function msOf(frames: number, rate: number): number {
+  return Math.round((frames * 1024 * 1000) / rate);
+}
+
+/** Writes the bytes to a temp file and asks ffmpeg to decode it; true where ffmpeg is absent. */
+function decodesCleanly(bytes: Uint8Array, name: string): boolean {
+  const path = join(files.cacheDir(), name);
+  writeFileSync(path, bytes);
+  return decodes(path) ?? true;
+}
+
+describe('adtsWholeFrames on real encoder output', () => {
+  it('takes a whole file', () => {
+    expect(ends44).toHaveLength(66);
+    expect(ends44.at(-1)).toBe(tone44.length);
+    expect(adtsWholeFrames(tone44)).toEqual({ bytes: tone44.length, durationMs: msOf(66, 44100) });
+    expect(adtsWholeFrames(tone16)).toEqual({ bytes: tone16.length, durationMs: msOf(17, 16000) });
+  });
+
+  it.each([
+    ['inside the first frame', 1, 0],
+    ['one byte into a frame', ends44[9]! + 1, 10],
+    ['inside a frame header', ends44[20]! + 4, 21],
+    ['in the middle of a frame', ends44[40]! + 30, 41],
+    ['one byte before the end', tone44.length - 1, 65],
+  ])('cuts a file that ends %s back to the frames before it', (_, cut, frames) => {
+    const got = adtsWholeFrames(tone44.subarray(0, cut));
+    if (frames === 0) {
+      expect(got).toBeNull();
+      return;
+    }
+    expect(got).toEqual({ bytes: ends44[frames - 1], durationMs: msOf(frames, 44100) });
+    expect(decodesCleanly(tone44.subarray(0, got!.bytes), `cut-${cut}.aac`)).toBe(true);
+  });
+
+  it('the raw cut is what a decoder refuses, so the check above can fail', () => {
+    if (decodes(join(__dirname, '../test/fixtures/tone-44100.aac')) === null) return;
+    expect(decodesCleanly(tone44.subarray(0, ends44[40]! + 30), 'raw-cut.aac')).toBe(false);
+  });
+
+  it.each([
+    ['text', new TextEncoder().encode('not audio at all, just text')],
+    ['zeros', new Uint8Array(64)],
+    ['a sync word with a bad layer', adtsFrame({ length: 100, layer: 1 })],
+    ['six bytes of the next header', adtsFrame({ length: 100 }).subarray(0, 6)],
+    ['a header whose frame runs past the end', adtsFrame({ length: 100 }).subarray(0, 50)],
+  ])('leaves out what follows the last whole frame: %s', (_, tail) => {
+    const got = adtsWholeFrames(concat(tone44, tail));
+    expect(got).toEqual({ bytes: tone44.length, durationMs: msOf(66, 44100) });
+  });
+
+  it.each([
+    ['44100 Hz then 16000 Hz', tone44, tone16, 66, 44100],
+    ['16000 Hz then 44100 Hz', tone16, tone44, 17, 16000],
+  ])('cuts %s before the first frame at the new frequency', (_, first, second, frames, rate) => {
+    const spliced = concat(first, second);
+    const got = adtsWholeFrames(spliced);
+    expect(got).toEqual({ bytes: first.length, durationMs: msOf(frames, rate) });
+    expect(decodesCleanly(spliced.subarray(0, got!.bytes), `splice-${rate}.aac`)).toBe(true);
+  });
+
+  it.each([
+    [44, 1022],
+    [43, 998],
+  ])('%i frames of one block at 44100 Hz last %i ms', (frames, ms) => {
+    expect(adtsWholeFrames(tone44.subarray(0, ends44[frames - 1]))).toEqual({
+      bytes: ends44[frames - 1],
+      durationMs: ms,
+    });
+  });
+});
+
+describe('adtsWholeFrames on hand-made headers', () => {
+  const good = adtsFrame({ length: 20 });
+
+  it.each<[string, HeaderFields]>([
+    ['layer 01', { length: 20, layer: 1 }],
+    ['layer 10', { length: 20, layer: 2 }],
+    ['layer 11', { length: 20, layer: 3 }],
+    ['sampling frequency index 13', { length: 20, rateIndex: 13 }],
+    ['sampling frequency index 14', { length: 20, rateIndex: 14 }],
+    ['sampling frequency index 15', { length: 20, rateIndex: 15 }],
+    ['frame length 6 without CRC', { length: 6 }],
+    ['frame length 0', { length: 0 }],
+    ['frame length 8 with CRC', { length: 8, protectionAbsent: 0 }],
+    ['another sampling frequency', { length: 20, rateIndex: 3 }],
+  ])('%s ends the scan at that frame', (_, fields) => {
+    const bad = concat(adtsFrame(fields), new Uint8Array(20));
+    expect(adtsWholeFrames(concat(good, bad, good))).toEqual({ bytes: 20, durationMs: 23 });
+    if (fields.rateIndex !== 3) expect(adtsWholeFrames(concat(bad, good))).toBeNull();
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['no data', new Uint8Array(0)],
+    ['6 bytes', good.subarray(0, 6)],
+    ['a first byte other than 0xFF', Uint8Array.of(0xfe, ...good.subarray(1))],
+    ['sync bits missing in byte 1', Uint8Array.of(0xff, 0xe1, ...good.subarray(2))],
+    ['an MPEG-4 file', new TextEncoder().encode('\0\0\0\x20ftypM4A \0\0\0\0M4A mp42isom')],
+  ])('%s gives null', (_, data) => {
+    expect(adtsWholeFrames(data)).toBeNull();
+  });
+
+  it.each<[string, HeaderFields, number, number]>([
+    ['the smallest frame, a bare header', { length: 7 }, 7, 1024],
+    ['a 9-byte header with CRC', { length: 9, protectionAbsent: 0 }, 9, 1024],
+    ['an MPEG-2 header', { length: 30, mpeg2: true }, 30, 1024],
+    ['four raw data blocks', { length: 30, blocks: 3 }, 30, 4096],
+    ['the longest frame length', { length: 8191 }, 8191, 1024],
+  ])('accepts %s', (_, fields, bytes, samples) => {
+    const frame = adtsFrame(fields);
+    expect(adtsWholeFrames(concat(frame, frame))).toEqual({
+      bytes: 2 * bytes,
+      durationMs: Math.round((2 * samples * 1000) / 44100),
+    });
+  });
+
+  it.each([
+    [0, 96000],
+    [8, 16000],
+    [11, 8000],
+    [12, 7350],
+  ])('reads sampling frequency index %i as %i Hz', (rateIndex, rate) => {
+    const frames = concat(...Array.from({ length: 50 }, () => adtsFrame({ length: 9, rateIndex })));
+    expect(adtsWholeFrames(frames)?.durationMs).toBe(Math.round((50 * 1024 * 1000) / rate));
+  });
+});
