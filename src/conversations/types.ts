@@ -70,3 +70,26 @@ export interface PersonRow {
   target: { type: 'user'; id: string };
   shared: boolean;
 }
+
+/** One step of one processing job, a row of "conversation:runsForConv". */
+export interface JobRun {
+  jobId: string;
+  /** "transcribe", "write", "extract" or another step. */
+  step: string;
+  /** "running", "done", "failed", "skipped" or another state. */
+  state: string;
+  startedAt: number;
+  endedAt?: number;
+  counts?: Record<string, number>;
+  error?: string;
+}
+
+/** One line of the transcript, a row of "conversation:utterancesForConv". */
+export interface Utterance {
+  i: number;
+  /** Seconds from the beginning of the conversation. */
+  startS: number;
+  /** Label of the voice that speaks it. */
+  speaker?: string;
+  text: string;
+}
