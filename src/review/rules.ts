@@ -1,0 +1,176 @@
+import type {
+  Act,
+  ActionState,
+  PendingReview,
+  Point,
+  RejectReason,
+  ReviewJob,
+  ReviewQueueRow,
+} from './types';
+
+export const DAY_MS = 86_400_000;
+export const TTL_DAYS = 30;
+export const PENDING_MS = 60_000;
+
+export const KIND_TEXT = {
+  summary: '摘要',
+  decision_candidate: '决定',
+  commitment_candidate: '承诺',
+  claim_candidate: '论断',
+  entity_mention: '实体',
+  question: '问题',
+  open_issue: '待议',
+} as const satisfies Readonly<Record<string, string>>;
+
+/** In the order the reject sheet lists them. */
+export const REJECT_REASONS: readonly { reason: RejectReason; text: string }[] = [
+  { reason: 'misheard', text: '说的不是这个意思' },
+  { reason: 'wrong_speaker', text: '说话人认错了' },
+  { reason: 'wrong_number', text: '数字日期错' },
+  { reason: 'private', text: '不该进大脑' },
+];
+
+export const REVIEW_ERROR_TEXT = {
+  no_session: '对话不存在',
+  forbidden: '无权复核',
+  no_point: '要点已变，刷新',
+  reason_required: '请选拒绝原因',
+  bad_reason: '原因无效',
+  bad_transition: '状态已变，不能这样改',
+  no_derived: '大脑里没有这条',
+  no_grant: '数据库未授权复核',
+  no_subject: '缺少复核人',
+  conv_not_local: '对话不在处理机上',
+  review_unavailable: '处理机不支持复核',
+} as const satisfies Readonly<Record<string, string>>;
+
+/** A table's text for a key, own entries only (a key such as "constructor" is not in it). */
+export function lookup(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+export function kindText(kind: string): string {
+  return lookup(KIND_TEXT, kind) ?? kind;
+}
+
+export function statusOf(point: Pick<Point, 'status'>): string {
+  return point.status ?? 'proposed';
+}
+
+/** Whole days from `now` to `t`, rounded up, never below 0. */
+export function daysTo(t: number, now: number): number {
+  return Math.max(0, Math.ceil((t - now) / DAY_MS));
+}
+
+export function daysLeft(point: Pick<Point, 'ttlAt' | '_creationTime'>, now: number): number {
+  return daysTo(point.ttlAt ?? point._creationTime + TTL_DAYS * DAY_MS, now);
+}
+
+export function shortSubject(s: string): string {
+  const chars = Array.from(s);
+  return chars.length <= 8 ? s : `…${chars.slice(-6).join('')}`;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "MM-DD HH:mm" in the device's time zone. */
+export function shortTime(t: number): string {
+  const d = new Date(t);
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export function badgeText(point: Point, now: number): string {
+  const status = statusOf(point);
+  if (status === 'rejected') return '已拒绝';
+  if (status === 'expired') return '已过期';
+  if (status === 'promoted') {
+    const parts = ['已提升'];
+    if (point.reviewedBy) parts.push(shortSubject(point.reviewedBy));
+    if (typeof point.reviewedAt === 'number') parts.push(shortTime(point.reviewedAt));
+    return parts.join(' · ');
+  }
+  const left = `S3 · 剩 ${daysLeft(point, now)} 天`;
+  return status === 'confirmed' ? `已确认 · ${left}` : left;
+}
+
+export function greyed(point: Pick<Point, 'status'>): boolean {
+  const status = statusOf(point);
+  return status === 'rejected' || status === 'expired';
+}
+
+const PROPOSED_ACTS: readonly Act[] = ['confirm', 'reject', 'promote'];
+const CONFIRMED_ACTS: readonly Act[] = ['reject', 'promote'];
+const NO_ACTS: readonly Act[] = [];
+
+export function actsFor(point: Pick<Point, 'status'>): readonly Act[] {
+  const status = statusOf(point);
+  if (status === 'proposed') return PROPOSED_ACTS;
+  if (status === 'confirmed') return CONFIRMED_ACTS;
+  return NO_ACTS;
+}
+
+/** What a settled or running job says about the act it carries out. */
+export function jobOutcome(job: { state: string; error?: string }): ActionState | null {
+  if (job.state === 'failed')
+    return job.error ? { kind: 'failed', error: job.error } : { kind: 'failed' };
+  if (job.state === 'done') return null;
+  return { kind: 'busy' };
+}
+
+/** An act with no outcome yet: busy up to and including `PENDING_MS` after it was sent. */
+export function waitingState(at: number, now: number): ActionState {
+  return now - at > PENDING_MS ? { kind: 'stale' } : { kind: 'busy' };
+}
+
+export function rowState(
+  pending: PendingReview | null | undefined,
+  point: Point | null | undefined,
+  jobs: readonly ReviewJob[] | null | undefined,
+  now: number,
+): ActionState | null {
+  if (!pending || !point) return null;
+  // Only the newest job listed for the point may speak for the pending act.
+  const job = jobs?.find((j) => j.derivedId === point.derivedId);
+  if (job && job.jobId === pending.jobId) return jobOutcome(job);
+  if (statusOf(point) !== pending.status) return null;
+  return waitingState(pending.at, now);
+}
+
+export function unsettledText(state: ActionState | null | undefined): string | null {
+  if (!state || state.kind === 'busy') return null;
+  if (state.kind === 'failed' && state.error) return `未生效：${reviewErrorText(state.error)}`;
+  return '未生效，重试';
+}
+
+const LEADING_CODE = /^([a-z_]+)(?::|$)/;
+
+export function reviewErrorText(message: string): string {
+  const code = LEADING_CODE.exec(message)?.[1];
+  const text = code === undefined ? undefined : lookup(REVIEW_ERROR_TEXT, code);
+  return text === undefined ? message : `${text}（${code}）`;
+}
+
+export function queueTotal(rows: readonly Pick<ReviewQueueRow, 'count'>[]): number {
+  return rows.reduce((sum, row) => sum + row.count, 0);
+}
+
+export function queueRowText(row: Pick<ReviewQueueRow, 'title' | 'startedAt' | 'count'>): string {
+  const at = shortTime(row.startedAt);
+  return row.title
+    ? `${at.slice(0, 5)} ${row.title} · ${row.count}`
+    : `${at} 未命名对话 · ${row.count}`;
+}
+
+const collator = new Intl.Collator();
+
+export function queueKindsText(kinds: Readonly<Record<string, number>>): string {
+  return Object.entries(kinds)
+    .map(([kind, n], index) => ({ label: kindText(kind), n, index }))
+    .sort((a, b) => b.n - a.n || collator.compare(a.label, b.label) || a.index - b.index)
+    .map(({ label, n }) => `${label} ×${n}`)
+    .join(' · ');
+}
+
+export function queueLeftText(row: Pick<ReviewQueueRow, 'expiresAt'>, now: number): string {
+  return `最早剩 ${daysTo(row.expiresAt, now)} 天`;
+}
