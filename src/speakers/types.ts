@@ -59,8 +59,8 @@ export type NewSpeakerKind = 'member' | 'external';
 /** A choice made for a voice but not yet sent: an existing identity, or a new speaker. */
 export type StagedChoice = { as: string } | { newName: string; newKind: NewSpeakerKind };
 
-/** Staged choices by voice label. */
-export type StagedMap = Readonly<Record<string, StagedChoice>>;
+/** Staged choices by voice label (a Map: labels come from the backend and may be any text). */
+export type StagedMap = ReadonlyMap<string, StagedChoice>;
 
 /** What the speakers tab records once the backend accepted an action on a voice. */
 export interface PendingSpeakerAction {
