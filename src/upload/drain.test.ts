@@ -1,0 +1,514 @@
+import { randomBytes } from 'node:crypto';
+
+import { digestFile, makeStore, type CaptureStore, type PieceRow } from '../capture/store';
+import { files } from '../platform/files';
+import { openDatabase } from '../platform/sqlite';
+import { backoff, badDeviceKey, closeOrphans, drain, message, orphanEndedAt, other } from './drain';
+import type { DeviceKeySource } from '../auth/deviceKey';
+import { makePut } from './put';
+import { BackendError, FakeBackend, startStorage, type Storage } from './test/doubles';
+
+const T0 = 1_750_000_000_000;
+let now = T0;
+const clock = (): number => now;
+
+let store: CaptureStore;
+let storage: Storage;
+let backend: FakeBackend;
+let dbCount = 0;
+const put = makePut(5000);
+
+beforeAll(async () => {
+  storage = await startStorage();
+});
+afterAll(async () => {
+  await storage.close();
+});
+beforeEach(() => {
+  now = T0;
+  dbCount += 1;
+  store = makeStore(() => openDatabase(`drain-${dbCount}.db`));
+  storage.objects.clear();
+  storage.puts.length = 0;
+  storage.script.length = 0;
+  backend = new FakeBackend(storage, clock);
+});
+
+type ConvSpec = {
+  startedAt?: number;
+  endedAt?: number | null;
+  owner?: string | null;
+  title?: string;
+  enrol?: string | null;
+  pieces?: number;
+};
+
+let convCount = 0;
+async function addConv(spec: ConvSpec = {}): Promise<string> {
+  convCount += 1;
+  const conv = `01JCONV${String(convCount).padStart(19, '0')}`;
+  const startedAt = spec.startedAt ?? T0 - 600_000 + convCount;
+  await store.addConv(
+    conv,
+    startedAt,
+    spec.owner === undefined ? 'alice' : spec.owner,
+    spec.title ?? '',
+    spec.enrol != null ? { purpose: 'enrol', enrolName: spec.enrol } : {},
+  );
+  for (let ordinal = 0; ordinal < (spec.pieces ?? 1); ordinal++) {
+    await addPiece(conv, ordinal, startedAt + ordinal * 60_000);
+  }
+  const endedAt = spec.endedAt === undefined ? startedAt + 300_000 : spec.endedAt;
+  if (endedAt !== null) await store.sqliteStore.patchConv(conv, { endedAt });
+  return conv;
+}
+
+async function addPiece(conv: string, ordinal: number, startedAt: number): Promise<void> {
+  const path = files.join(files.join(files.documentDir(), `conv/${conv}`), `${ordinal}.aac`);
+  await files.writeBytes(path, new Uint8Array(randomBytes(2000 + ordinal)));
+  const digest = await digestFile(path);
+  await store.addPiece({ conv, ordinal, path, ...digest, durationMs: 60_000, startedAt });
+}
+
+const pieces = (conv: string): Promise<PieceRow[]> => store.sqliteStore.pieces(conv);
+async function row(conv: string) {
+  const found = (await store.sqliteStore.openConvs()).find((c) => c.conv === conv);
+  return found ?? null;
+}
+const run = (keys?: DeviceKeySource, account?: string | null) =>
+  account === undefined
+    ? drain(store.sqliteStore, backend.client, put, clock, keys)
+    : drain(store.sqliteStore, backend.client, put, clock, keys, account);
+
+function keyStore(key: string | null): DeviceKeySource & { gets: number; bads: number } {
+  const keys = {
+    gets: 0,
+    bads: 0,
+    get: async () => {
+      keys.gets += 1;
+      return key;
+    },
+    bad: async () => {
+      keys.bads += 1;
+    },
+  };
+  return keys;
+}
+
+describe('small operations', () => {
+  it.each([
+    [0, 5000],
+    [1, 5000],
+    [2, 15000],
+    [3, 60000],
+    [9, 60000],
+  ])('backoff(%i) is %i', (attempts, ms) => {
+    expect(backoff(attempts)).toBe(ms);
+  });
+
+  it.each([
+    [new Error('boom'), 'boom'],
+    ['plain text', 'plain text'],
+    [42, '42'],
+    [new Error('x'.repeat(800)), 'x'.repeat(500)],
+    ['😀'.repeat(600), '😀'.repeat(500)],
+  ])('message(%p)', (failure, text) => {
+    expect(message(failure)).toBe(text);
+  });
+
+  it.each([
+    ['garage', 'oss'],
+    ['oss', 'garage'],
+    ['elsewhere', 'garage'],
+  ])('other(%s) is %s', (lane, next) => {
+    expect(other(lane)).toBe(next);
+  });
+
+  it.each([
+    [new BackendError('bad_device_key'), true],
+    [{ data: 'bad_device_key' }, true],
+    [new Error('[Request abc] Server Error Uncaught Error: bad_device_key'), true],
+    [new BackendError('lane_unavailable'), false],
+    ['bad_device_key', false],
+    [null, false],
+  ])('badDeviceKey(%p) is %p', (failure, bad) => {
+    expect(badDeviceKey(failure)).toBe(bad);
+  });
+});
+
+describe('a pass', () => {
+  it('uploads every piece, checks it, finishes and queues the conversation', async () => {
+    const conv = await addConv({ pieces: 3, title: '周会' });
+    expect(await run()).toEqual({ error: null, retryInMs: null });
+    const rows = await pieces(conv);
+    expect(rows.map((p) => [p.state, p.lastError, p.attempts])).toEqual([
+      ['uploaded', null, 0],
+      ['uploaded', null, 0],
+      ['uploaded', null, 0],
+    ]);
+    for (const p of rows)
+      expect(storage.objects.get(`/garage/${conv}/${p.ordinal}`)?.md5).toBe(p.md5);
+    expect(backend.convs.get(conv)).toMatchObject({ started: 1, finished: 1, enqueued: 1 });
+    expect(backend.callsOf('start')).toEqual([
+      { conv, title: '周会', startedAt: expect.any(Number) },
+    ]);
+    expect(backend.callsOf('mintUpload')[0]).toEqual({
+      conv,
+      ordinal: 0,
+      sha256: rows[0]!.sha256,
+      bytes: rows[0]!.bytes,
+      lane: 'garage',
+    });
+    expect(await row(conv)).toBeNull();
+    // Nothing left: a second pass calls nothing.
+    const before = backend.calls.length;
+    expect(await run()).toEqual({ error: null, retryInMs: null });
+    expect(backend.calls.length).toBe(before);
+  });
+
+  it.each([
+    ['alice', ['alice', 'none']],
+    [null, ['none']],
+    [undefined, ['alice', 'bob', 'none']],
+  ])('with account %p drains only %p', async (account, drained) => {
+    const ids = {
+      alice: await addConv({ owner: 'alice' }),
+      bob: await addConv({ owner: 'bob' }),
+      none: await addConv({ owner: null }),
+    };
+    await run(undefined, account);
+    for (const [name, conv] of Object.entries(ids)) {
+      const touched = drained.includes(name);
+      expect(backend.convs.has(conv)).toBe(touched);
+      expect((await pieces(conv))[0]!.state).toBe(touched ? 'uploaded' : 'pending');
+      expect((await row(conv))?.started ?? true).toBe(touched);
+    }
+  });
+
+  it('starts with the empty title left out and an enrolment with purpose and name, never a key', async () => {
+    const enrol = await addConv({ enrol: '张三', title: '' });
+    const plain = await addConv({ title: '' });
+    backend.validKey = 'ROOM-KEY';
+    const keys = keyStore('ROOM-KEY');
+    await run(keys);
+    expect(backend.callsOf('start')).toEqual([
+      { conv: enrol, startedAt: expect.any(Number), purpose: 'enrol', enrolName: '张三' },
+      { conv: plain, startedAt: expect.any(Number), deviceKey: 'ROOM-KEY' },
+    ]);
+    expect(keys.gets).toBe(1);
+  });
+
+  it('never asks the key store for an enrolment', async () => {
+    await addConv({ enrol: '李四' });
+    const keys = keyStore('ROOM-KEY');
+    expect(await run(keys)).toEqual({ error: null, retryInMs: null });
+    expect(keys.gets).toBe(0);
+  });
+
+  it.each([
+    ['as data', new BackendError('bad_device_key')],
+    ['in the message', new Error('Uncaught Error: bad_device_key at start')],
+  ])('a key refused %s is dropped for the pass after one bad()', async (_how, refusal) => {
+    const first = await addConv();
+    const second = await addConv();
+    backend.validKey = 'OTHER';
+    backend.fail('start', refusal);
+    const keys = keyStore('OLD-KEY');
+    expect(await run(keys)).toEqual({ error: null, retryInMs: null });
+    expect(backend.callsOf('start')).toEqual([
+      { conv: first, startedAt: expect.any(Number), deviceKey: 'OLD-KEY' },
+      { conv: first, startedAt: expect.any(Number) },
+      { conv: second, startedAt: expect.any(Number) },
+    ]);
+    expect(keys).toMatchObject({ gets: 1, bads: 1 });
+  });
+
+  it('keeps the pieces of a conversation whose start failed for a later pass', async () => {
+    const conv = await addConv({ pieces: 2 });
+    backend.fail('start', new BackendError('unauthenticated'));
+    expect(await run()).toEqual({ error: 'unauthenticated', retryInMs: 5000 });
+    expect(backend.callsOf('mintUpload')).toEqual([]);
+    expect((await pieces(conv)).map((p) => [p.state, p.attempts])).toEqual([
+      ['pending', 0],
+      ['pending', 0],
+    ]);
+    expect(await run()).toEqual({ error: null, retryInMs: null });
+    expect(await row(conv)).toBeNull();
+  });
+});
+
+describe('tickets and lanes', () => {
+  async function minted(expiresIn: number): Promise<string> {
+    const conv = await addConv({ endedAt: null });
+    await store.sqliteStore.patchConv(conv, { started: true });
+    backend.convs.set(conv, {
+      started: 1,
+      finished: 0,
+      enqueued: 0,
+      uploaded: new Set(),
+      minted: new Map([[0, (await pieces(conv))[0]!.sha256]]),
+    });
+    const ticket = { url: `${storage.url}/oss/${conv}/0`, expiresAt: now + expiresIn };
+    await store.sqliteStore.patchPiece(conv, 0, { state: 'minted', lane: 'oss', ticket });
+    return conv;
+  }
+
+  it.each([
+    [60_001, false],
+    [60_000, false],
+    [59_999, true],
+  ])('a ticket %i ms from expiry is minted again: %p', async (expiresIn, mintsAgain) => {
+    const conv = await minted(expiresIn);
+    expect(await run()).toEqual({ error: null, retryInMs: null });
+    expect(backend.callsOf('mintUpload')).toEqual(
+      mintsAgain ? [expect.objectContaining({ conv, ordinal: 0, lane: 'oss' })] : [],
+    );
+    expect((await pieces(conv))[0]!.state).toBe('uploaded');
+    expect(storage.objects.has(`/oss/${conv}/0`)).toBe(true);
+  });
+
+  it('a mint refused with "lane_unavailable" moves the piece to the other lane', async () => {
+    const conv = await addConv();
+    backend.lanesOff.add('garage');
+    const result = await run();
+    expect(result).toEqual({ error: 'lane_unavailable', retryInMs: 5000 });
+    expect((await pieces(conv))[0]).toMatchObject({
+      state: 'pending',
+      lane: 'oss',
+      ticket: null,
+      attempts: 1,
+      lastError: 'lane_unavailable',
+    });
+    expect(await run()).toEqual({ error: null, retryInMs: null });
+    expect(storage.objects.has(`/oss/${conv}/0`)).toBe(true);
+  });
+
+  it.each([
+    ['the connection is reset', async () => storage.script.push({ kind: 'reset' })],
+    [
+      'the piece file is missing',
+      async (conv: string) => files.remove((await pieces(conv))[0]!.path),
+    ],
+  ])('when %s the piece goes back to pending on the other lane', async (_what, breakIt) => {
+    const conv = await addConv();
+    await breakIt(conv);
+    const result = await run();
+    expect(result.retryInMs).toBe(5000);
+    expect(result.error).toEqual(expect.any(String));
+    expect((await pieces(conv))[0]).toMatchObject({
+      state: 'pending',
+      ticket: null,
+      lane: 'oss',
+      attempts: 1,
+      lastError: result.error,
+    });
+    expect(await row(conv)).toMatchObject({ finished: false });
+  });
+
+  it('a PUT refused with 403 leaves the piece minted on its lane, to be PUT again', async () => {
+    const conv = await addConv();
+    storage.script.push({ kind: 'status', status: 403 });
+    expect(await run()).toEqual({ error: 'PUT garage → HTTP 403', retryInMs: 5000 });
+    const piece = (await pieces(conv))[0]!;
+    expect(piece).toMatchObject({ state: 'minted', lane: 'garage', attempts: 1 });
+    expect(piece.ticket?.url).toBe(`${storage.url}/garage/${conv}/0`);
+    expect(await run()).toEqual({ error: null, retryInMs: null });
+    expect(backend.callsOf('mintUpload')).toHaveLength(1);
+    expect((await pieces(conv))[0]).toMatchObject({
+      state: 'uploaded',
+      attempts: 1,
+      lastError: null,
+    });
+  });
+
+  it.each([
+    ['quoted upper case', (md5: string) => `"${md5.toUpperCase()}"`, null],
+    ['absent', () => null, null],
+    ['bare lower case', (md5: string) => md5, null],
+    ['another digest', () => '"0123456789abcdef0123456789abcdef"', 'piece 0: ETag ≠ MD5'],
+  ])('an ETag %s', async (_what, etagOf, error) => {
+    const conv = await addConv();
+    const md5 = (await pieces(conv))[0]!.md5;
+    storage.script.push({ kind: 'etag', etag: etagOf(md5) });
+    expect((await run()).error).toBe(error);
+    expect((await pieces(conv))[0]!.state).toBe(error ? 'minted' : 'uploaded');
+  });
+
+  it('a failed markUploaded keeps the ticket: the next pass PUTs again without minting', async () => {
+    const conv = await addConv();
+    backend.fail('markUploaded', new BackendError('internal'));
+    expect(await run()).toEqual({ error: 'internal', retryInMs: 5000 });
+    expect((await pieces(conv))[0]).toMatchObject({ state: 'minted', lane: 'garage' });
+    expect(await run()).toEqual({ error: null, retryInMs: null });
+    expect(backend.callsOf('mintUpload')).toHaveLength(1);
+    expect(storage.puts).toHaveLength(2);
+  });
+});
+
+describe('failures and retry delays', () => {
+  it.each([
+    [0, 5000],
+    [1, 15000],
+    [2, 60000],
+    [7, 60000],
+  ])('a piece with %i earlier failures asks for %i ms', async (attempts, delay) => {
+    const conv = await addConv();
+    await store.sqliteStore.patchPiece(conv, 0, { attempts });
+    backend.fail('mintUpload', new BackendError('mint_failed'));
+    expect(await run()).toEqual({ error: 'mint_failed', retryInMs: delay });
+    expect((await pieces(conv))[0]!.attempts).toBe(attempts + 1);
+  });
+
+  it('the smallest delay wins and the later failure names the error', async () => {
+    const a = await addConv();
+    await store.sqliteStore.patchPiece(a, 0, { attempts: 2 });
+    await addConv();
+    backend.fail('mintUpload', new BackendError('mint_failed'));
+    backend.fail('start', undefined, new BackendError('start_failed'));
+    expect(await run()).toEqual({ error: 'start_failed', retryInMs: 5000 });
+  });
+
+  it('after a failed piece the rest of its conversation waits, the next conversation goes on', async () => {
+    const a = await addConv({ pieces: 3 });
+    const b = await addConv({ pieces: 1 });
+    const realPuts: string[] = [];
+    const flaky = async (url: string, path: string) => {
+      realPuts.push(url);
+      if (url.endsWith(`/${a}/1`)) return { status: 500, etag: '' };
+      return put(url, path);
+    };
+    const result = await drain(store.sqliteStore, backend.client, flaky, clock);
+    expect(result).toEqual({ error: 'PUT garage → HTTP 500', retryInMs: 5000 });
+    expect((await pieces(a)).map((p) => p.state)).toEqual(['uploaded', 'minted', 'pending']);
+    expect(realPuts.filter((u) => u.includes(a))).toHaveLength(2);
+    expect(await row(a)).toMatchObject({ finished: false });
+    expect(await row(b)).toBeNull();
+  });
+
+  it('an 800-character failure is reported and stored as its first 500', async () => {
+    const conv = await addConv();
+    backend.fail('mintUpload', new Error('e'.repeat(800)));
+    const result = await run();
+    expect(result.error).toBe('e'.repeat(500));
+    expect((await pieces(conv))[0]!.lastError).toBe('e'.repeat(500));
+  });
+});
+
+describe('closing', () => {
+  it('a conversation still recording is never finished, even with every piece up', async () => {
+    const conv = await addConv({ endedAt: null, pieces: 2 });
+    expect(await run()).toEqual({ error: null, retryInMs: null });
+    expect((await pieces(conv)).every((p) => p.state === 'uploaded')).toBe(true);
+    expect(backend.callsOf('finish')).toEqual([]);
+    expect(await row(conv)).toMatchObject({ started: true, finished: false, enqueued: false });
+  });
+
+  it('an ended conversation without pieces is finished, not queued, and leaves the open set', async () => {
+    const conv = await addConv({ pieces: 0, endedAt: T0 - 1000 });
+    expect(await run()).toEqual({ error: null, retryInMs: null });
+    expect(backend.callsOf('finish')).toEqual([{ conv, endedAt: T0 - 1000 }]);
+    expect(backend.callsOf('enqueue')).toEqual([]);
+    expect(await row(conv)).toBeNull();
+  });
+
+  it('after a failed enqueue the next pass only enqueues', async () => {
+    const conv = await addConv();
+    backend.fail('enqueue', new BackendError('queue_full'));
+    expect(await run()).toEqual({ error: 'queue_full', retryInMs: 5000 });
+    expect(await row(conv)).toMatchObject({ finished: true, enqueued: false });
+    const before = backend.calls.length;
+    expect(await run()).toEqual({ error: null, retryInMs: null });
+    expect(backend.calls.slice(before)).toEqual([{ name: 'enqueue', args: { conv } }]);
+    expect(backend.convs.get(conv)).toMatchObject({ finished: 1, enqueued: 1 });
+  });
+});
+
+describe('orphans', () => {
+  const cutoff = T0;
+
+  // Adopts like the salvage: the live file becomes the next piece.
+  const adopt = async (
+    conv: string,
+    live: { ordinal: number; path: string; startedAt: number },
+  ) => {
+    const digest = await digestFile(live.path);
+    await store.addPiece({
+      conv,
+      ordinal: live.ordinal,
+      path: live.path,
+      ...digest,
+      durationMs: 30_000,
+      startedAt: live.startedAt,
+    });
+  };
+
+  async function withLive(pieceCount: number, liveOrdinal: number): Promise<string> {
+    const startedAt = cutoff - 3_600_000;
+    const conv = await addConv({ startedAt, endedAt: null, pieces: pieceCount });
+    const path = files.join(files.documentDir(), `conv/${conv}/live.aac`);
+    await files.writeBytes(path, new Uint8Array(randomBytes(500)));
+    await store.sqliteStore.patchConv(conv, {
+      live: { ordinal: liveOrdinal, path, startedAt: startedAt + liveOrdinal * 60_000 },
+    });
+    return conv;
+  }
+
+  it('a conversation begun exactly at the cutoff is not an orphan', async () => {
+    const atCutoff = await addConv({ startedAt: cutoff, endedAt: null });
+    const before = await addConv({ startedAt: cutoff - 1, endedAt: null, pieces: 0 });
+    await closeOrphans(store.sqliteStore, cutoff, adopt);
+    expect(await row(atCutoff)).toMatchObject({ endedAt: null });
+    expect(await row(before)).toMatchObject({ endedAt: cutoff - 1, live: null });
+  });
+
+  it('adopts the live piece when it is the next ordinal and ends after it', async () => {
+    const conv = await withLive(3, 3);
+    await closeOrphans(store.sqliteStore, cutoff, adopt);
+    const rows = await pieces(conv);
+    expect(rows.map((p) => p.ordinal)).toEqual([0, 1, 2, 3]);
+    expect(await row(conv)).toMatchObject({
+      live: null,
+      endedAt: rows[3]!.startedAt + 30_000,
+    });
+    expect((await row(conv))!.endedAt).toBe(orphanEndedAt((await row(conv))!, rows));
+  });
+
+  it.each([
+    ['a taken ordinal', 4, 3],
+    ['a gap', 2, 3],
+  ])('ignores and clears a pointer at %s', async (_what, pieceCount, liveOrdinal) => {
+    const conv = await withLive(pieceCount, liveOrdinal);
+    const calls: string[] = [];
+    await closeOrphans(store.sqliteStore, cutoff, async (c, live) => {
+      calls.push(c);
+      await adopt(c, live);
+    });
+    expect(calls).toEqual([]);
+    const rows = await pieces(conv);
+    expect(rows).toHaveLength(pieceCount);
+    expect(await row(conv)).toMatchObject({ live: null, endedAt: rows.at(-1)!.startedAt + 60_000 });
+  });
+
+  it('closes the orphan without the piece when the adoption fails', async () => {
+    const conv = await withLive(1, 1);
+    await closeOrphans(store.sqliteStore, cutoff, async () => {
+      throw new Error('disk full');
+    });
+    const rows = await pieces(conv);
+    expect(rows).toHaveLength(1);
+    expect(await row(conv)).toMatchObject({ live: null, endedAt: rows[0]!.startedAt + 60_000 });
+  });
+
+  it('leaves ended conversations alone and closes orphans of every owner', async () => {
+    const ended = await addConv({ startedAt: cutoff - 5000, endedAt: cutoff - 10 });
+    const other = await addConv({
+      startedAt: cutoff - 4000,
+      endedAt: null,
+      owner: 'bob',
+      pieces: 0,
+    });
+    await closeOrphans(store.sqliteStore, cutoff);
+    expect(await row(ended)).toMatchObject({ endedAt: cutoff - 10 });
+    expect(await row(other)).toMatchObject({ endedAt: cutoff - 4000 });
+  });
+});
