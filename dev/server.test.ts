@@ -1,0 +1,333 @@
+// Conformance of the local deployment with the unchanged convex client: if a client upgrade
+// changes the protocol, these fail.
+import { join } from 'node:path';
+
+import { ConvexClient, ConvexHttpClient } from 'convex/browser';
+import { makeFunctionReference } from 'convex/server';
+import { ConvexError } from 'convex/values';
+import WebSocket from 'ws';
+
+import { moduleMap } from './modules';
+import { startDeployment, type Deployment } from './server';
+import { makeTestKey, signTestToken, TEST_ISSUER, testJwks } from './testTokens';
+
+const get = makeFunctionReference<'query', { name: string }, number | null>('counter:get');
+const list = makeFunctionReference<'query', Record<string, never>, string[]>('counter:list');
+const whoami = makeFunctionReference<'query', Record<string, never>, Record<string, unknown>>(
+  'counter:whoami',
+);
+const failQuery = makeFunctionReference<'query', { code: string }, null>('counter:failQuery');
+const add = makeFunctionReference<'mutation', { name: string; by?: number }, number>('counter:add');
+const addLater = makeFunctionReference<'mutation', { name: string; delayMs: number }, null>(
+  'counter:addLater',
+);
+const addInternal = makeFunctionReference<'mutation', { name: string }, number>(
+  'counter:addInternal',
+);
+const fail = makeFunctionReference<'mutation', { code: string; plain?: boolean }, null>(
+  'counter:fail',
+);
+const addViaAction = makeFunctionReference<
+  'action',
+  { name: string },
+  { value: number; env: string | null }
+>('counter:addViaAction');
+const failAction = makeFunctionReference<'action', { code: string }, null>('counter:failAction');
+
+let deployment: Deployment;
+const clients: ConvexClient[] = [];
+
+function connect(): ConvexClient {
+  const client = new ConvexClient(deployment.url, {
+    webSocketConstructor: WebSocket as unknown as typeof globalThis.WebSocket,
+    unsavedChangesWarning: false,
+    logger: false,
+  });
+  clients.push(client);
+  return client;
+}
+
+/** The successive values a subscription delivers, and a way to wait for one. */
+function watch<T>(
+  client: ConvexClient,
+  subscribe: (cb: (v: T) => void, onError: (e: Error) => void) => void,
+) {
+  const values: T[] = [];
+  const errors: Error[] = [];
+  let wake = (): void => undefined;
+  subscribe(
+    (v) => {
+      values.push(v);
+      wake();
+    },
+    (e) => {
+      errors.push(e);
+      wake();
+    },
+  );
+  const until = (ok: () => boolean): Promise<void> =>
+    new Promise((resolve) => {
+      const check = (): void => {
+        if (ok()) resolve();
+        else wake = check;
+      };
+      check();
+    });
+  void client;
+  return { values, errors, until };
+}
+
+beforeAll(async () => {
+  deployment = await startDeployment({
+    port: 0,
+    modules: moduleMap(join(__dirname, 'fixtures/convex')),
+    jwks: await testJwks(),
+    issuer: TEST_ISSUER,
+    env: { FIXTURE_ENV: 'from-env' },
+  });
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+
+afterAll(async () => {
+  await deployment.close();
+});
+
+describe('sync over WebSocket', () => {
+  it('delivers a subscription, then every write from this and other connections', async () => {
+    const a = connect();
+    const b = connect();
+    const seen = watch<number | null>(a, (cb, onError) =>
+      a.onUpdate(get, { name: 'one' }, cb, onError),
+    );
+    await seen.until(() => seen.values.length === 1);
+    expect(seen.values).toEqual([null]);
+
+    expect(await a.mutation(add, { name: 'one' })).toBe(1);
+    // Read-your-writes: once the mutation resolves, the local result holds its write.
+    expect(a.client.localQueryResult('counter:get', { name: 'one' })).toBe(1);
+
+    await b.mutation(add, { name: 'one', by: 5 });
+    await seen.until(() => seen.values.at(-1) === 6);
+    expect(seen.values).toEqual([null, 1, 6]);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('pushes the writes of scheduled functions and of actions', async () => {
+    const a = connect();
+    const seen = watch<string[]>(a, (cb, onError) => a.onUpdate(list, {}, cb, onError));
+    await a.mutation(addLater, { name: 'later', delayMs: 0 });
+    await seen.until(() => seen.values.at(-1)?.includes('later') === true);
+
+    const result = await a.action(addViaAction, { name: 'acted' });
+    expect(result).toEqual({ value: 1, env: 'from-env' });
+    await seen.until(() => seen.values.at(-1)?.includes('acted') === true);
+  });
+
+  it('keeps one subscription per query and drops it on unsubscribe', async () => {
+    const a = connect();
+    const first = watch<number | null>(a, (cb, onError) =>
+      a.onUpdate(get, { name: 'two' }, cb, onError),
+    );
+    await first.until(() => first.values.length === 1);
+    const unsubscribe = a.onUpdate(get, { name: 'other' }, () => undefined);
+    unsubscribe();
+    await a.mutation(add, { name: 'two' });
+    await first.until(() => first.values.at(-1) === 1);
+    expect(a.client.localQueryResult('counter:get', { name: 'other' })).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'mutation',
+      (c: ConvexClient) => c.mutation(fail, { code: 'bad_device_key' }),
+      'bad_device_key',
+    ],
+    [
+      'action',
+      (c: ConvexClient) => c.action(failAction, { code: 'lane_unavailable' }),
+      'lane_unavailable',
+    ],
+    [
+      'object data',
+      (c: ConvexClient) => c.mutation(fail, { code: 'object' }),
+      { code: 'object', detail: 7 },
+    ],
+  ])('gives ConvexError data of a %s to error.data', async (_name, run, data) => {
+    const error: unknown = await run(connect()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConvexError);
+    expect((error as ConvexError<string>).data).toEqual(data);
+  });
+
+  it('reports a plain error by its message, without data', async () => {
+    const error: unknown = await connect()
+      .mutation(fail, { code: 'disk on fire', plain: true })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toContain('disk on fire');
+    expect((error as { data?: unknown }).data).toBeUndefined();
+  });
+
+  it('gives a failing query its error data', async () => {
+    const a = connect();
+    const seen = watch<null>(a, (cb, onError) =>
+      a.onUpdate(failQuery, { code: 'forbidden' }, cb, onError),
+    );
+    await seen.until(() => seen.errors.length === 1);
+    expect((seen.errors[0] as ConvexError<string>).data).toBe('forbidden');
+  });
+
+  it('refuses internal functions to clients', async () => {
+    const error: unknown = await connect()
+      .mutation(addInternal, { name: 'x' })
+      .catch((e: unknown) => e);
+    expect(String(error)).toContain("Could not find public mutation for 'counter:addInternal'");
+  });
+});
+
+describe('authentication', () => {
+  type Auth = { changes: boolean[]; until(n: number): Promise<void> };
+  function authOf(client: ConvexClient, tokens: () => Promise<string | null>): Auth {
+    const changes: boolean[] = [];
+    let wake = (): void => undefined;
+    client.setAuth(tokens, (ok) => {
+      changes.push(ok);
+      wake();
+    });
+    return {
+      changes,
+      until: (n) =>
+        new Promise((resolve) => {
+          const check = (): void => (changes.length >= n ? resolve() : void (wake = check));
+          check();
+        }),
+    };
+  }
+
+  it('gives queries the identity of a verified ID token', async () => {
+    const a = connect();
+    const auth = authOf(a, () =>
+      signTestToken({ sub: 'u-li', name: '李雷', groups: ['dept:研发'] }),
+    );
+    await auth.until(1);
+    expect(auth.changes).toEqual([true]);
+    expect(await a.query(whoami, {})).toMatchObject({
+      subject: 'u-li',
+      issuer: TEST_ISSUER,
+      tokenIdentifier: `${TEST_ISSUER}|u-li`,
+      name: '李雷',
+      groups: ['dept:研发'],
+    });
+  });
+
+  it('refuses a bad token, then recovers on a good one', async () => {
+    const stranger = await makeTestKey();
+    const a = connect();
+    const seen = watch<Record<string, unknown>>(a, (cb, onError) =>
+      a.onUpdate(whoami, {}, cb, onError),
+    );
+    await seen.until(() => seen.errors.length === 1);
+    expect((seen.errors[0] as ConvexError<string>).data).toBe('unauthenticated');
+
+    const refused = authOf(a, () => stranger.sign({ sub: 'u-li' }));
+    await refused.until(1);
+    expect(refused.changes).toEqual([false]);
+
+    const accepted = authOf(a, () => signTestToken({ sub: 'u-li' }));
+    await accepted.until(1);
+    expect(accepted.changes).toEqual([true]);
+    await seen.until(() => seen.values.length === 1);
+    expect(seen.values[0]).toMatchObject({ subject: 'u-li' });
+  });
+
+  it.each([
+    ['another audience', { aud: 'someone-else' }],
+    ['another issuer', { iss: 'http://elsewhere' }],
+    ['an expired token', { exp: Math.floor(Date.now() / 1000) - 60 }],
+  ])('refuses %s', async (_name, override) => {
+    const auth = authOf(connect(), () => signTestToken({ sub: 'u-li', ...override }));
+    await auth.until(1);
+    expect(auth.changes).toEqual([false]);
+  });
+});
+
+describe('HTTP API', () => {
+  it('runs queries, mutations and actions with and without a token', async () => {
+    const http = new ConvexHttpClient(deployment.url);
+    const anonymous: unknown = await http.query(whoami, {}).catch((e: unknown) => e);
+    expect((anonymous as ConvexError<string>).data).toBe('unauthenticated');
+
+    http.setAuth(await signTestToken({ sub: 'device:ROOM1' }));
+    expect(await http.query(whoami, {})).toMatchObject({ subject: 'device:ROOM1' });
+    expect(await http.mutation(add, { name: 'http' })).toBe(1);
+    expect(await http.query(get, { name: 'http' })).toBe(1);
+    expect(await http.action(addViaAction, { name: 'http' })).toMatchObject({ value: 2 });
+    const failed: unknown = await http
+      .mutation(fail, { code: 'no_session' })
+      .catch((e: unknown) => e);
+    expect((failed as ConvexError<string>).data).toBe('no_session');
+  });
+
+  it('answers a refused token with 401', async () => {
+    const http = new ConvexHttpClient(deployment.url);
+    http.setAuth(await (await makeTestKey()).sign({ sub: 'u-li' }));
+    await expect(http.query(get, { name: 'x' })).rejects.toThrow(/Unauthenticated/);
+  });
+
+  it('reaches WebSocket subscribers with its writes', async () => {
+    const a = connect();
+    const seen = watch<number | null>(a, (cb, onError) =>
+      a.onUpdate(get, { name: 'mixed' }, cb, onError),
+    );
+    await seen.until(() => seen.values.length === 1);
+    await new ConvexHttpClient(deployment.url).mutation(add, { name: 'mixed', by: 3 });
+    await seen.until(() => seen.values.at(-1) === 3);
+  });
+
+  it('allows browsers through CORS, preflight included', async () => {
+    const origin = 'http://localhost:8081';
+    const preflight = await fetch(`${deployment.url}/api/mutation`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization, content-type, convex-client',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+
+    const response = await fetch(`${deployment.url}/api/query`, {
+      method: 'POST',
+      headers: { Origin: origin, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        path: 'counter:get',
+        format: 'convex_encoded_json',
+        args: [{ name: 'none' }],
+      }),
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(await response.json()).toEqual({ status: 'success', value: null, logLines: [] });
+  });
+});
+
+describe('in-process handle', () => {
+  it('reaches subscribers with writes made through t', async () => {
+    const a = connect();
+    const seen = watch<number | null>(a, (cb, onError) =>
+      a.onUpdate(get, { name: 'direct' }, cb, onError),
+    );
+    await seen.until(() => seen.values.length === 1);
+    await deployment.t.mutation(addInternal, { name: 'direct' });
+    await seen.until(() => seen.values.at(-1) === 1);
+    await deployment.t.run(async (ctx) => {
+      const row = (await ctx.db.query('counters').collect()).find((r) => r.name === 'direct');
+      if (row) await ctx.db.patch(row._id, { value: 10 });
+    });
+    await seen.until(() => seen.values.at(-1) === 10);
+  });
+});

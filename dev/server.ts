@@ -1,0 +1,598 @@
+// A local deployment: the sync protocol of the convex client over WebSocket and its HTTP API,
+// running the function modules in-process on convex-test.
+import { AsyncResource } from 'node:async_hooks';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { convexTest, type TestConvex } from 'convex-test';
+import {
+  makeFunctionReference,
+  type GenericSchema,
+  type SchemaDefinition,
+  type UserIdentity,
+} from 'convex/server';
+import { convexToJson, jsonToConvex, type JSONValue, type Value } from 'convex/values';
+import {
+  createLocalJWKSet,
+  createRemoteJWKSet,
+  jwtVerify,
+  type JSONWebKeySet,
+  type JWTPayload,
+} from 'jose';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+import type { ModuleMap } from './modules';
+
+export type { ModuleMap } from './modules';
+
+/** Checks an ID token and answers its claims; throws when the token is refused. */
+export type VerifyToken = (token: string) => Promise<JWTPayload>;
+
+export type DeploymentOptions = {
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  /** Function modules, including `schema` and `_generated/` (see `moduleMap`). */
+  modules: ModuleMap;
+  /** Keys that sign accepted ID tokens: a key set, or the address of the issuer's. */
+  jwks?: JSONWebKeySet | URL;
+  /** The `iss` accepted ID tokens carry (with `jwks`). */
+  issuer?: string;
+  /** Instead of `jwks` and `issuer`: a verifier of its own. Without either, every token is refused. */
+  verify?: VerifyToken;
+  /** Environment values the functions read through `process.env`. */
+  env?: Record<string, string>;
+};
+
+export type Deployment = {
+  url: string;
+  /** The in-process backend, for internal functions and direct reads; its writes reach subscribers. */
+  t: TestConvex<SchemaDefinition<GenericSchema, boolean>>;
+  close(): Promise<void>;
+};
+
+export const AUDIENCE = 'conversation';
+const PING_MS = 15_000;
+// The client answers 560 with the function's own error body.
+const FUNCTION_FAILED = 560;
+
+type Kind = 'query' | 'mutation' | 'action';
+type Outcome =
+  { ok: true; value: JSONValue } | { ok: false; errorMessage: string; errorData?: JSONValue };
+
+/** ID-token claims as the identity functions see: `subject`, `issuer`, `tokenIdentifier` and every claim. */
+export function identityOf(claims: JWTPayload): UserIdentity {
+  const subject = String(claims.sub ?? '');
+  const issuer = String(claims.iss ?? '');
+  return {
+    ...(claims as Record<string, JSONValue>),
+    subject,
+    issuer,
+    tokenIdentifier: `${issuer}|${subject}`,
+  };
+}
+
+/** Verifies signature, `iss`, audience "conversation" and `exp`. */
+export function jwksVerifier(jwks: JSONWebKeySet | URL, issuer: string): VerifyToken {
+  const keys = jwks instanceof URL ? createRemoteJWKSet(jwks) : createLocalJWKSet(jwks);
+  return async (token) => {
+    const { payload } = await jwtVerify(token, keys, {
+      issuer,
+      audience: AUDIENCE,
+      requiredClaims: ['sub', 'exp'],
+    });
+    return payload;
+  };
+}
+
+/** "dir/mod.js:fn" and "dir/mod" (default export) in the client's canonical form "dir/mod:fn". */
+function canonical(udfPath: string): string {
+  const at = udfPath.lastIndexOf(':');
+  const mod = at < 0 ? udfPath : udfPath.slice(0, at);
+  const fn = at < 0 ? 'default' : udfPath.slice(at + 1);
+  return `${mod.replace(/\.js$/, '')}:${fn}`;
+}
+
+function encodeTs(ts: bigint): string {
+  const bytes = Buffer.alloc(8);
+  bytes.writeBigUInt64LE(ts);
+  return bytes.toString('base64');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function failure(error: unknown): Outcome {
+  if (isRecord(error) && Symbol.for('ConvexError') in error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return {
+      ok: false,
+      errorMessage: `Uncaught ConvexError: ${message}`,
+      errorData: convexToJson((error.data ?? null) as Value),
+    };
+  }
+  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return { ok: false, errorMessage: `Uncaught ${message}` };
+}
+
+type Loaded = Record<string, unknown>;
+
+// Marks every mutation's handler so that a completed write (from a client, a scheduled function
+// or an action) reaches the subscribers.
+function watchWrites(modules: ModuleMap, onWrite: () => void): ModuleMap {
+  const cache = new Map<string, Promise<unknown>>();
+  const wrap = (mod: unknown): unknown => {
+    if (!isRecord(mod)) return mod;
+    const out: Loaded = {};
+    for (const [name, value] of Object.entries(mod)) {
+      if (typeof value === 'function' && (value as { isMutation?: boolean }).isMutation) {
+        out[name] = new Proxy(value, {
+          get(target, prop, receiver) {
+            const got: unknown = Reflect.get(target, prop, receiver);
+            if (prop !== '_handler' || typeof got !== 'function') return got;
+            return async (...args: unknown[]) => {
+              const result: unknown = await got(...args);
+              onWrite();
+              return result;
+            };
+          },
+        });
+      } else out[name] = value;
+    }
+    return out;
+  };
+  return Object.fromEntries(
+    Object.entries(modules).map(([path, load]) => [
+      path,
+      () => {
+        let loaded = cache.get(path);
+        if (!loaded) cache.set(path, (loaded = load().then(wrap)));
+        return loaded;
+      },
+    ]),
+  );
+}
+
+function modulesRoot(modules: ModuleMap): string {
+  const generated = Object.keys(modules).find((p) => p.includes('_generated'));
+  if (generated === undefined) throw new Error('modules must include the _generated folder');
+  return generated.split('_generated')[0] ?? '';
+}
+
+async function loadSchema(
+  modules: ModuleMap,
+  root: string,
+): Promise<SchemaDefinition<GenericSchema, boolean> | undefined> {
+  const key = Object.keys(modules).find((p) => /^schema\.[cm]?[jt]s$/.test(p.slice(root.length)));
+  if (key === undefined) return undefined;
+  const mod = await modules[key]?.();
+  return isRecord(mod) ? (mod.default as SchemaDefinition<GenericSchema, boolean>) : undefined;
+}
+
+type Query = { udfPath: string; args: Value; last?: string };
+
+type Session = {
+  ws: WebSocket;
+  querySet: number;
+  identityVersion: number;
+  ts: bigint;
+  identity: UserIdentity | null;
+  queries: Map<number, Query>;
+  chain: Promise<void>;
+  refreshQueued: boolean;
+  expiry?: NodeJS.Timeout;
+  ping: NodeJS.Timeout;
+};
+
+export async function startDeployment(options: DeploymentOptions): Promise<Deployment> {
+  const { port = 0, env = {} } = options;
+  Object.assign(process.env, env);
+  const verify: VerifyToken =
+    options.verify ??
+    (options.jwks && options.issuer
+      ? jwksVerifier(options.jwks, options.issuer)
+      : () => Promise.reject(new Error('no token issuer is configured')));
+
+  const sessions = new Set<Session>();
+  // Logical clock in nanoseconds; a write moves it on, and a Transition reports the time its
+  // results were computed at.
+  let clock = BigInt(Date.now()) * 1_000_000n;
+  let closed = false;
+  const outside = new AsyncResource('deployment');
+  const onWrite = (): void => {
+    const now = BigInt(Date.now()) * 1_000_000n;
+    clock = now > clock ? now : clock + 1n;
+    // After the transaction has committed, and outside the function's async context, so that
+    // convex-test takes the queries for transactions of their own rather than nested ones.
+    outside.runInAsyncScope(() =>
+      setImmediate(() => {
+        for (const s of sessions) refresh(s);
+      }),
+    );
+  };
+
+  const modules = watchWrites(options.modules, onWrite);
+  const root = modulesRoot(modules);
+  const schema = await loadSchema(modules, root);
+  const base = convexTest(schema, modules);
+  const t: Deployment['t'] = {
+    ...base,
+    run: async (fn) => {
+      const result = await base.run(fn);
+      onWrite();
+      return result;
+    },
+  };
+
+  const byModule = new Map(
+    Object.entries(modules).map(([p, load]) => [
+      p.slice(root.length).replace(/\.[cm]?[jt]s$/, ''),
+      load,
+    ]),
+  );
+  // Only public functions answer clients; internal ones are for the backend and `t`.
+  const publicKind = async (udfPath: string): Promise<Kind | undefined> => {
+    const at = udfPath.lastIndexOf(':');
+    const loaded = await byModule.get(udfPath.slice(0, at))?.();
+    const fn = isRecord(loaded) ? loaded[udfPath.slice(at + 1)] : undefined;
+    if (typeof fn !== 'function') return undefined;
+    const flags = fn as {
+      isPublic?: boolean;
+      isQuery?: boolean;
+      isMutation?: boolean;
+      isAction?: boolean;
+    };
+    if (flags.isPublic !== true) return undefined;
+    return flags.isQuery
+      ? 'query'
+      : flags.isMutation
+        ? 'mutation'
+        : flags.isAction
+          ? 'action'
+          : undefined;
+  };
+
+  const call = async (
+    kind: Kind,
+    identity: UserIdentity | null,
+    path: string,
+    args: JSONValue,
+  ): Promise<Outcome> => {
+    const udfPath = canonical(path);
+    try {
+      if ((await publicKind(udfPath)) !== kind) {
+        throw new Error(`Could not find public ${kind} for '${udfPath}'`);
+      }
+      const as = identity ? t.withIdentity(identity) : t;
+      const decoded = jsonToConvex(args) as Record<string, Value>;
+      const value =
+        kind === 'query'
+          ? await as.query(makeFunctionReference<'query'>(udfPath), decoded)
+          : kind === 'mutation'
+            ? await as.mutation(makeFunctionReference<'mutation'>(udfPath), decoded)
+            : await as.action(makeFunctionReference<'action'>(udfPath), decoded);
+      return { ok: true, value: convexToJson((value ?? null) as Value) };
+    } catch (error) {
+      return failure(error);
+    }
+  };
+
+  const send = (s: Session, message: Record<string, unknown>): void => {
+    if (s.ws.readyState === s.ws.OPEN) s.ws.send(JSON.stringify(message));
+  };
+
+  const enqueue = (s: Session, task: () => Promise<void>): void => {
+    s.chain = s.chain.then(task).catch((error: unknown) => {
+      send(s, {
+        type: 'FatalError',
+        error: String(error instanceof Error ? error.message : error),
+      });
+      s.ws.close(1011, 'InternalServerError');
+    });
+  };
+
+  // Runs every query of the session again and sends what changed, stamped with the time the
+  // run began, so that a mutation resolves only once results include its write.
+  const sync = async (
+    s: Session,
+    start: { querySet: number; identity: number; ts: bigint },
+    removed: number[],
+  ) => {
+    const ts = clock;
+    const modifications: Record<string, unknown>[] = removed.map((queryId) => ({
+      type: 'QueryRemoved',
+      queryId,
+    }));
+    for (const [queryId, q] of s.queries) {
+      const outcome = await call('query', s.identity, q.udfPath, q.args as JSONValue);
+      const text = JSON.stringify(outcome);
+      if (text === q.last) continue;
+      q.last = text;
+      modifications.push(
+        outcome.ok
+          ? { type: 'QueryUpdated', queryId, value: outcome.value, logLines: [], journal: null }
+          : {
+              type: 'QueryFailed',
+              queryId,
+              errorMessage: outcome.errorMessage,
+              errorData: outcome.errorData,
+              logLines: [],
+              journal: null,
+            },
+      );
+    }
+    const end = { querySet: s.querySet, identity: s.identityVersion, ts: ts > s.ts ? ts : s.ts };
+    const moved =
+      end.querySet !== start.querySet || end.identity !== start.identity || end.ts !== start.ts;
+    if (!moved && modifications.length === 0) return;
+    s.ts = end.ts;
+    send(s, {
+      type: 'Transition',
+      startVersion: { ...start, ts: encodeTs(start.ts) },
+      endVersion: { ...end, ts: encodeTs(end.ts) },
+      modifications,
+    });
+  };
+
+  const versionOf = (s: Session) => ({
+    querySet: s.querySet,
+    identity: s.identityVersion,
+    ts: s.ts,
+  });
+
+  const refresh = (s: Session): void => {
+    if (s.refreshQueued) return;
+    s.refreshQueued = true;
+    enqueue(s, async () => {
+      s.refreshQueued = false;
+      await sync(s, versionOf(s), []);
+    });
+  };
+
+  const refuse = (s: Session, error: string, baseVersion: number, attempted: boolean): void => {
+    send(s, { type: 'AuthError', error, baseVersion, authUpdateAttempted: attempted });
+    s.ws.close(1000, 'AuthError');
+  };
+
+  const authenticate = async (s: Session, message: Record<string, unknown>): Promise<void> => {
+    const start = versionOf(s);
+    const baseVersion = Number(message.baseVersion);
+    clearTimeout(s.expiry);
+    if (message.tokenType === 'None') {
+      s.identity = null;
+    } else if (message.tokenType === 'User' && typeof message.value === 'string') {
+      let claims: JWTPayload;
+      try {
+        claims = await verify(message.value);
+      } catch (error) {
+        s.identity = null;
+        refuse(
+          s,
+          `Could not verify token: ${error instanceof Error ? error.message : String(error)}`,
+          baseVersion,
+          true,
+        );
+        return;
+      }
+      s.identity = identityOf(claims);
+      if (typeof claims.exp === 'number') {
+        const version = baseVersion + 1;
+        s.expiry = setTimeout(
+          () => {
+            s.identity = null;
+            refuse(s, 'Token expired', version - 1, false);
+          },
+          Math.max(0, claims.exp * 1000 - Date.now()),
+        );
+        s.expiry.unref();
+      }
+    } else {
+      refuse(s, 'Only user ID tokens are accepted', baseVersion, true);
+      return;
+    }
+    s.identityVersion = baseVersion + 1;
+    await sync(s, start, []);
+  };
+
+  const modifyQuerySet = async (s: Session, message: Record<string, unknown>): Promise<void> => {
+    const start = versionOf(s);
+    if (message.baseVersion !== s.querySet) {
+      throw new Error(
+        `query set version ${String(message.baseVersion)} does not follow ${s.querySet}`,
+      );
+    }
+    const removed: number[] = [];
+    for (const m of Array.isArray(message.modifications)
+      ? (message.modifications as unknown[])
+      : []) {
+      if (!isRecord(m)) continue;
+      const queryId = Number(m.queryId);
+      if (m.type === 'Add') {
+        const args = Array.isArray(m.args) ? (m.args[0] as JSONValue | undefined) : undefined;
+        s.queries.set(queryId, { udfPath: String(m.udfPath), args: (args ?? {}) as Value });
+      } else if (m.type === 'Remove' && s.queries.delete(queryId)) {
+        removed.push(queryId);
+      }
+    }
+    s.querySet = Number(message.newVersion);
+    await sync(s, start, removed);
+  };
+
+  const request = (s: Session, message: Record<string, unknown>): void => {
+    const kind: Kind = message.type === 'Mutation' ? 'mutation' : 'action';
+    const requestId = message.requestId;
+    const args = Array.isArray(message.args)
+      ? ((message.args[0] as JSONValue | undefined) ?? {})
+      : {};
+    const run = async (identity: UserIdentity | null): Promise<void> => {
+      const outcome = await call(kind, identity, String(message.udfPath), args);
+      const type = kind === 'mutation' ? 'MutationResponse' : 'ActionResponse';
+      send(
+        s,
+        outcome.ok
+          ? {
+              type,
+              requestId,
+              success: true,
+              result: outcome.value,
+              ts: encodeTs(clock),
+              logLines: [],
+            }
+          : {
+              type,
+              requestId,
+              success: false,
+              result: outcome.errorMessage,
+              errorData: outcome.errorData,
+              logLines: [],
+            },
+      );
+    };
+    // Mutations run in the order the client sent them; actions run alongside.
+    if (kind === 'mutation') enqueue(s, () => run(s.identity));
+    else enqueue(s, async () => void run(s.identity).catch(() => undefined));
+  };
+
+  const onMessage = (s: Session, data: RawData): void => {
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (!isRecord(message)) return;
+    switch (message.type) {
+      case 'ModifyQuerySet':
+        enqueue(s, () => modifyQuerySet(s, message));
+        break;
+      case 'Authenticate':
+        enqueue(s, () => authenticate(s, message));
+        break;
+      case 'Mutation':
+      case 'Action':
+        request(s, message);
+        break;
+      default:
+        // Connect and Event need no answer.
+        break;
+    }
+  };
+
+  const http = createServer((req, res) => void handleHttp(req, res));
+  const handleHttp = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
+    res.setHeader('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers':
+          req.headers['access-control-request-headers'] ??
+          'Content-Type, Authorization, Convex-Client',
+        'Access-Control-Max-Age': '86400',
+      });
+      res.end();
+      return;
+    }
+    const route = /^\/api\/(query|mutation|action)$/.exec(req.url?.split('?')[0] ?? '');
+    if (!route || req.method !== 'POST') {
+      answer(res, 404, { code: 'NotFound', message: 'No such route' });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    let body: unknown;
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } catch {
+      body = undefined;
+    }
+    if (!isRecord(body) || typeof body.path !== 'string') {
+      answer(res, 400, { code: 'BadJsonBody', message: 'Expected {path, args}' });
+      return;
+    }
+    let identity: UserIdentity | null = null;
+    const header = req.headers.authorization;
+    if (header !== undefined) {
+      const token = /^Bearer (.+)$/.exec(header)?.[1];
+      try {
+        if (token === undefined) throw new Error('expected a bearer token');
+        identity = identityOf(await verify(token));
+      } catch (error) {
+        answer(res, 401, {
+          code: 'Unauthenticated',
+          message: `Could not verify token: ${error instanceof Error ? error.message : String(error)}`,
+        });
+        return;
+      }
+    }
+    const args = Array.isArray(body.args)
+      ? ((body.args[0] as JSONValue | undefined) ?? {})
+      : ((body.args ?? {}) as JSONValue);
+    const outcome = await call(route[1] as Kind, identity, body.path, args);
+    if (outcome.ok) answer(res, 200, { status: 'success', value: outcome.value, logLines: [] });
+    else
+      answer(res, FUNCTION_FAILED, {
+        status: 'error',
+        errorMessage: outcome.errorMessage,
+        errorData: outcome.errorData,
+        logLines: [],
+      });
+  };
+
+  const wss = new WebSocketServer({ noServer: true });
+  http.on('upgrade', (req, socket, head) => {
+    if (!/^\/api\/[^/]+\/sync$/.test(req.url?.split('?')[0] ?? '') || closed) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const s: Session = {
+        ws,
+        querySet: 0,
+        identityVersion: 0,
+        ts: 0n,
+        identity: null,
+        queries: new Map(),
+        chain: Promise.resolve(),
+        refreshQueued: false,
+        ping: setInterval(() => send(s, { type: 'Ping' }), PING_MS),
+      };
+      s.ping.unref();
+      sessions.add(s);
+      ws.on('message', (data) => onMessage(s, data));
+      ws.on('close', () => {
+        sessions.delete(s);
+        clearInterval(s.ping);
+        clearTimeout(s.expiry);
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(port, '127.0.0.1', () => resolve());
+  });
+  const address = http.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    t,
+    close: async () => {
+      closed = true;
+      for (const s of sessions) {
+        clearInterval(s.ping);
+        clearTimeout(s.expiry);
+        s.ws.terminate();
+      }
+      sessions.clear();
+      wss.close();
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}
+
+function answer(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
