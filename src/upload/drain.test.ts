@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
-import { digestFile, makeStore, type CaptureStore, type PieceRow } from '../capture/store';
+import { digestFile, type CaptureStore, type PieceRow } from '../capture/store';
 import { files } from '../platform/files';
-import { openDatabase } from '../platform/sqlite';
 import { backoff, badDeviceKey, closeOrphans, drain, message, orphanEndedAt, other } from './drain';
 import type { DeviceKeySource } from '../auth/deviceKey';
 import { makePut } from './put';
 import { BackendError, FakeBackend, startStorage, type Storage } from './test/doubles';
+import { fixtures, freshStore, type ConvSpec, type Fixtures } from './test/fixtures';
 
 const T0 = 1_750_000_000_000;
 let now = T0;
@@ -15,7 +15,6 @@ const clock = (): number => now;
 let store: CaptureStore;
 let storage: Storage;
 let backend: FakeBackend;
-let dbCount = 0;
 const put = makePut(5000);
 
 beforeAll(async () => {
@@ -26,55 +25,19 @@ afterAll(async () => {
 });
 beforeEach(() => {
   now = T0;
-  dbCount += 1;
-  store = makeStore(() => openDatabase(`drain-${dbCount}.db`));
+  store = freshStore();
+  f = fixtures(store, T0);
   storage.objects.clear();
   storage.puts.length = 0;
   storage.script.length = 0;
   backend = new FakeBackend(storage, clock);
 });
 
-type ConvSpec = {
-  startedAt?: number;
-  endedAt?: number | null;
-  owner?: string | null;
-  title?: string;
-  enrol?: string | null;
-  pieces?: number;
-};
+let f: Fixtures;
+const addConv = (spec?: ConvSpec): Promise<string> => f.addConv(spec);
+const pieces = (conv: string): Promise<PieceRow[]> => f.pieces(conv);
+const row = (conv: string) => f.row(conv);
 
-let convCount = 0;
-async function addConv(spec: ConvSpec = {}): Promise<string> {
-  convCount += 1;
-  const conv = `01JCONV${String(convCount).padStart(19, '0')}`;
-  const startedAt = spec.startedAt ?? T0 - 600_000 + convCount;
-  await store.addConv(
-    conv,
-    startedAt,
-    spec.owner === undefined ? 'alice' : spec.owner,
-    spec.title ?? '',
-    spec.enrol != null ? { purpose: 'enrol', enrolName: spec.enrol } : {},
-  );
-  for (let ordinal = 0; ordinal < (spec.pieces ?? 1); ordinal++) {
-    await addPiece(conv, ordinal, startedAt + ordinal * 60_000);
-  }
-  const endedAt = spec.endedAt === undefined ? startedAt + 300_000 : spec.endedAt;
-  if (endedAt !== null) await store.sqliteStore.patchConv(conv, { endedAt });
-  return conv;
-}
-
-async function addPiece(conv: string, ordinal: number, startedAt: number): Promise<void> {
-  const path = files.join(files.join(files.documentDir(), `conv/${conv}`), `${ordinal}.aac`);
-  await files.writeBytes(path, new Uint8Array(randomBytes(2000 + ordinal)));
-  const digest = await digestFile(path);
-  await store.addPiece({ conv, ordinal, path, ...digest, durationMs: 60_000, startedAt });
-}
-
-const pieces = (conv: string): Promise<PieceRow[]> => store.sqliteStore.pieces(conv);
-async function row(conv: string) {
-  const found = (await store.sqliteStore.openConvs()).find((c) => c.conv === conv);
-  return found ?? null;
-}
 const run = (keys?: DeviceKeySource, account?: string | null) =>
   account === undefined
     ? drain(store.sqliteStore, backend.client, put, clock, keys)

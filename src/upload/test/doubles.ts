@@ -125,8 +125,26 @@ export class FakeBackend {
     return this.calls.filter((c) => c.name === name).map((c) => c.args);
   }
 
-  private enter(name: keyof UploadClient, args: object): void {
+  private readonly holds = new Map<keyof UploadClient, Promise<void>>();
+
+  /** Holds every call of `name` until the returned release is called. */
+  hold(name: keyof UploadClient): () => void {
+    let release = (): void => {};
+    this.holds.set(
+      name,
+      new Promise<void>((resolve) => {
+        release = () => {
+          this.holds.delete(name);
+          resolve();
+        };
+      }),
+    );
+    return release;
+  }
+
+  private async enter(name: keyof UploadClient, args: object): Promise<void> {
     this.calls.push({ name, args: { ...args } });
+    await this.holds.get(name);
     const failure = this.failures.get(name)?.shift();
     if (failure !== undefined) throw failure;
   }
@@ -139,7 +157,7 @@ export class FakeBackend {
 
   readonly client: UploadClient = {
     start: async (args) => {
-      this.enter('start', args);
+      await this.enter('start', args);
       if (args.deviceKey !== undefined && args.deviceKey !== this.validKey) {
         throw new BackendError('bad_device_key');
       }
@@ -156,7 +174,7 @@ export class FakeBackend {
       return null;
     },
     mintUpload: async (args) => {
-      this.enter('mintUpload', args);
+      await this.enter('mintUpload', args);
       const state = this.conv(args.conv);
       if (this.lanesOff.has(args.lane)) throw new BackendError('lane_unavailable');
       state.minted.set(args.ordinal, args.sha256);
@@ -168,7 +186,7 @@ export class FakeBackend {
       return ticket;
     },
     markUploaded: async (args) => {
-      this.enter('markUploaded', args);
+      await this.enter('markUploaded', args);
       const state = this.conv(args.conv);
       const stored = ['garage', 'oss'].some((lane) =>
         this.storage.objects.has(`/${lane}/${args.conv}/${args.ordinal}`),
@@ -178,14 +196,14 @@ export class FakeBackend {
       return null;
     },
     finish: async (args) => {
-      this.enter('finish', args);
+      await this.enter('finish', args);
       const state = this.conv(args.conv);
       state.finished += 1;
       state.endedAt = args.endedAt;
       return null;
     },
     enqueue: async (args) => {
-      this.enter('enqueue', args);
+      await this.enter('enqueue', args);
       const state = this.conv(args.conv);
       if (state.finished === 0) throw new BackendError('not_finished');
       state.enqueued += 1;

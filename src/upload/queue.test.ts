@@ -1,0 +1,237 @@
+import { act, renderHook } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { makeStore, type CaptureStore } from '../capture/store';
+import type { UploadClient } from './drain';
+import { makePut } from './put';
+import { PASS_FAILURE_RETRY_MS, useDriver, type QueueDeps } from './queue';
+import { BackendError, FakeBackend, startStorage, type Storage } from './test/doubles';
+import { fixtures, freshStore, type Fixtures } from './test/fixtures';
+
+const LAUNCH = 1_750_000_000_000;
+
+let storage: Storage;
+let backend: FakeBackend;
+let store: CaptureStore;
+let f: Fixtures;
+let passes = 0;
+let scans = 0;
+const appListeners = new Set<(state: AppStateStatus) => void>();
+
+beforeAll(async () => {
+  storage = await startStorage();
+});
+afterAll(async () => {
+  await storage.close();
+});
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.setSystemTime(LAUNCH + 3_600_000);
+  store = freshStore();
+  f = fixtures(store, LAUNCH + 1_000_000);
+  backend = new FakeBackend(storage);
+  passes = 0;
+  scans = 0;
+  appListeners.clear();
+  jest.mocked(AppState.addEventListener).mockImplementation((_type, listener) => {
+    appListeners.add(listener);
+    return { remove: () => appListeners.delete(listener) };
+  });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** The store as the driver sees it, counting scans of the open set and finished passes. */
+function deps(over: Partial<QueueDeps> = {}, base: CaptureStore = store): QueueDeps {
+  return {
+    store: {
+      sqliteStore: {
+        ...base.sqliteStore,
+        openConvs: () => {
+          scans += 1;
+          return base.sqliteStore.openConvs();
+        },
+      },
+      pendingCount: async () => {
+        const n = await base.pendingCount();
+        passes += 1;
+        return n;
+      },
+    },
+    put: makePut(5000),
+    keys: { get: async () => null, bad: async () => {} },
+    adopt: async () => {},
+    launchedAt: LAUNCH,
+    now: Date.now,
+    ...over,
+  };
+}
+
+function mount(d: QueueDeps = deps(), client: UploadClient = backend.client) {
+  return renderHook(({ c }: { c: UploadClient }) => useDriver('alice', c, d), {
+    initialProps: { c: client },
+  });
+}
+
+/** Lets real I/O run (the database, the storage server) until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i++) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+  await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  expect(done()).toBe(true);
+}
+
+/** Advances the fake clock, then lets whatever it started run to its end. */
+async function elapse(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  for (let i = 0; i < 20; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
+}
+
+it('first pass closes orphans from before the launch, once, and uploads everything', async () => {
+  const orphan = await f.addConv({ startedAt: LAUNCH - 10_000, endedAt: null, pieces: 2 });
+  const recording = await f.addConv({ startedAt: LAUNCH + 5, endedAt: null, pieces: 1 });
+  const { result } = mount();
+  await until(() => passes === 1);
+  expect(await f.row(orphan)).toBeNull();
+  expect(backend.convs.get(orphan)).toMatchObject({
+    finished: 1,
+    enqueued: 1,
+    endedAt: LAUNCH + 110_000,
+  });
+  expect(await f.row(recording)).toMatchObject({ endedAt: null, started: true });
+  expect(result.current).toMatchObject({ pending: 0, error: null });
+  expect(jest.getTimerCount()).toBe(0);
+
+  const late = await f.addConv({ startedAt: LAUNCH - 5_000, endedAt: null });
+  act(() => result.current.kick());
+  await until(() => passes === 2);
+  expect(await f.row(late)).toMatchObject({ endedAt: null });
+});
+
+it('three kicks during a pass give exactly one more pass', async () => {
+  await f.addConv();
+  const release = backend.hold('start');
+  const { result } = mount();
+  await until(() => backend.calls.length === 1);
+  act(() => {
+    result.current.kick();
+    result.current.kick();
+    result.current.kick();
+  });
+  release();
+  await until(() => passes === 2);
+  await elapse(600_000);
+  expect(passes).toBe(2);
+  expect(jest.getTimerCount()).toBe(0);
+});
+
+it('retries after the delay the pass asks for, and a kick cancels the wait', async () => {
+  const conv = await f.addConv();
+  await store.sqliteStore.patchPiece(conv, 0, { attempts: 1 });
+  backend.fail('mintUpload', new BackendError('mint_failed'));
+  const { result } = mount();
+  await until(() => passes === 1);
+  expect(result.current).toMatchObject({ pending: 1, error: 'mint_failed' });
+  expect(jest.getTimerCount()).toBe(1);
+  await elapse(14_999);
+  expect(passes).toBe(1);
+  await elapse(1);
+  await until(() => passes === 2);
+  expect(result.current).toMatchObject({ pending: 0, error: null });
+
+  await f.addConv();
+  backend.fail('start', new BackendError('start_failed'));
+  act(() => result.current.kick());
+  await until(() => passes === 3);
+  expect(result.current.error).toBe('start_failed');
+  expect(jest.getTimerCount()).toBe(1);
+  act(() => result.current.kick());
+  await until(() => passes === 4);
+  expect(jest.getTimerCount()).toBe(0);
+  await elapse(5000);
+  expect(passes).toBe(4);
+});
+
+it('a failing database shows its text and is tried again after 60 s, orphans included', async () => {
+  const orphan = await f.addConv({ startedAt: LAUNCH - 1, endedAt: null });
+  let failures = 1;
+  const flaky = deps();
+  const openConvs = flaky.store.sqliteStore.openConvs;
+  flaky.store.sqliteStore.openConvs = () => {
+    if (failures-- <= 0) return openConvs();
+    scans += 1;
+    return Promise.reject(new Error('database disk image is malformed'));
+  };
+  const { result } = mount(flaky);
+  await until(() => scans === 1 && result.current.error !== null);
+  expect(result.current).toMatchObject({ pending: 0, error: 'database disk image is malformed' });
+  await elapse(PASS_FAILURE_RETRY_MS - 1);
+  expect(scans).toBe(1);
+  await elapse(1);
+  await until(() => passes === 1);
+  expect(await f.row(orphan)).toBeNull();
+  expect(result.current.error).toBeNull();
+});
+
+it('a store that cannot open keeps retrying every 60 s', async () => {
+  const broken = makeStore(() => Promise.reject(new Error('unable to open database file')));
+  const { result } = mount(deps({}, broken));
+  await until(() => result.current.error !== null);
+  expect(result.current.error).toBe('unable to open database file');
+  await elapse(PASS_FAILURE_RETRY_MS);
+  expect(scans).toBe(2);
+});
+
+it('passes again when the app returns to the foreground, and only then', async () => {
+  mount();
+  await until(() => passes === 1);
+  await f.addConv();
+  act(() => appListeners.forEach((l) => l('background')));
+  await elapse(0);
+  expect(passes).toBe(1);
+  act(() => appListeners.forEach((l) => l('active')));
+  await until(() => passes === 2);
+  expect(backend.callsOf('enqueue')).toHaveLength(1);
+});
+
+it('counts the unsent pieces of every account', async () => {
+  await f.addConv({ owner: 'bob', pieces: 2 });
+  await f.addConv({ owner: 'alice', pieces: 3 });
+  const { result } = mount();
+  await until(() => passes === 1);
+  expect(result.current.pending).toBe(2);
+});
+
+it('starts nothing after the home screen has gone', async () => {
+  await f.addConv();
+  backend.fail('start', new BackendError('start_failed'));
+  const { result, unmount } = mount();
+  await until(() => passes === 1);
+  expect(jest.getTimerCount()).toBe(1);
+  const kick = result.current.kick;
+  unmount();
+  expect(jest.getTimerCount()).toBe(0);
+  expect(appListeners.size).toBe(0);
+  kick();
+  await elapse(600_000);
+  expect(passes).toBe(1);
+});
+
+it('a new upload client restarts the driver with it, without closing orphans again', async () => {
+  const { rerender, result } = mount();
+  await until(() => passes === 1);
+  expect(scans).toBe(2);
+  const lost: UploadClient = {
+    ...backend.client,
+    start: () => Promise.reject(new Error('account_changed')),
+  };
+  await f.addConv();
+  rerender({ c: lost });
+  await until(() => passes === 2);
+  expect(scans).toBe(3);
+  expect(result.current.error).toBe('account_changed');
+});

@@ -1,0 +1,130 @@
+import { useEffect, useState } from 'react';
+import { AppState } from 'react-native';
+
+import type { DeviceKeySource } from '../auth/deviceKey';
+import type { CaptureStore } from '../capture/store';
+import { errorText } from '../ui/format';
+import {
+  closeOrphans,
+  drain,
+  type AdoptOperation,
+  type PutOperation,
+  type UploadClient,
+} from './drain';
+
+/** When this process loaded the app's code: conversations begun before it without an end are orphans. */
+export const LAUNCHED_AT: number = Date.now();
+
+/** Retry delay after a failure that ended the pass itself (the store, the orphans, the count). */
+export const PASS_FAILURE_RETRY_MS = 60000;
+
+export type QueueDeps = {
+  store: Pick<CaptureStore, 'sqliteStore' | 'pendingCount'>;
+  put: PutOperation;
+  keys: DeviceKeySource;
+  adopt: AdoptOperation;
+  launchedAt: number;
+  now: () => number;
+};
+
+export type Queue = { pending: number; error: string | null; kick: () => void };
+
+type Show = { pending(n: number): void; error(text: string | null): void };
+
+export interface Driver {
+  kick(): void;
+  /** Binds the driver to an upload client and starts it: a pass now, and one at each foreground. */
+  open(client: UploadClient, account: string | null): void;
+  /** Ignores kicks from now on and drops the retry timer; a running pass finishes. */
+  close(): void;
+}
+
+/** One pass at a time, one more at most behind it, and a single retry timer. */
+export function makeDriver(deps: QueueDeps, show: Show): Driver {
+  let client: UploadClient | null = null;
+  let account: string | null = null;
+  let running = false;
+  let again = false;
+  let orphansClosed = false;
+  let closed = true;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const cancelTimer = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+
+  const pass = async (): Promise<void> => {
+    let retry: number | null = null;
+    try {
+      if (!orphansClosed) {
+        await closeOrphans(deps.store.sqliteStore, deps.launchedAt, deps.adopt);
+        orphansClosed = true;
+      }
+      do {
+        again = false;
+        const result = await drain(
+          deps.store.sqliteStore,
+          client!,
+          deps.put,
+          deps.now,
+          deps.keys,
+          account,
+        );
+        retry = result.retryInMs;
+        show.pending(await deps.store.pendingCount());
+        show.error(result.error);
+      } while (again);
+    } catch (failure) {
+      show.error(errorText(failure));
+      retry = PASS_FAILURE_RETRY_MS;
+    }
+    running = false;
+    if (retry !== null && !closed) timer = setTimeout(kick, retry);
+  };
+
+  const kick = (): void => {
+    if (closed || client === null) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    cancelTimer();
+    void pass();
+  };
+
+  return {
+    kick,
+    open: (nextClient, nextAccount) => {
+      client = nextClient;
+      account = nextAccount;
+      closed = false;
+      kick();
+    },
+    close: () => {
+      closed = true;
+      cancelTimer();
+    },
+  };
+}
+
+/** The driver of one home screen, bound to `client` and passing again whenever the app comes back. */
+export function useDriver(account: string | null, client: UploadClient, deps: QueueDeps): Queue {
+  const [pending, setPending] = useState(0);
+  const [error, setError] = useState<string | null>(null);
+  const [driver] = useState(() => makeDriver(deps, { pending: setPending, error: setError }));
+
+  useEffect(() => {
+    driver.open(client, account);
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') driver.kick();
+    });
+    return () => {
+      subscription.remove();
+      driver.close();
+    };
+  }, [driver, client, account]);
+
+  return { pending, error, kick: driver.kick };
+}
