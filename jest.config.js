@@ -14,6 +14,7 @@ const ESM = [
   'convex',
   'convex-test',
   '@noble/.*',
+  'oidc-provider',
   'jose',
 ].join('|');
 

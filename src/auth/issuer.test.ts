@@ -1,9 +1,11 @@
-/**
- * @jest-environment ./src/test/nodeFetchEnvironment.js
- */
+import { AuthRequest, TokenError } from 'expo-auth-session';
+
+import { DEVICE } from '../../dev/demo';
+import { startIssuer, type LocalIssuer } from '../../dev/issuer';
+import { signInOverHttp } from '../../dev/issuerLogin';
 import { startServer, type Handler, type TestServer } from '../test/http';
-import { restoreNodeFetch } from '../test/nodeFetch';
 import {
+  AUTH_REQUEST,
   claimsOf,
   displayNameOf,
   isRefused,
@@ -12,9 +14,12 @@ import {
   seatDeviceOf,
   subjectOf,
   toSession,
+  type IssuerClient,
 } from './issuer';
+import type { Session } from './tokenFetcher';
 
-restoreNodeFetch();
+// PKCE and state need real randomness and SHA-256.
+jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
 
 const segment = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
 const token = (payload: string): string => `${segment('{"alg":"RS256"}')}.${segment(payload)}.sig`;
@@ -315,6 +320,162 @@ describe('discover', () => {
     });
     try {
       await expect(makeIssuerClient(server.url).discover()).rejects.toThrow('no endpoints');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('against the local issuer', () => {
+  let issuer: LocalIssuer | null = null;
+  const url = () => issuer?.url ?? '';
+
+  beforeAll(async () => {
+    issuer = await startIssuer({ port: 0 });
+  });
+  afterAll(() => issuer?.close());
+
+  async function signIn(client: IssuerClient, sub: string) {
+    const discovery = await client.discover();
+    const request = new AuthRequest(AUTH_REQUEST);
+    const authUrl = await request.makeAuthUrlAsync(discovery);
+    const { page, location } = await signInOverHttp(authUrl, sub);
+    const result = request.parseReturnUrl(location);
+    if (result.type !== 'success') throw new Error(`sign-in ended with ${result.type}`);
+    return { request, authUrl, page, code: result.params.code ?? '' };
+  }
+
+  it('signs in with the code flow and PKCE S256, and the session names the person', async () => {
+    const client = makeIssuerClient(url());
+    const { request, authUrl, page, code } = await signIn(client, 'u-lina');
+    const params = new URL(authUrl).searchParams;
+    expect(params.get('code_challenge_method')).toBe('S256');
+    expect(params.get('client_id')).toBe('conversation');
+    expect(params.get('redirect_uri')).toBe('velko-minutes://auth');
+    expect(params.get('scope')).toBe('openid profile');
+    expect(page).toContain('李娜');
+
+    const started = Date.now();
+    const session = await client.exchangeCode(code, request.codeVerifier ?? '');
+    expect(session).not.toBeNull();
+    if (!session) return;
+    expect(subjectOf(session.idToken)).toBe('u-lina');
+    expect(displayNameOf(session.idToken)).toBe('李娜');
+    expect(claimsOf(session.idToken)).toMatchObject({ aud: 'conversation', iss: url() });
+    expect(session.refreshToken).toEqual(expect.any(String));
+    expect(session.expiresAt).toBeGreaterThanOrEqual(Math.floor(started / 1000) * 1000 + 3_599_000);
+    expect(session.expiresAt).toBeLessThanOrEqual(Date.now() + 3_600_000);
+  });
+
+  it('refuses a code exchange with the wrong verifier', async () => {
+    const client = makeIssuerClient(url());
+    const { code } = await signIn(client, 'u-lina');
+    const failure = await client.exchangeCode(code, 'x'.repeat(64)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TokenError);
+    expect(isRefused(failure)).toBe(true);
+  });
+
+  it('refreshes with a new refresh token, and refuses the used one', async () => {
+    const client = makeIssuerClient(url());
+    const { request, code } = await signIn(client, 'u-zhangwei');
+    const first = await client.exchangeCode(code, request.codeVerifier ?? '');
+    const used = first?.refreshToken ?? '';
+    const renewed = await client.refresh(used);
+    expect(renewed && subjectOf(renewed.idToken)).toBe('u-zhangwei');
+    expect(renewed?.refreshToken).toEqual(expect.any(String));
+    expect(renewed?.refreshToken).not.toBe(used);
+
+    const replay = await client.refresh(used).catch((e: unknown) => e);
+    expect(replay).toBeInstanceOf(TokenError);
+    expect(isRefused(replay)).toBe(true);
+  });
+
+  it.each([
+    { name: 'a known key', key: DEVICE.key, subject: `device:${DEVICE.device}` },
+    { name: 'the known key with a blank', key: `${DEVICE.key} `, subject: null },
+    { name: 'an unknown key', key: 'dk-nobody', subject: null },
+  ])('exchanges $name', async ({ key, subject }) => {
+    const client = makeIssuerClient(url());
+    const outcome = await client.exchangeDeviceKey(key).catch((e: unknown) => e);
+    if (subject) {
+      const session = outcome as Session;
+      expect(subjectOf(session.idToken)).toBe(subject);
+      expect(seatDeviceOf(subjectOf(session.idToken) ?? '')).toBe(DEVICE.device);
+      expect(session.refreshToken).toBeNull();
+    } else {
+      expect(outcome).toBeInstanceOf(SeatRefused);
+      expect((outcome as Error).message).toBe('invalid_grant');
+    }
+  });
+});
+
+describe('refresh against a stub token endpoint', () => {
+  type Outcome = 'refused' | 'transient' | 'no session' | { refreshToken: string };
+  it.each<{ name: string; status: number; body: unknown; outcome: Outcome }>([
+    {
+      name: 'no refresh token returned: the one used',
+      status: 200,
+      body: { id_token: 'id', access_token: 'a', expires_in: 60 },
+      outcome: { refreshToken: 'rt-used' },
+    },
+    {
+      name: 'a new refresh token returned',
+      status: 200,
+      body: { id_token: 'id', access_token: 'a', refresh_token: 'rt-new' },
+      outcome: { refreshToken: 'rt-new' },
+    },
+    {
+      name: 'no ID token returned: no session',
+      status: 200,
+      body: { access_token: 'a', refresh_token: 'rt2' },
+      outcome: 'no session',
+    },
+    { name: 'invalid_grant', status: 400, body: { error: 'invalid_grant' }, outcome: 'refused' },
+    { name: 'invalid_client', status: 401, body: { error: 'invalid_client' }, outcome: 'refused' },
+    { name: 'server_error', status: 500, body: { error: 'server_error' }, outcome: 'transient' },
+    { name: 'a 502 page', status: 502, body: '<html>bad gateway</html>', outcome: 'transient' },
+  ])('$name', async ({ status, body, outcome }) => {
+    const forms: string[] = [];
+    const server = await startServer((req, res) => {
+      if (req.url === '/.well-known/openid-configuration') {
+        const here = `http://127.0.0.1:${req.socket.localPort}`;
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(
+          JSON.stringify({
+            authorization_endpoint: `${here}/auth`,
+            token_endpoint: `${here}/oauth/token`,
+          }),
+        );
+        return;
+      }
+      forms.push(`${req.url} ${req.body.toString()}`);
+      const html = typeof body === 'string';
+      res.writeHead(status, { 'content-type': html ? 'text/html' : 'application/json' });
+      res.end(html ? body : JSON.stringify(body));
+    });
+    try {
+      const result = await makeIssuerClient(server.url)
+        .refresh('rt-used')
+        .then(
+          (session) => ({ session, error: undefined }),
+          (error: unknown) => ({ session: undefined, error }),
+        );
+      expect(forms).toHaveLength(1);
+      const [path, form] = (forms[0] ?? '').split(' ');
+      expect(path).toBe('/oauth/token');
+      expect(Object.fromEntries(new URLSearchParams(form))).toMatchObject({
+        grant_type: 'refresh_token',
+        client_id: 'conversation',
+        refresh_token: 'rt-used',
+      });
+      if (outcome === 'refused' || outcome === 'transient') {
+        expect(result.error).toBeDefined();
+        expect(isRefused(result.error)).toBe(outcome === 'refused');
+      } else if (outcome === 'no session') {
+        expect(result).toEqual({ session: null, error: undefined });
+      } else {
+        expect(result.session).toMatchObject({ idToken: 'id', refreshToken: outcome.refreshToken });
+      }
     } finally {
       await server.close();
     }
