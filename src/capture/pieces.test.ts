@@ -1,0 +1,152 @@
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { setFreeBytes } from '../platform/disk.node';
+import { files } from '../platform/files.node';
+import { installPieceClock, makePieceClockDouble } from '../platform/pieceClock.node';
+import { permissionRequests, resetPermissions, setPermissions } from '../platform/permissions.node';
+import {
+  deadline,
+  every,
+  ID_ALPHABET,
+  keepPiece,
+  LOW_SPACE_TEXT,
+  MIN_FREE_BYTES,
+  NO_MICROPHONE_TEXT,
+  NO_NOTIFICATIONS_TEXT,
+  pieceFile,
+  preflight,
+  ulid,
+} from './pieces';
+
+afterEach(() => {
+  jest.useRealTimers();
+  installPieceClock(null);
+  resetPermissions();
+  setFreeBytes(null);
+});
+
+describe('ulid', () => {
+  it.each([
+    [0, '0000000000'],
+    [32, '0000000010'],
+    [Date.UTC(2026, 11, 23), null],
+  ])('at time %p has the time part %p and 16 random symbols', (time, head) => {
+    const id = ulid(time);
+    expect(id).toHaveLength(26);
+    expect([...id].every((c) => ID_ALPHABET.includes(c))).toBe(true);
+    if (head) expect(id.slice(0, 10)).toBe(head);
+  });
+
+  it('sorts ids by time to the millisecond and draws new randomness each time', () => {
+    const times = [1, 31, 32, 1000, 1766448000000, 1766448000001, 2 ** 41];
+    const ids = times.map((t) => ulid(t));
+    expect([...ids].sort()).toEqual(ids);
+    expect(ulid(5).slice(10)).not.toBe(ulid(5).slice(10));
+  });
+});
+
+describe('preflight', () => {
+  it('passes with both permissions and exactly the minimum free space', async () => {
+    setFreeBytes(MIN_FREE_BYTES);
+    await expect(preflight()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [{ microphone: false }, MIN_FREE_BYTES, NO_MICROPHONE_TEXT, 0],
+    [{ notifications: false }, MIN_FREE_BYTES, NO_NOTIFICATIONS_TEXT, 1],
+    [{}, MIN_FREE_BYTES - 1, LOW_SPACE_TEXT, 1],
+  ])('with %p and %p bytes free fails with %p', async (denied, free, text, notificationAsks) => {
+    setPermissions(denied);
+    setFreeBytes(free);
+    await expect(preflight()).rejects.toThrow(new Error(text));
+    expect(permissionRequests.notifications).toBe(notificationAsks);
+  });
+});
+
+describe('every', () => {
+  it('ticks on an ordinary timer when the build has no PieceClock', () => {
+    jest.useFakeTimers();
+    const tick = jest.fn();
+    const cancel = every(60000, tick);
+    jest.advanceTimersByTime(59999);
+    expect(tick).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(60001);
+    expect(tick).toHaveBeenCalledTimes(2);
+    cancel();
+    jest.advanceTimersByTime(600000);
+    expect(tick).toHaveBeenCalledTimes(2);
+  });
+
+  it('runs on the native PieceClock when there is one, and cancels by stop then unsubscribe', () => {
+    jest.useFakeTimers();
+    const clock = makePieceClockDouble();
+    installPieceClock(clock);
+    const tick = jest.fn();
+    const cancel = every(60000, tick);
+    expect(clock.starts).toEqual([60000]);
+    expect(clock.listeners).toBe(1);
+    clock.tick();
+    jest.advanceTimersByTime(60000);
+    expect(tick).toHaveBeenCalledTimes(2);
+    cancel();
+    cancel();
+    expect(clock.stops).toBe(1);
+    expect(clock.listeners).toBe(0);
+    clock.tick();
+    expect(tick).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('deadline', () => {
+  beforeEach(() => jest.useFakeTimers());
+
+  it('gives the outcome that comes in time and clears its timer', async () => {
+    await expect(deadline(Promise.resolve(7), 8000, 'late')).resolves.toBe(7);
+    await expect(deadline(Promise.reject(new Error('no mic')), 8000, 'late')).rejects.toThrow(
+      'no mic',
+    );
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('fails with the message once the limit passes, and ignores the late outcome', async () => {
+    let finish!: (value: number) => void;
+    const slow = new Promise<number>((resolve) => (finish = resolve));
+    const outcome = deadline(slow, 8000, '录音启动超时，请关闭应用后重新打开').catch(
+      (error: unknown) => error,
+    );
+    await jest.advanceTimersByTimeAsync(7999);
+    finish(1);
+    await expect(outcome).resolves.toBe(1);
+
+    const never = new Promise<number>(() => undefined);
+    const timedOut = deadline(never, 8000, 'too slow').catch((error: unknown) => error);
+    await jest.advanceTimersByTimeAsync(8000);
+    expect(await timedOut).toEqual(new Error('too slow'));
+  });
+});
+
+describe('keepPiece', () => {
+  it.each([
+    [1000, 1, true],
+    [999, 5000, false],
+    [60000, 0, false],
+    [60000, 360000, true],
+  ])('keeps %p ms of %p bytes: %p', (durationMs, bytes, kept) => {
+    expect(keepPiece({ durationMs, bytes })).toBe(kept);
+  });
+});
+
+describe('pieceFile', () => {
+  it.each([
+    ['/cache/Audio/recording-1.aac', '3.aac'],
+    ['/cache/Audio/recording-1.AAC', '3.aac'],
+    ['file:///cache/recording-1.m4a', '3.m4a'],
+    ['/cache/recording-aac', '3.m4a'],
+  ])('names the piece of %p %p in the conversation folder', async (source, name) => {
+    const dir = join(files.documentDir(), 'conv', '01ARZ3NDEKTSV4RRFFQ69G5FAV');
+    expect(await pieceFile('01ARZ3NDEKTSV4RRFFQ69G5FAV', 3, source)).toBe(join(dir, name));
+    expect(statSync(dir).isDirectory()).toBe(true);
+    expect(existsSync(join(dir, name))).toBe(false);
+  });
+});

@@ -1,0 +1,115 @@
+import { useAudioRecorder } from '../platform/audio';
+import type { AudioModeSwitch, AudioRecorder, RecorderOptions } from '../platform/audio.types';
+import { disk } from '../platform/disk';
+import { files } from '../platform/files';
+import { findPieceClock } from '../platform/pieceClock';
+import { permissions } from '../platform/permissions';
+import { random } from '../platform/random';
+import { sqliteStore, type LivePointer } from './store';
+
+export const PIECE_MS = 60000;
+export const MIN_PIECE_MS = 1000;
+export const START_DEADLINE_MS = 8000;
+export const MIN_FREE_BYTES = 209715200;
+export const ID_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+export const NO_MICROPHONE_TEXT = '没有麦克风权限';
+export const NO_NOTIFICATIONS_TEXT =
+  '没有通知权限：后台录音需要在通知栏显示“正在录音”，请在系统设置里允许本应用的通知';
+export const LOW_SPACE_TEXT = '手机剩余空间不足 200 MB';
+export const START_TIMEOUT_TEXT = '录音启动超时，请关闭应用后重新打开';
+
+export const RECORDER_OPTIONS: RecorderOptions = {
+  extension: '.m4a',
+  sampleRate: 44100,
+  numberOfChannels: 1,
+  bitRate: 48000,
+  isMeteringEnabled: true,
+  // ADTS is the one form a piece cut short by a crash can be salvaged from.
+  android: { extension: '.aac', outputFormat: 'aac_adts', audioEncoder: 'aac' },
+  ios: { outputFormat: 'mpeg4aac', audioQuality: 'medium' },
+};
+
+export const RECORDING_MODE: AudioModeSwitch = {
+  allowsRecording: true,
+  allowsBackgroundRecording: true,
+  playsInSilentMode: true,
+};
+export const IDLE_MODE: AudioModeSwitch = {
+  allowsRecording: false,
+  allowsBackgroundRecording: false,
+};
+
+/** The app's one audio recorder; the gate makes it once and keeps it. */
+export function useRecorder(): AudioRecorder {
+  return useAudioRecorder(RECORDER_OPTIONS);
+}
+
+/** 10 symbols of time (sorting to the millisecond), then 16 of randomness. */
+export function ulid(time: number = Date.now()): string {
+  let head = '';
+  let rest = Math.floor(time);
+  for (let i = 0; i < 10; i++) {
+    head = ID_ALPHABET.charAt(rest % 32) + head;
+    rest = Math.floor(rest / 32);
+  }
+  let tail = '';
+  for (const byte of random.bytes(16)) tail += ID_ALPHABET.charAt(byte % 32);
+  return head + tail;
+}
+
+export async function preflight(): Promise<void> {
+  if (!(await permissions.microphone())) throw new Error(NO_MICROPHONE_TEXT);
+  if (!(await permissions.notifications())) throw new Error(NO_NOTIFICATIONS_TEXT);
+  if ((await disk.freeBytes()) < MIN_FREE_BYTES) throw new Error(LOW_SPACE_TEXT);
+}
+
+/** Calls `tick` every `interval` ms, from the native ticker when the build has one. */
+export function every(interval: number, tick: () => void): () => void {
+  const clock = findPieceClock();
+  if (clock) {
+    const subscription = clock.addListener('tick', () => tick());
+    clock.start(interval);
+    let cancelled = false;
+    return () => {
+      if (cancelled) return;
+      cancelled = true;
+      clock.stop();
+      subscription.remove();
+    };
+  }
+  const timer = setInterval(tick, interval);
+  return () => clearInterval(timer);
+}
+
+/** The operation's outcome, or a failure with `message` once `ms` have passed; a late outcome is dropped. */
+export function deadline<T>(operation: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    operation.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export function keepPiece(piece: { durationMs: number; bytes: number }): boolean {
+  return piece.bytes > 0 && piece.durationMs >= MIN_PIECE_MS;
+}
+
+/** "<documents>/conv/<conv>/<ordinal>.aac" (or ".m4a"); makes the folder, not the file. */
+export async function pieceFile(conv: string, ordinal: number, source: string): Promise<string> {
+  const dir = files.join(files.join(files.documentDir(), 'conv'), conv);
+  await files.ensureDir(dir);
+  return files.join(dir, `${ordinal}${/\.aac$/i.test(source) ? '.aac' : '.m4a'}`);
+}
+
+export function setLive(conv: string, live: LivePointer | null): Promise<void> {
+  return sqliteStore.patchConv(conv, { live });
+}

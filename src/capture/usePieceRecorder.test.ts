@@ -1,0 +1,456 @@
+import { act, renderHook } from '@testing-library/react-native';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { AudioRecorder } from '../platform/audio.types';
+import {
+  audioModes,
+  makeRecorderDouble,
+  recorderDoubles,
+  resetAudio,
+  type RecorderDouble,
+} from '../platform/audio.node';
+import { files } from '../platform/files.node';
+import { installPieceClock, makePieceClockDouble } from '../platform/pieceClock.node';
+import { resetPermissions, setPermissions } from '../platform/permissions.node';
+import {
+  IDLE_MODE,
+  NO_MICROPHONE_TEXT,
+  PIECE_MS,
+  RECORDING_MODE,
+  START_TIMEOUT_TEXT,
+  ulid,
+  useRecorder,
+} from './pieces';
+import { adtsWholeFrames } from './salvage';
+import { sqliteStore, type ConvRow } from './store';
+import { usePieceRecorder, type StartOptions } from './usePieceRecorder';
+
+// Nothing on the recording path may load the native audio module under test.
+jest.mock('expo-audio', () => {
+  throw new Error('expo-audio was loaded');
+});
+
+const T0 = Date.UTC(2026, 11, 23, 9, 0, 0);
+
+let recorder: RecorderDouble;
+let kicks: jest.Mock;
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.setSystemTime(T0);
+  resetAudio();
+  recorder = makeRecorderDouble();
+  kicks = jest.fn();
+});
+
+afterEach(async () => {
+  // Earlier conversations leave the open set, so each test sees only its own.
+  for (const c of await sqliteStore.openConvs())
+    await sqliteStore.patchConv(c.conv, { enqueued: true });
+  installPieceClock(null);
+  resetPermissions();
+  jest.useRealTimers();
+});
+
+function mount(audio: AudioRecorder = recorder) {
+  return renderHook(() => usePieceRecorder(audio, kicks, 'alice'));
+}
+
+type Hook = ReturnType<typeof mount>;
+
+/** Lets real file and database work finish until `done` holds (fake time stands still). */
+async function settle(done: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (await done()) return;
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+  throw new Error('the recorder never settled');
+}
+
+async function row(conv: string): Promise<ConvRow | undefined> {
+  return (await sqliteStore.openConvs()).find((c) => c.conv === conv);
+}
+
+async function start(hook: Hook, options?: StartOptions): Promise<string> {
+  let conv = '';
+  await act(async () => {
+    conv = await hook.result.current.start(options);
+  });
+  return conv;
+}
+
+/** Lets time run to the next tick and waits until its closing has written the live pointer. */
+async function tick(hook: Hook, conv: string): Promise<void> {
+  const prepared = recorder.files.length;
+  await act(() => jest.advanceTimersByTimeAsync(PIECE_MS));
+  await settle(async () => (await row(conv))?.live?.path === recorder.files[prepared]);
+}
+
+async function stop(hook: Hook) {
+  let stopped: Awaited<ReturnType<Hook['result']['current']['stop']>> = null;
+  await act(async () => {
+    stopped = await hook.result.current.stop();
+  });
+  return stopped;
+}
+
+function sha256(path: string): string {
+  return createHash('sha256').update(readFileSync(path)).digest('hex');
+}
+
+describe('start', () => {
+  it('opens a conversation, records piece 0 and points the live pointer at it', async () => {
+    const hook = mount();
+    expect(hook.result.current).toMatchObject({
+      conv: null,
+      startedAt: 0,
+      pieces: 0,
+      recording: false,
+    });
+    const conv = await start(hook);
+
+    expect(conv.slice(0, 10)).toBe(ulid(T0).slice(0, 10));
+    expect(hook.result.current).toMatchObject({ conv, startedAt: T0, pieces: 0, recording: true });
+    expect(recorder.calls).toEqual(['prepare', 'record']);
+    expect(audioModes).toEqual([RECORDING_MODE]);
+    expect(await row(conv)).toEqual({
+      conv,
+      title: '',
+      startedAt: T0,
+      endedAt: null,
+      started: false,
+      finished: false,
+      enqueued: false,
+      owner: 'alice',
+      live: { ordinal: 0, path: recorder.files[0], startedAt: T0 },
+    });
+    await stop(hook);
+  });
+
+  it('stores the options of an enrolment with the conversation', async () => {
+    const hook = mount();
+    const conv = await start(hook, { purpose: 'enrol', enrolName: '韩梅梅' });
+    expect(await row(conv)).toMatchObject({ purpose: 'enrol', enrolName: '韩梅梅' });
+    await stop(hook);
+  });
+
+  it.each([
+    ['a denied microphone', () => setPermissions({ microphone: false }), NO_MICROPHONE_TEXT, []],
+    [
+      'a microphone that cannot open',
+      () => recorder.failNext('record'),
+      "Call to function 'AudioRecorder.record' has been rejected.",
+      ['prepare', 'record', 'stop'],
+    ],
+  ])('fails with %s, leaving nothing recording and no row', async (_, arrange, text, calls) => {
+    arrange();
+    const hook = mount();
+    await act(() => expect(hook.result.current.start()).rejects.toThrow(text));
+    expect(recorder.calls).toEqual(calls);
+    expect(recorder.recording).toBe(false);
+    expect(hook.result.current.recording).toBe(false);
+    expect(await sqliteStore.openConvs()).toEqual([]);
+  });
+
+  it('gives up on a prepare slower than 8000 ms: recorder stopped, no row, no ticker', async () => {
+    recorder.prepareMs = 9000;
+    const hook = mount();
+    let failure: unknown = null;
+    await act(async () => {
+      const attempt = hook.result.current.start().catch((error: unknown) => (failure = error));
+      await settle(() => recorder.calls.length === 1);
+      await jest.advanceTimersByTimeAsync(7999);
+      expect(failure).toBeNull();
+      await jest.advanceTimersByTimeAsync(1);
+      await attempt;
+    });
+    expect(failure).toEqual(new Error(START_TIMEOUT_TEXT));
+    expect(recorder.calls).toEqual(['prepare', 'stop']);
+    expect(hook.result.current.recording).toBe(false);
+    expect(audioModes).toEqual([RECORDING_MODE, IDLE_MODE]);
+    await act(() => jest.advanceTimersByTimeAsync(3 * PIECE_MS));
+    expect(recorder.calls).toEqual(['prepare', 'stop']);
+    expect(await sqliteStore.openConvs()).toEqual([]);
+  });
+});
+
+describe('closing pieces', () => {
+  it('begins the next piece before it moves, digests and inserts the finished one', async () => {
+    let atNextPrepare: { finishedThere: boolean; rows: number } | null = null;
+    const watched: AudioRecorder = {
+      prepare: async () => {
+        if (recorder.files.length === 1) {
+          atNextPrepare = {
+            finishedThere: existsSync(recorder.files[0] ?? ''),
+            rows: (await sqliteStore.pieces(conv)).length,
+          };
+        }
+        return recorder.prepare();
+      },
+      record: () => recorder.record(),
+      stop: () => recorder.stop(),
+      get uri() {
+        return recorder.uri;
+      },
+      status: () => recorder.status(),
+    };
+    const hook = mount(watched);
+    const conv = await start(hook);
+    await tick(hook, conv);
+
+    expect(atNextPrepare).toEqual({ finishedThere: true, rows: 0 });
+    expect(recorder.calls).toEqual(['prepare', 'record', 'stop', 'prepare', 'record']);
+    const path = join(files.documentDir(), 'conv', conv, '0.aac');
+    expect(existsSync(recorder.files[0] ?? '')).toBe(false);
+    const bytes = statSync(path).size;
+    expect(await sqliteStore.pieces(conv)).toEqual([
+      {
+        conv,
+        ordinal: 0,
+        path,
+        sha256: sha256(path),
+        md5: createHash('md5').update(readFileSync(path)).digest('hex'),
+        bytes,
+        durationMs: PIECE_MS,
+        startedAt: T0,
+        state: 'pending',
+        lane: 'garage',
+        ticket: null,
+        attempts: 0,
+        lastError: null,
+      },
+    ]);
+    expect(adtsWholeFrames(readFileSync(path))).toEqual({ bytes, durationMs: expect.any(Number) });
+    expect((await row(conv))?.live).toEqual({
+      ordinal: 1,
+      path: recorder.files[1],
+      startedAt: T0 + PIECE_MS,
+    });
+    expect(hook.result.current.pieces).toBe(1);
+    expect(kicks).toHaveBeenCalledTimes(1);
+    await stop(hook);
+  });
+
+  it('keeps every piece in order and closes the last one on stop', async () => {
+    const hook = mount();
+    const conv = await start(hook);
+    for (let i = 0; i < 3; i++) await tick(hook, conv);
+    await act(() => jest.advanceTimersByTimeAsync(30000));
+    const stopped = await stop(hook);
+
+    expect(stopped).toEqual({ conv, endedAt: T0 + 3 * PIECE_MS + 30000 });
+    const pieces = await sqliteStore.pieces(conv);
+    expect(pieces.map((p) => [p.ordinal, p.startedAt, p.durationMs])).toEqual([
+      [0, T0, PIECE_MS],
+      [1, T0 + PIECE_MS, PIECE_MS],
+      [2, T0 + 2 * PIECE_MS, PIECE_MS],
+      [3, T0 + 3 * PIECE_MS, 30000],
+    ]);
+    for (const p of pieces) {
+      expect(p.path).toBe(join(files.documentDir(), 'conv', conv, `${p.ordinal}.aac`));
+      expect(adtsWholeFrames(readFileSync(p.path))?.bytes).toBe(p.bytes);
+      expect(sha256(p.path)).toBe(p.sha256);
+    }
+    expect(recorder.files.some((f) => existsSync(f))).toBe(false);
+    expect(kicks).toHaveBeenCalledTimes(4);
+    expect((await row(conv))?.live).toBeNull();
+    expect((await row(conv))?.endedAt).toBeNull(); // the caller writes the end time
+    expect(audioModes).toEqual([RECORDING_MODE, IDLE_MODE]);
+    expect(hook.result.current).toMatchObject({
+      conv: null,
+      startedAt: 0,
+      pieces: 0,
+      recording: false,
+    });
+    expect(recorder.recording).toBe(false);
+    await expect(stop(hook)).resolves.toBeNull();
+  });
+
+  it('keeps no piece when stopped 0.5 s after start', async () => {
+    const hook = mount();
+    const conv = await start(hook);
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(await stop(hook)).toEqual({ conv, endedAt: T0 + 500 });
+    expect(recorder.framesWritten).toBeGreaterThan(0);
+    expect(existsSync(recorder.files[0] ?? '')).toBe(false);
+    expect(await sqliteStore.pieces(conv)).toEqual([]);
+    expect(kicks).not.toHaveBeenCalled();
+  });
+
+  it('drops empty and short pieces without using up their ordinal', async () => {
+    const hook = mount();
+    const conv = await start(hook);
+    recorder.writes = false; // the first minute delivers no bytes
+    await tick(hook, conv);
+    expect((await row(conv))?.live).toEqual({
+      ordinal: 0,
+      path: recorder.files[1],
+      startedAt: T0 + PIECE_MS,
+    });
+    recorder.writes = true;
+    await tick(hook, conv);
+    await act(() => jest.advanceTimersByTimeAsync(999)); // too short to keep
+    await stop(hook);
+
+    expect((await sqliteStore.pieces(conv)).map((p) => [p.ordinal, p.startedAt])).toEqual([
+      [0, T0 + PIECE_MS],
+    ]);
+    expect(recorder.files.filter((f) => existsSync(f))).toEqual([]);
+    expect(kicks).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the finished piece when the next one cannot begin, and begins again at the next tick', async () => {
+    const hook = mount();
+    const conv = await start(hook);
+    recorder.failNext('prepare', new Error('Failed to prepare the AudioRecorder'));
+    await act(() => jest.advanceTimersByTimeAsync(PIECE_MS));
+    await settle(() => kicks.mock.calls.length === 1);
+
+    expect((await sqliteStore.pieces(conv)).map((p) => p.ordinal)).toEqual([0]);
+    expect(hook.result.current).toMatchObject({ recording: true, pieces: 1 });
+    // The pointer keeps its earlier value until a closing succeeds.
+    expect((await row(conv))?.live).toEqual({ ordinal: 0, path: recorder.files[0], startedAt: T0 });
+
+    await tick(hook, conv);
+    expect((await row(conv))?.live).toEqual({
+      ordinal: 1,
+      path: recorder.files[1],
+      startedAt: T0 + 2 * PIECE_MS,
+    });
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    await stop(hook);
+    expect(
+      (await sqliteStore.pieces(conv)).map((p) => [p.ordinal, p.startedAt, p.durationMs]),
+    ).toEqual([
+      [0, T0, PIECE_MS],
+      [1, T0 + 2 * PIECE_MS, 5000],
+    ]);
+  });
+
+  it('goes on after a tick whose closing fails; that ordinal stays unused', async () => {
+    const hook = mount();
+    const conv = await start(hook);
+    // A folder where piece 0 belongs makes its move fail.
+    mkdirSync(join(files.documentDir(), 'conv', conv, '0.aac'), { recursive: true });
+    const prepared = recorder.files.length;
+    await act(() => jest.advanceTimersByTimeAsync(PIECE_MS));
+    await settle(() => recorder.files.length === prepared + 1 && recorder.recording);
+
+    await tick(hook, conv); // runs after the failed closing, in turn
+    await stop(hook);
+    expect(existsSync(recorder.files[0] ?? '')).toBe(true); // its audio is not thrown away
+    expect((await sqliteStore.pieces(conv)).map((p) => [p.ordinal, p.startedAt])).toEqual([
+      [1, T0 + PIECE_MS],
+    ]);
+  });
+});
+
+describe('stop', () => {
+  it('lets a closing under way finish; a tick queued behind it does nothing', async () => {
+    const clock = makePieceClockDouble();
+    installPieceClock(clock);
+    const hook = mount();
+    const conv = await start(hook);
+    await act(() => jest.advanceTimersByTimeAsync(30000));
+    recorder.prepareMs = 3000;
+    act(() => clock.tick());
+    await settle(() => recorder.calls.length === 4); // the closing waits in its prepare
+    act(() => clock.tick());
+    let stopped: unknown = null;
+    await act(async () => {
+      const stopping = hook.result.current.stop();
+      await jest.advanceTimersByTimeAsync(3000);
+      stopped = await stopping;
+    });
+
+    expect(stopped).toEqual({ conv, endedAt: T0 + 33000 });
+    expect(recorder.calls).toEqual(['prepare', 'record', 'stop', 'prepare', 'record', 'stop']);
+    // Piece 1 got no audio (stop came as soon as it was prepared) and was dropped.
+    expect((await sqliteStore.pieces(conv)).map((p) => [p.ordinal, p.durationMs])).toEqual([
+      [0, 30000],
+    ]);
+    expect(recorder.files.filter((f) => existsSync(f))).toEqual([]);
+    expect((await row(conv))?.live).toBeNull();
+    expect(clock.stops).toBe(1);
+    expect(clock.listeners).toBe(0);
+  });
+
+  it('makes ticks queued before it do nothing', async () => {
+    const clock = makePieceClockDouble();
+    installPieceClock(clock);
+    const hook = mount();
+    const conv = await start(hook);
+    await act(() => jest.advanceTimersByTimeAsync(20000));
+    let stopped: unknown = null;
+    await act(async () => {
+      clock.tick();
+      clock.tick();
+      stopped = await hook.result.current.stop();
+    });
+    expect(stopped).toEqual({ conv, endedAt: T0 + 20000 });
+    expect(recorder.calls).toEqual(['prepare', 'record', 'stop']);
+    expect((await sqliteStore.pieces(conv)).map((p) => p.durationMs)).toEqual([20000]);
+    expect((await row(conv))?.live).toBeNull();
+  });
+
+  it.each([
+    [
+      'the recorder cannot stop',
+      () => recorder.failNext('stop', new Error('stop failed')),
+      'stop failed',
+      20000 + 2 * PIECE_MS,
+    ],
+    [
+      'the piece cannot be moved into place',
+      (conv: string) =>
+        mkdirSync(join(files.documentDir(), 'conv', conv, '0.aac'), { recursive: true }),
+      /EISDIR|EEXIST|ENOTEMPTY|EPERM/,
+      null,
+    ],
+  ])(
+    'leaves the run in place when the final closing fails (%s)',
+    async (_, arrange, error, kept) => {
+      const hook = mount();
+      const conv = await start(hook);
+      await act(() => jest.advanceTimersByTimeAsync(20000));
+      arrange(conv);
+      await act(() => expect(hook.result.current.stop()).rejects.toThrow(error));
+
+      expect(hook.result.current).toMatchObject({ conv, recording: true });
+      expect(audioModes).toEqual([RECORDING_MODE]);
+      const calls = recorder.calls.length;
+      await act(() => jest.advanceTimersByTimeAsync(2 * PIECE_MS)); // the ticker is cancelled
+      expect(recorder.calls).toHaveLength(calls);
+
+      expect(await stop(hook)).toEqual({ conv, endedAt: T0 + 20000 + 2 * PIECE_MS });
+      expect(hook.result.current.recording).toBe(false);
+      expect(audioModes).toEqual([RECORDING_MODE, IDLE_MODE]);
+      expect((await sqliteStore.pieces(conv)).map((p) => p.durationMs)).toEqual(kept ? [kept] : []);
+      // Audio a failed closing took from the recorder is never deleted by the retry.
+      if (!kept) expect(existsSync(recorder.files[0] ?? '')).toBe(true);
+    },
+  );
+});
+
+describe('meter and recorder', () => {
+  it('reads the input level while recording and nothing when idle', async () => {
+    const hook = mount();
+    recorder.metering = -42;
+    expect(hook.result.current.meter()).toBeUndefined();
+    await start(hook);
+    expect(hook.result.current.meter()).toBe(-42);
+    recorder.metering = undefined;
+    expect(hook.result.current.meter()).toBeUndefined();
+    await stop(hook);
+  });
+
+  it('makes the one audio recorder through the seam and keeps it across renders', () => {
+    const { result, rerender } = renderHook(() => useRecorder());
+    const first = result.current;
+    rerender({});
+    expect(result.current).toBe(first);
+    expect(recorderDoubles).toEqual([first]);
+  });
+});

@@ -1,0 +1,206 @@
+import { useEffect, useMemo, useState } from 'react';
+
+import { setAudioMode } from '../platform/audio';
+import type { AudioRecorder } from '../platform/audio.types';
+import { files } from '../platform/files';
+import {
+  deadline,
+  every,
+  IDLE_MODE,
+  keepPiece,
+  PIECE_MS,
+  pieceFile,
+  preflight,
+  RECORDING_MODE,
+  setLive,
+  START_DEADLINE_MS,
+  START_TIMEOUT_TEXT,
+  ulid,
+} from './pieces';
+import { addConv, addPiece, digestFile } from './store';
+
+export type StartOptions = { purpose: 'enrol'; enrolName: string };
+export type Stopped = { conv: string; endedAt: number };
+export type Shown = { conv: string | null; startedAt: number; pieces: number };
+
+export type PieceRecorder = Shown & {
+  recording: boolean;
+  start(options?: StartOptions): Promise<string>;
+  stop(): Promise<Stopped | null>;
+  meter(): number | undefined;
+};
+
+export type PieceRecorderCore = Pick<PieceRecorder, 'start' | 'stop' | 'meter'>;
+
+export type PieceRecorderDeps = {
+  recorder: () => AudioRecorder;
+  /** Called after every kept piece. */
+  onPiece: () => void;
+  /** Account stored as the owner of each new conversation. */
+  owner: () => string;
+  show: (shown: Shown) => void;
+};
+
+const IDLE: Shown = { conv: null, startedAt: 0, pieces: 0 };
+
+type Run = {
+  conv: string;
+  startedAt: number;
+  ordinal: number;
+  pieceStart: number;
+  cancel: () => void;
+  stopping: boolean;
+  /** The file the last closing took from the recorder; never looked at again. */
+  closed: string | null;
+};
+
+type InTurn = <T>(step: () => Promise<T>) => Promise<T>;
+
+/** Runs steps one after another; each caller gets its own step's outcome. */
+export function makeInTurn(): InTurn {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(step: () => Promise<T>): Promise<T> => {
+    const result = tail.then(step);
+    tail = result.catch(() => undefined);
+    return result;
+  };
+}
+
+async function beginPiece(recorder: AudioRecorder): Promise<void> {
+  await deadline(recorder.prepare(), START_DEADLINE_MS, START_TIMEOUT_TEXT);
+  recorder.record();
+}
+
+/** The recorder logic without React: one run at a time over one audio recorder. */
+export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore {
+  const inTurn = makeInTurn();
+  let run: Run | null = null;
+
+  async function closePiece(next: boolean): Promise<void> {
+    const r = run;
+    if (!r) return;
+    const recorder = deps.recorder();
+    await recorder.stop();
+    const t = Date.now();
+    // A file an earlier closing already took (when no new piece began since) is not this piece.
+    const finished = recorder.uri !== r.closed ? recorder.uri : null;
+    const ordinal = r.ordinal;
+    const pieceStart = r.pieceStart;
+    r.pieceStart = t;
+    r.closed = recorder.uri;
+
+    // The next piece begins before anything else, so the gap between pieces stays short.
+    let fresh = '';
+    let notBegun: { error: unknown } | null = null;
+    if (next) {
+      try {
+        await beginPiece(recorder);
+        fresh = recorder.uri ?? '';
+      } catch (error) {
+        // The finished piece is real audio: keep it first, then report.
+        notBegun = { error };
+      }
+    }
+
+    const bytes = finished ? await files.size(finished) : null;
+    const durationMs = t - pieceStart;
+    if (finished && bytes !== null && keepPiece({ durationMs, bytes })) {
+      r.ordinal += 1;
+      const path = await pieceFile(r.conv, ordinal, finished);
+      await files.move(finished, path);
+      const digest = await digestFile(path);
+      await addPiece({ conv: r.conv, ordinal, path, ...digest, durationMs, startedAt: pieceStart });
+      deps.show({ conv: r.conv, startedAt: r.startedAt, pieces: ordinal + 1 });
+      deps.onPiece();
+    } else if (finished && bytes !== null) {
+      await files.remove(finished);
+    }
+
+    if (notBegun) throw notBegun.error;
+    await setLive(r.conv, fresh ? { ordinal: r.ordinal, path: fresh, startedAt: t } : null);
+  }
+
+  async function start(options?: StartOptions): Promise<string> {
+    // Starting over a running recording would stop the recorder under it.
+    if (run) throw new Error('already recording');
+    await preflight();
+    await setAudioMode(RECORDING_MODE);
+    const recorder = deps.recorder();
+    const startedAt = Date.now();
+    const conv = ulid(startedAt);
+    let cancel: (() => void) | null = null;
+    try {
+      await beginPiece(recorder);
+      await addConv(conv, startedAt, deps.owner(), '', options);
+      const mine: Run = {
+        conv,
+        startedAt,
+        ordinal: 0,
+        pieceStart: 0,
+        cancel: () => undefined,
+        stopping: false,
+        closed: null,
+      };
+      cancel = every(PIECE_MS, () => {
+        inTurn(async () => {
+          if (run !== mine || mine.stopping) return;
+          await closePiece(true);
+        }).catch(() => undefined); // a failed closing is retried by the next tick
+      });
+      mine.cancel = cancel;
+      mine.pieceStart = Date.now();
+      run = mine;
+      const path = recorder.uri;
+      if (path) await setLive(conv, { ordinal: 0, path, startedAt: mine.pieceStart });
+    } catch (error) {
+      cancel?.();
+      run = null;
+      await recorder.stop().catch(() => undefined);
+      await setAudioMode(IDLE_MODE).catch(() => undefined);
+      throw error;
+    }
+    deps.show({ conv, startedAt, pieces: 0 });
+    return conv;
+  }
+
+  async function stop(): Promise<Stopped | null> {
+    const r = run;
+    if (!r) return null;
+    r.cancel();
+    r.stopping = true;
+    await inTurn(() => closePiece(false));
+    run = null;
+    await setAudioMode(IDLE_MODE);
+    deps.show(IDLE);
+    return { conv: r.conv, endedAt: Date.now() };
+  }
+
+  const meter = (): number | undefined => deps.recorder().status().metering;
+
+  return { start, stop, meter };
+}
+
+/** The piece recorder of one home screen, bound to the app's audio recorder. */
+export function usePieceRecorder(
+  recorder: AudioRecorder,
+  onPiece: () => void,
+  owner: string,
+): PieceRecorder {
+  const [shown, setShown] = useState<Shown>(IDLE);
+  // One recorder core per screen instance; it reads the latest arguments when it runs.
+  const [bound] = useState(() => {
+    const latest = { recorder, onPiece, owner };
+    const core = createPieceRecorder({
+      recorder: () => latest.recorder,
+      onPiece: () => latest.onPiece(),
+      owner: () => latest.owner,
+      show: setShown,
+    });
+    return { latest, core };
+  });
+  useEffect(() => {
+    Object.assign(bound.latest, { recorder, onPiece, owner });
+  }, [bound, recorder, onPiece, owner]);
+  const { core } = bound;
+  return useMemo(() => ({ ...shown, recording: shown.conv !== null, ...core }), [shown, core]);
+}

@@ -1,0 +1,200 @@
+import { randomUUID } from 'node:crypto';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { useState } from 'react';
+
+import { fixture, frameEnds } from '../test/adts';
+import type { AudioModeSwitch, AudioRecorder, SetAudioMode, UseAudioRecorder } from './audio.types';
+import { files } from './files.node';
+
+/*
+ * A recorder double with the Android recorder's contract (ADTS AAC, expo-audio's behaviour):
+ * prepare creates a new empty file and names it in `uri`; record appends real ADTS frames to it
+ * as (possibly fake) time passes; stop writes what is due and closes it, `uri` still naming it;
+ * stop on a recorder that is not recording does nothing; prepare while prepared fails.
+ */
+
+export type RecorderDoubleOptions = {
+  /** File name ending (the Android build writes ".aac"). */
+  extension?: string;
+  /** Folder of new files; default "<cache>/Audio", as the native recorder. */
+  dir?: string;
+  /** ADTS stream whose frames are written in a loop; default the 44100 Hz tone fixture. */
+  source?: Uint8Array;
+  /** How often captured frames reach the file while recording; default 250 ms. */
+  flushEveryMs?: number;
+};
+
+export type RecorderOp = 'prepare' | 'record' | 'stop';
+
+export type RecorderDouble = AudioRecorder & {
+  /** Level that `status()` reports while recording; undefined: the recorder gives none. */
+  metering: number | undefined;
+  /** How long `prepare` takes, on this process's (fakeable) timers; 0: at once. */
+  prepareMs: number;
+  /** How long `stop` takes to close the file; 0: at once. */
+  stopMs: number;
+  /** False: capture writes no bytes (a recorder that delivers nothing), files stay empty. */
+  writes: boolean;
+  /** Makes the next call of `op` fail with `error` (record: expo's native error text). */
+  failNext(op: RecorderOp, error?: Error): void;
+  /** Operations in the order they were called. */
+  readonly calls: RecorderOp[];
+  /** Every file a prepare created, in order. */
+  readonly files: string[];
+  readonly prepared: boolean;
+  readonly recording: boolean;
+  /** Frames (1024 samples each) written to the current file. */
+  readonly framesWritten: number;
+  /** Writes the frames captured up to now, as the periodic flush does. */
+  flush(): void;
+};
+
+/** The error text of a native call that failed, as expo-modules words it. */
+export function nativeError(fn: string, cause: string): Error {
+  return new Error(
+    `Call to function 'AudioRecorder.${fn}' has been rejected.\n→ Caused by: ${cause}`,
+  );
+}
+
+function splitFrames(stream: Uint8Array): { frames: Uint8Array[]; rate: number } {
+  const frames: Uint8Array[] = [];
+  let start = 0;
+  for (const end of frameEnds(stream)) {
+    if (end > stream.length) break;
+    frames.push(stream.subarray(start, end));
+    start = end;
+  }
+  const rates = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000];
+  const rate = rates[((stream[2] ?? 0) >> 2) & 0x0f];
+  if (frames.length === 0 || rate === undefined)
+    throw new Error('recorder double: source is no ADTS stream');
+  return { frames, rate };
+}
+
+export function makeRecorderDouble(options: RecorderDoubleOptions = {}): RecorderDouble {
+  const extension = options.extension ?? '.aac';
+  const dir = options.dir ?? join(files.cacheDir(), 'Audio');
+  const { frames, rate } = splitFrames(options.source ?? fixture('tone-44100.aac'));
+  const flushEveryMs = options.flushEveryMs ?? 250;
+  const failures = new Map<RecorderOp, Error | undefined>();
+  const calls: RecorderOp[] = [];
+  const made: string[] = [];
+  let uri: string | null = null;
+  let prepared = false;
+  let recording = false;
+  let recordStart = 0;
+  let written = 0;
+  let next = 0; // position in the source, carried over from file to file
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  const take = (op: RecorderOp): void => {
+    calls.push(op);
+    if (!failures.has(op)) return;
+    const error = failures.get(op);
+    failures.delete(op);
+    throw (
+      error ??
+      nativeError(op === 'prepare' ? 'prepareToRecordAsync' : op, 'java.lang.IllegalStateException')
+    );
+  };
+  const wait = (ms: number): Promise<void> =>
+    ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+
+  const double: RecorderDouble = {
+    metering: undefined,
+    prepareMs: 0,
+    stopMs: 0,
+    writes: true,
+    calls,
+    files: made,
+    get prepared() {
+      return prepared;
+    },
+    get recording() {
+      return recording;
+    },
+    get framesWritten() {
+      return written;
+    },
+    get uri() {
+      return uri;
+    },
+    failNext: (op, error) => {
+      failures.set(op, error);
+    },
+    flush: () => {
+      if (!recording || uri === null) return;
+      const due = Math.floor(((Date.now() - recordStart) * rate) / 1000 / 1024);
+      if (due <= written) return;
+      const chunk: Uint8Array[] = [];
+      for (; written < due; written++) {
+        chunk.push(frames[next] as Uint8Array);
+        next = (next + 1) % frames.length;
+      }
+      if (double.writes) appendFileSync(uri, Buffer.concat(chunk));
+    },
+    prepare: async () => {
+      take('prepare');
+      if (prepared || recording) {
+        throw nativeError(
+          'prepareToRecordAsync',
+          'AudioRecorder has already been prepared. Stop or release the current session before preparing again.',
+        );
+      }
+      await wait(double.prepareMs);
+      mkdirSync(dir, { recursive: true });
+      const file = join(dir, `recording-${randomUUID()}${extension}`);
+      writeFileSync(file, new Uint8Array(0));
+      made.push(file);
+      uri = file;
+      prepared = true;
+      written = 0;
+    },
+    record: () => {
+      take('record');
+      if (!prepared || recording) return;
+      recording = true;
+      recordStart = Date.now();
+      timer = setInterval(double.flush, flushEveryMs);
+      (timer as { unref?: () => void }).unref?.();
+    },
+    stop: async () => {
+      take('stop');
+      await wait(double.stopMs);
+      double.flush();
+      if (timer) clearInterval(timer);
+      timer = null;
+      recording = false;
+      prepared = false;
+    },
+    status: () =>
+      recording && double.metering !== undefined
+        ? { isRecording: true, metering: double.metering }
+        : { isRecording: recording },
+  };
+  return double;
+}
+
+/** Audio mode switches in the order they were made. */
+export const audioModes: AudioModeSwitch[] = [];
+/** Recorders made through `useAudioRecorder`, in order. */
+export const recorderDoubles: RecorderDouble[] = [];
+
+export function resetAudio(): void {
+  audioModes.length = 0;
+  recorderDoubles.length = 0;
+}
+
+export const setAudioMode: SetAudioMode = async (mode) => {
+  audioModes.push({ ...mode });
+};
+
+export const useAudioRecorder: UseAudioRecorder = (options) => {
+  const [recorder] = useState(() => {
+    const made = makeRecorderDouble({ extension: options.android.extension });
+    recorderDoubles.push(made);
+    return made;
+  });
+  return recorder;
+};

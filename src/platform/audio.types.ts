@@ -1,0 +1,39 @@
+/** Settings the audio recorder is made with (the shape expo-audio takes, enums as names). */
+export type RecorderOptions = {
+  extension: string;
+  sampleRate: number;
+  numberOfChannels: number;
+  bitRate: number;
+  isMeteringEnabled: boolean;
+  android: { extension: string; outputFormat: 'aac_adts'; audioEncoder: 'aac' };
+  ios: { outputFormat: 'mpeg4aac'; audioQuality: 'medium' };
+};
+
+export type RecorderStatus = {
+  isRecording: boolean;
+  /** Input level in decibels (0 is full scale); absent when the recorder gives none. */
+  metering?: number;
+};
+
+/** The one audio recorder of the app. */
+export interface AudioRecorder {
+  /** Completes when ready to capture into a new file; `uri` then names that file. */
+  prepare(): Promise<void>;
+  /** Starts capturing into the prepared file; throws when no microphone can be opened. */
+  record(): void;
+  /** Completes when the file is closed; `uri` still names it. */
+  stop(): Promise<void>;
+  /** The current or last file, or null before the first prepare. */
+  readonly uri: string | null;
+  status(): RecorderStatus;
+}
+
+/** The app-wide audio session switches the recorder needs. */
+export type AudioModeSwitch = {
+  allowsRecording: boolean;
+  allowsBackgroundRecording: boolean;
+  playsInSilentMode?: boolean;
+};
+
+export type UseAudioRecorder = (options: RecorderOptions) => AudioRecorder;
+export type SetAudioMode = (mode: AudioModeSwitch) => Promise<void>;

@@ -1,0 +1,11 @@
+export type Subscription = { remove(): void };
+
+/** The app's own native ticker: "tick" events every `interval` ms between `start` and `stop`. */
+export interface PieceClockModule {
+  start(interval: number): void;
+  stop(): void;
+  addListener(event: 'tick', listener: () => void): Subscription;
+}
+
+/** The native ticker, or null when the build does not carry it. */
+export type FindPieceClock = () => PieceClockModule | null;
