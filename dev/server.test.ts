@@ -12,7 +12,7 @@ import { startDeployment, type Deployment } from './server';
 import { makeTestKey, signTestToken, TEST_ISSUER, testJwks } from './testTokens';
 
 const get = makeFunctionReference<'query', { name: string }, number | null>('counter:get');
-const list = makeFunctionReference<'query', Record<string, never>, string[]>('counter:list');
+const list = makeFunctionReference<'query', { prefix?: string }, string[]>('counter:list');
 const whoami = makeFunctionReference<'query', Record<string, never>, Record<string, unknown>>(
   'counter:whoami',
 );
