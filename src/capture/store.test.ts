@@ -7,12 +7,12 @@ import { files } from '../platform/files.node';
 import { databasePath, failNextOpen, openDatabase, sqliteStats } from '../platform/sqlite.node';
 import type { SqlDb } from '../platform/sqlite.types';
 import { startServer, type TestServer } from '../test/http';
+import { PUT_STALL_MS } from '../upload/put';
 import {
   addConv,
   digestFile,
   makeStore,
   pendingCount,
-  PUT_TIMEOUT_MS,
   putFile,
   sqliteStore,
   sqlValue,
@@ -431,7 +431,7 @@ describe('putFile', () => {
     await expect(putFile(url, FIXTURE)).rejects.toThrow();
   });
 
-  it('fails when no answer comes in time', async () => {
+  it('fails when the request stops making progress', async () => {
     let arrived!: () => void;
     const reached = new Promise<void>((resolve) => (arrived = resolve));
     server = await startServer(() => arrived()); // never answers
@@ -439,7 +439,7 @@ describe('putFile', () => {
     const attempt = putFile(server.url, FIXTURE);
     const outcome = attempt.catch((error: unknown) => error);
     await reached;
-    await jest.advanceTimersByTimeAsync(PUT_TIMEOUT_MS);
-    expect(await outcome).toEqual(new Error('no answer to the upload within 120 s'));
+    await jest.advanceTimersByTimeAsync(PUT_STALL_MS);
+    expect(await outcome).toEqual(new Error('PUT: no progress for 180 s'));
   });
 });

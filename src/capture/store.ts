@@ -2,6 +2,7 @@ import { digests } from '../platform/digest';
 import { files } from '../platform/files';
 import { openDatabase } from '../platform/sqlite';
 import type { SqlDb, SqlValue } from '../platform/sqlite.types';
+import { putPiece } from '../upload/put';
 
 /** Where the recorder is writing the piece now being recorded, and the ordinal it will get. */
 export type LivePointer = { ordinal: number; path: string; startedAt: number };
@@ -290,28 +291,10 @@ export async function digestFile(path: string): Promise<FileDigest> {
   return { sha256, md5, bytes: bytes.length };
 }
 
-/** Longest wait for the answer to one PUT; a request that never answers would hold up every upload. */
-export const PUT_TIMEOUT_MS = 120000;
-
-/** One PUT of the whole file; any status comes back for the caller to judge. */
-export async function putFile(url: string, path: string): Promise<PutResult> {
-  const bytes = await files.readBytes(path);
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), PUT_TIMEOUT_MS);
-  try {
-    const response = await fetch(url, {
-      method: 'PUT',
-      body: bytes as Uint8Array<ArrayBuffer>,
-      signal: abort.signal,
-    });
-    // Read the (small) answer so the connection is freed.
-    await response.arrayBuffer().catch(() => undefined);
-    return { status: response.status, etag: response.headers.get('etag') ?? '' };
-  } catch (error) {
-    if (abort.signal.aborted)
-      throw new Error(`no answer to the upload within ${PUT_TIMEOUT_MS / 1000} s`);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+/**
+ * One PUT of the whole file with no header of its own; any status comes back for the caller to
+ * judge. The upload path's PUT, which gives up on a request that stops making progress.
+ */
+export function putFile(url: string, path: string): Promise<PutResult> {
+  return putPiece(url, path);
 }
