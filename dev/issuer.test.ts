@@ -1,4 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+
+import { ConvexHttpClient } from 'convex/browser';
+import { makeFunctionReference } from 'convex/server';
 
 import { DEVICE, PEOPLE } from './demo';
 import {
@@ -9,7 +13,8 @@ import {
   type LocalIssuer,
 } from './issuer';
 import { signInOverHttp } from './issuerLogin';
-import { jwksVerifier } from './server';
+import { moduleMap } from './modules';
+import { jwksVerifier, startDeployment } from './server';
 
 let issuer: LocalIssuer;
 beforeAll(async () => {
@@ -172,6 +177,79 @@ describe('local issuer', () => {
       ).rejects.toThrow();
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('browser build', () => {
+  it.each([
+    { origin: 'http://localhost:8081', allowed: true },
+    { origin: 'http://127.0.0.1:8081', allowed: true },
+    { origin: 'https://evil.example', allowed: false },
+  ])(
+    'answers the token endpoint across origins: $origin allowed $allowed',
+    async ({ origin, allowed }) => {
+      const response = await fetch(`${issuer.url}/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+        body: new URLSearchParams([
+          ['grant_type', TOKEN_EXCHANGE_GRANT],
+          ['client_id', CLIENT_ID],
+          ['subject_token', DEVICE.key],
+          ['subject_token_type', DEVICE_KEY_TOKEN_TYPE],
+        ]).toString(),
+      });
+      expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+      const discovery = await fetch(`${issuer.url}/.well-known/openid-configuration`, {
+        headers: { origin },
+      });
+      expect(discovery.headers.get('access-control-allow-origin')).toEqual(expect.any(String));
+    },
+  );
+});
+
+describe('the local deployment', () => {
+  const whoami = makeFunctionReference<'query', Record<string, never>, Record<string, unknown>>(
+    'counter:whoami',
+  );
+
+  it("accepts the issuer's ID tokens through its JWKS, with every claim", async () => {
+    const deployment = await startDeployment({
+      port: 0,
+      modules: moduleMap(join(__dirname, 'fixtures/convex')),
+      jwks: new URL(issuer.jwksUrl),
+      issuer: issuer.url,
+    });
+    try {
+      const http = new ConvexHttpClient(deployment.url);
+      const { verifier, code } = await codeSignIn('u-wangfang');
+      const person = await token([
+        ['grant_type', 'authorization_code'],
+        ['client_id', CLIENT_ID],
+        ['code', code],
+        ['redirect_uri', 'velko-minutes://auth'],
+        ['code_verifier', verifier],
+      ]);
+      http.setAuth(String(person.body.id_token));
+      expect(await http.query(whoami, {})).toMatchObject({
+        subject: 'u-wangfang',
+        issuer: issuer.url,
+        tokenIdentifier: `${issuer.url}|u-wangfang`,
+        name: '王芳',
+        preferred_username: 'wangfang',
+        groups: ['华东项目组', '周会'],
+      });
+
+      const seat = await token([
+        ['grant_type', TOKEN_EXCHANGE_GRANT],
+        ['client_id', CLIENT_ID],
+        ['subject_token', DEVICE.key],
+        ['subject_token_type', DEVICE_KEY_TOKEN_TYPE],
+      ]);
+      http.setAuth(String(seat.body.id_token));
+      expect(await http.query(whoami, {})).toMatchObject({ subject: `device:${DEVICE.device}` });
+    } finally {
+      await deployment.close();
     }
   });
 });
