@@ -129,6 +129,16 @@ describe('start', () => {
     await stop(hook);
   });
 
+  it('refuses a second start while recording, leaving the running recording alone', async () => {
+    const hook = mount();
+    const conv = await start(hook);
+    await act(() => expect(hook.result.current.start()).rejects.toThrow('already recording'));
+    expect(recorder.calls).toEqual(['prepare', 'record']);
+    expect(recorder.recording).toBe(true);
+    expect(hook.result.current.conv).toBe(conv);
+    await stop(hook);
+  });
+
   it('stores the options of an enrolment with the conversation', async () => {
     const hook = mount();
     const conv = await start(hook, { purpose: 'enrol', enrolName: '韩梅梅' });

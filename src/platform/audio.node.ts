@@ -10,7 +10,9 @@ import { files } from './files.node';
 /*
  * A recorder double with the Android recorder's contract (ADTS AAC, expo-audio's behaviour):
  * prepare creates a new empty file and names it in `uri`; record appends real ADTS frames to it
- * as (possibly fake) time passes; stop writes what is due and closes it, `uri` still naming it;
+ * as (possibly fake) time passes, in whole blocks of `blockBytes` as a buffered file writer does, so
+ * between flushes the file mostly ends inside a frame; stop writes everything due and closes it,
+ * `uri` still naming it;
  * stop on a recorder that is not recording does nothing; prepare while prepared fails.
  */
 
@@ -23,6 +25,8 @@ export type RecorderDoubleOptions = {
   source?: Uint8Array;
   /** How often captured frames reach the file while recording; default 250 ms. */
   flushEveryMs?: number;
+  /** Size of the blocks written while recording; default 4096 bytes. */
+  blockBytes?: number;
 };
 
 export type RecorderOp = 'prepare' | 'record' | 'stop';
@@ -44,9 +48,9 @@ export type RecorderDouble = AudioRecorder & {
   readonly files: string[];
   readonly prepared: boolean;
   readonly recording: boolean;
-  /** Frames (1024 samples each) written to the current file. */
+  /** Frames (1024 samples each) captured into the current file (some may still be buffered). */
   readonly framesWritten: number;
-  /** Writes the frames captured up to now, as the periodic flush does. */
+  /** Writes the whole blocks of what was captured up to now, as the periodic flush does. */
   flush(): void;
 };
 
@@ -77,6 +81,8 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
   const dir = options.dir ?? join(files.cacheDir(), 'Audio');
   const { frames, rate } = splitFrames(options.source ?? fixture('tone-44100.aac'));
   const flushEveryMs = options.flushEveryMs ?? 250;
+  const blockBytes = options.blockBytes ?? 4096;
+  let buffered: Buffer = Buffer.alloc(0);
   const failures = new Map<RecorderOp, Error | undefined>();
   const calls: RecorderOp[] = [];
   const made: string[] = [];
@@ -101,6 +107,20 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
   const wait = (ms: number): Promise<void> =>
     ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 
+  const capture = (closing: boolean): void => {
+    if (!recording || uri === null) return;
+    const due = Math.floor(((Date.now() - recordStart) * rate) / 1000 / 1024);
+    const chunk: Uint8Array[] = [buffered];
+    for (; written < due; written++) {
+      if (double.writes) chunk.push(frames[next] as Uint8Array);
+      next = (next + 1) % frames.length;
+    }
+    const pending = Buffer.concat(chunk);
+    const cut = closing ? pending.length : pending.length - (pending.length % blockBytes);
+    if (cut > 0) appendFileSync(uri, pending.subarray(0, cut));
+    buffered = pending.subarray(cut);
+  };
+
   const double: RecorderDouble = {
     metering: undefined,
     prepareMs: 0,
@@ -123,17 +143,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
     failNext: (op, error) => {
       failures.set(op, error);
     },
-    flush: () => {
-      if (!recording || uri === null) return;
-      const due = Math.floor(((Date.now() - recordStart) * rate) / 1000 / 1024);
-      if (due <= written) return;
-      const chunk: Uint8Array[] = [];
-      for (; written < due; written++) {
-        chunk.push(frames[next] as Uint8Array);
-        next = (next + 1) % frames.length;
-      }
-      if (double.writes) appendFileSync(uri, Buffer.concat(chunk));
-    },
+    flush: () => capture(false),
     prepare: async () => {
       take('prepare');
       if (prepared || recording) {
@@ -150,6 +160,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       uri = file;
       prepared = true;
       written = 0;
+      buffered = Buffer.alloc(0);
     },
     record: () => {
       take('record');
@@ -162,7 +173,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
     stop: async () => {
       take('stop');
       await wait(double.stopMs);
-      double.flush();
+      capture(true);
       if (timer) clearInterval(timer);
       timer = null;
       recording = false;
