@@ -1,9 +1,13 @@
-import { writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { files } from '../platform/files';
 import { adtsFrame, concat, decodes, fixture, frameEnds, type HeaderFields } from '../test/adts';
-import { adtsWholeFrames } from './salvage';
+import { pieceFile } from './pieces';
+import { adoptLive, adtsWholeFrames } from './salvage';
+import * as store from './store';
+import { sqliteStore, type LivePointer } from './store';
 
 const tone44 = fixture('tone-44100.aac');
 const tone16 = fixture('tone-16000.aac');
@@ -133,5 +137,140 @@ describe('adtsWholeFrames on hand-made headers', () => {
   ])('reads sampling frequency index %i as %i Hz', (rateIndex, rate) => {
     const frames = concat(...Array.from({ length: 50 }, () => adtsFrame({ length: 9, rateIndex })));
     expect(adtsWholeFrames(frames)?.durationMs).toBe(Math.round((50 * 1024 * 1000) / rate));
+  });
+});
+
+describe('adoptLive', () => {
+  let n = 0;
+  /** A conversation id and a live pointer at a fresh file in the recorder's folder. */
+  function unfinished(bytes: Uint8Array | null): { conv: string; live: LivePointer } {
+    n += 1;
+    const conv = `01JCONV${String(n).padStart(19, '0')}`;
+    const path = join(files.cacheDir(), `recording-${n}.aac`);
+    if (bytes) writeFileSync(path, bytes);
+    return { conv, live: { ordinal: 3, path, startedAt: 1_700_000_000_000 + n } };
+  }
+
+  function digestOf(bytes: Uint8Array): { sha256: string; md5: string; bytes: number } {
+    return {
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      md5: createHash('md5').update(bytes).digest('hex'),
+      bytes: bytes.length,
+    };
+  }
+
+  it('moves a file of whole frames into place and records it with the duration of its frames', async () => {
+    const { conv, live } = unfinished(tone44);
+    const inode = statSync(live.path).ino;
+    await adoptLive(conv, live);
+    const path = await pieceFile(conv, 3, '.aac');
+    expect(await files.exists(live.path)).toBe(false);
+    expect(statSync(path).ino).toBe(inode);
+    expect(await sqliteStore.pieces(conv)).toEqual([
+      {
+        conv,
+        ordinal: 3,
+        path,
+        ...digestOf(tone44),
+        durationMs: msOf(66, 44100),
+        startedAt: live.startedAt,
+        state: 'pending',
+        lane: 'garage',
+        ticket: null,
+        attempts: 0,
+        lastError: null,
+      },
+    ]);
+  });
+
+  it.each([
+    ['ends inside its last frame', tone44.subarray(0, ends44[50]! + 17), ends44[50]!, 51, 44100],
+    [
+      'goes on with garbage',
+      concat(tone44, new Uint8Array(300).fill(0x5a)),
+      tone44.length,
+      66,
+      44100,
+    ],
+    ['changes sampling frequency', concat(tone16, tone44), tone16.length, 17, 16000],
+  ])(
+    'keeps the whole frames of a file that %s and deletes the file',
+    async (_, data, bytes, frames, rate) => {
+      const { conv, live } = unfinished(data);
+      await adoptLive(conv, live);
+      const path = await pieceFile(conv, 3, '.aac');
+      const kept = new Uint8Array(readFileSync(path));
+      expect(kept).toEqual(data.subarray(0, bytes));
+      expect(await files.exists(live.path)).toBe(false);
+      expect(await sqliteStore.pieces(conv)).toMatchObject([
+        {
+          ordinal: 3,
+          path,
+          ...digestOf(kept),
+          durationMs: msOf(frames, rate),
+          startedAt: live.startedAt,
+        },
+      ]);
+      expect(decodes(path) ?? true).toBe(true);
+    },
+  );
+
+  it('replaces a stale file at the piece name', async () => {
+    const { conv, live } = unfinished(tone44.subarray(0, ends44[59]! + 3));
+    const path = await pieceFile(conv, 3, '.aac');
+    writeFileSync(path, new Uint8Array(9000).fill(1));
+    await adoptLive(conv, live);
+    expect(new Uint8Array(readFileSync(path))).toEqual(tone44.subarray(0, ends44[59]));
+    expect((await sqliteStore.pieces(conv))[0]?.bytes).toBe(ends44[59]);
+  });
+
+  it.each([
+    ['44 frames (1022 ms) is kept', 44, true],
+    ['43 frames (998 ms) is left alone', 43, false],
+  ])('a file of %s', async (_, frames, kept) => {
+    const data = tone44.subarray(0, ends44[frames - 1]! + 5);
+    const { conv, live } = unfinished(data);
+    await adoptLive(conv, live);
+    expect(await files.exists(live.path)).toBe(!kept);
+    expect(await sqliteStore.pieces(conv)).toHaveLength(kept ? 1 : 0);
+    if (!kept) expect(new Uint8Array(readFileSync(live.path))).toEqual(data);
+  });
+
+  it.each([
+    ['an MPEG-4 file', new TextEncoder().encode('\0\0\0\x20ftypM4A \0\0\0\0M4A mp42isom').slice()],
+    ['an empty file', new Uint8Array(0)],
+    ['frames after a foreign header', concat(new Uint8Array(8), tone44)],
+  ])('leaves %s where it is and records nothing', async (_, data) => {
+    const { conv, live } = unfinished(data);
+    await adoptLive(conv, live);
+    expect(new Uint8Array(readFileSync(live.path))).toEqual(data);
+    expect(await files.exists(await pieceFile(conv, 3, '.aac'))).toBe(false);
+    expect(await sqliteStore.pieces(conv)).toEqual([]);
+  });
+
+  it('keeps a cut file whose row could not be written, so that a later start salvages it', async () => {
+    const data = tone44.subarray(0, ends44[55]! + 40);
+    const { conv, live } = unfinished(data);
+    const insert = jest.spyOn(store, 'addPiece').mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(adoptLive(conv, live)).rejects.toThrow('disk I/O error');
+    insert.mockRestore();
+    expect(new Uint8Array(readFileSync(live.path))).toEqual(data);
+    await adoptLive(conv, live);
+    expect(await files.exists(live.path)).toBe(false);
+    expect(await sqliteStore.pieces(conv)).toMatchObject([{ ordinal: 3, bytes: ends44[55] }]);
+  });
+
+  it('does nothing when the file is gone', async () => {
+    const { conv, live } = unfinished(null);
+    await expect(adoptLive(conv, live)).resolves.toBeUndefined();
+    expect(await sqliteStore.pieces(conv)).toEqual([]);
+  });
+
+  it('fails with the file system error when the file cannot be read, and keeps what is there', async () => {
+    const { conv, live } = unfinished(null);
+    mkdirSync(live.path);
+    await expect(adoptLive(conv, live)).rejects.toThrow(/EISDIR/);
+    expect(statSync(live.path).isDirectory()).toBe(true);
+    expect(await sqliteStore.pieces(conv)).toEqual([]);
   });
 });

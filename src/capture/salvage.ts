@@ -1,3 +1,7 @@
+import { files } from '../platform/files';
+import { keepPiece, pieceFile } from './pieces';
+import { addPiece, digestFile, type LivePointer } from './store';
+
 /** Sampling frequencies by the header's 4-bit index (MPEG-4 Audio); 13 to 15 are not used. */
 export const ADTS_RATES = [
   96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
@@ -36,4 +40,31 @@ export function adtsWholeFrames(data: Uint8Array): WholeFrames | null {
   // samples × 1000 ÷ rate, halves rounded up, in integers (exact for any file size).
   const durationMs = Math.floor((samples * 2000 + rate) / (2 * rate));
   return { bytes: end, durationMs };
+}
+
+/**
+ * Keeps the whole frames of the piece a dead process was recording as a piece of its
+ * conversation. Anything that is not ADTS audio, or too short to keep, stays where it is.
+ */
+export async function adoptLive(conv: string, live: LivePointer): Promise<void> {
+  if (!(await files.exists(live.path))) return;
+  const data = await files.readBytes(live.path);
+  const whole = adtsWholeFrames(data);
+  if (!whole || !keepPiece(whole)) return;
+  const path = await pieceFile(conv, live.ordinal, '.aac');
+  await files.remove(path);
+  const moved = whole.bytes === data.length;
+  if (moved) await files.move(live.path, path);
+  else await files.writeBytes(path, data.subarray(0, whole.bytes));
+  const digest = await digestFile(path);
+  await addPiece({
+    conv,
+    ordinal: live.ordinal,
+    path,
+    ...digest,
+    durationMs: whole.durationMs,
+    startedAt: live.startedAt,
+  });
+  // Only once the row holds the cut copy: until then a later start can salvage it again.
+  if (!moved) await files.remove(live.path);
 }
