@@ -53,6 +53,23 @@ export function adtsFrame(fields: HeaderFields): Uint8Array {
   return frame;
 }
 
+/**
+ * About `seconds` of audio made by repeating the frames of a fixture: a stream as long as a
+ * recorder would write, from real encoder output.
+ */
+export function adtsStream(name: Fixture, seconds: number): Uint8Array {
+  const source = fixture(name);
+  const rate = name === 'tone-44100.aac' ? 44100 : 16000;
+  const frames = Math.ceil((seconds * rate) / 1024);
+  const starts = [0, ...frameEnds(source)];
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < frames; i++) {
+    const at = i % (starts.length - 1);
+    parts.push(source.subarray(starts[at], starts[at + 1]));
+  }
+  return concat(...parts);
+}
+
 export function concat(...parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
