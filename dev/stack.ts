@@ -1,0 +1,125 @@
+// `npm run stack`: the local development stack on fixed loopback ports, seeded with the demo
+// organisation of dev/demo.ts. Ctrl-C stops it.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { makeFunctionReference } from 'convex/server';
+import type { JSONWebKeySet } from 'jose';
+
+import { CONVERSATIONS, DEVICE, PEOPLE } from './demo';
+import { startIssuer } from './issuer';
+import { moduleMap, type ModuleMap } from './modules';
+import { startDeployment, type Deployment } from './server';
+import { startStorage } from './storage';
+
+export const PORTS = { deployment: 3210, issuer: 3220, storage: 3230 } as const;
+
+export type StackOptions = {
+  /** Ports by server; 0 takes a free one. */
+  ports?: { deployment: number; issuer: number; storage: number };
+  /** Where the storage keeps its objects. */
+  dir: string;
+  /** The backend's function modules (default: the reference backend in convex/). */
+  modules?: ModuleMap;
+};
+
+export type Stack = {
+  urls: { deployment: string; issuer: string; storage: string };
+  deployment: Deployment;
+  close(): Promise<void>;
+};
+
+const seed = makeFunctionReference<'mutation', { now?: number }, { seeded: boolean }>('dev:seed');
+
+// Seeded conversations name pieces in storage; a real (short) AAC recording stands in for each,
+// so that snippets and downloads play.
+const SEED_AUDIO = join(__dirname, '..', 'src', 'test', 'fixtures', 'tone-16000.aac');
+
+async function storeSeededPieces(deployment: Deployment, storageUrl: string): Promise<void> {
+  const pieces = await deployment.t.run(async (ctx) =>
+    (await ctx.db.query('pieces').collect()).map((p) => ({
+      lane: String(p.lane),
+      key: String(p.key),
+    })),
+  );
+  const audio = await readFile(SEED_AUDIO);
+  for (const { lane, key } of pieces) {
+    const url = `${storageUrl}/${lane}/${key.split('/').map(encodeURIComponent).join('/')}`;
+    const response = await fetch(url, { method: 'PUT', body: audio });
+    if (!response.ok)
+      throw new Error(`storing seeded piece ${lane}/${key}: HTTP ${response.status}`);
+  }
+}
+
+/** Starts storage, issuer and deployment (in that order: each needs the one before) and seeds. */
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const ports = options.ports ?? PORTS;
+  const started: { close(): Promise<void> }[] = [];
+  const close = async (): Promise<void> => {
+    await Promise.all(started.splice(0).map((s) => s.close()));
+  };
+  try {
+    const storage = await startStorage({ port: ports.storage, dir: options.dir });
+    started.push(storage);
+    const issuer = await startIssuer({ port: ports.issuer });
+    started.push(issuer);
+    const deployment = await startDeployment({
+      port: ports.deployment,
+      modules: options.modules ?? moduleMap(join(__dirname, '..', 'convex')),
+      jwks: issuer.jwks as JSONWebKeySet,
+      issuer: issuer.url,
+      env: { STORAGE_URL: storage.url },
+    });
+    started.push(deployment);
+    await deployment.t.mutation(seed, {});
+    await storeSeededPieces(deployment, storage.url);
+    return {
+      urls: { deployment: deployment.url, issuer: issuer.url, storage: storage.url },
+      deployment,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** What the stack prints once it is up: where everything is and who can sign in. */
+export function banner(stack: Stack): string {
+  const { deployment, issuer, storage } = stack.urls;
+  const people = PEOPLE.map(
+    (p) =>
+      `    ${p.name}  ${p.preferred_username.padEnd(10)} ${p.department}  ${p.groups.join(', ')}`,
+  );
+  return [
+    'Parlio local stack',
+    `  deployment  ${deployment}   (EXPO_PUBLIC_CONVEX_URL)`,
+    `  issuer      ${issuer}   (EXPO_PUBLIC_SSO_ISSUER, client "conversation")`,
+    `  storage     ${storage}   (lanes "garage" and "oss")`,
+    '  sign in as (no password):',
+    ...people,
+    `  meeting-room key (${DEVICE.name}, device:${DEVICE.device}): ${DEVICE.key}`,
+    `  ${CONVERSATIONS.length} processed conversations seeded.`,
+    'Ctrl-C stops the stack.',
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const stack = await startStack({ dir: join(__dirname, '..', '.stack', 'storage') });
+  process.stdout.write(`${banner(stack)}\n`);
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void stack.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`stack failed to start: ${String(error)}\n`);
+    process.exit(1);
+  });
+}
