@@ -4,7 +4,7 @@ import { crashRuns } from './crash';
 jest.setTimeout(30000);
 
 it('every recording killed with SIGKILL is salvaged to its whole frames, with no corrupt piece', async () => {
-  const reports = await crashRuns(6);
+  const reports = await crashRuns(6, 6);
   expect(reports.map((r) => r.problems)).toEqual(reports.map(() => []));
   for (const r of reports) expect(r.salvaged).toBeGreaterThanOrEqual(r.seen);
 });

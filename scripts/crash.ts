@@ -51,12 +51,16 @@ function child(mode: 'record' | 'restart', env: Record<string, string>) {
   return { proc, lines, exited, stderr: () => stderr };
 }
 
-/** One run: record, kill at a random moment, restart, check what the restart kept. */
-export async function crashRun(random: () => number = Math.random): Promise<RunReport> {
+/**
+ * One run: record, kill at a random moment, restart, check what the restart kept. The recorder
+ * writes blocks of `blockBytes`: 1 leaves whole frames on disk, a few hundred mostly a cut one.
+ */
+export async function crashRun(blockBytes: number, random = Math.random): Promise<RunReport> {
   const base = mkdtempSync(join(tmpdir(), 'parlio-crash-'));
   const env = {
     CRASH_DOCUMENT: join(base, 'document'),
     CRASH_CACHE: join(base, 'cache'),
+    CRASH_BLOCK_BYTES: String(blockBytes),
   };
   mkdirSync(env.CRASH_DOCUMENT, { recursive: true });
   mkdirSync(env.CRASH_CACHE, { recursive: true });
@@ -131,14 +135,14 @@ export async function crashRun(random: () => number = Math.random): Promise<RunR
   };
 }
 
-/** Runs `runs` crash runs, `parallel` at a time. */
+/** Runs `runs` crash runs, `parallel` at a time, every other one leaving whole frames. */
 export async function crashRuns(runs: number, parallel = 4): Promise<RunReport[]> {
   const reports: RunReport[] = [];
   let next = 0;
   async function worker(): Promise<void> {
     while (next < runs) {
       next += 1;
-      reports.push(await crashRun());
+      reports.push(await crashRun(next % 2 ? 700 : 1));
     }
   }
   await Promise.all(Array.from({ length: Math.min(parallel, runs) }, worker));
