@@ -1,7 +1,8 @@
-import { generateKeyPairSync, randomBytes, type JsonWebKey } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { JSONWebKeySet } from 'jose';
 import { errors, Provider, type Configuration, type Interaction } from 'oidc-provider';
 
 import { DEVICE, PEOPLE, seatClaims } from './demo';
@@ -41,12 +42,10 @@ export type IssuerOptions = {
   tokenTtl?: number;
 };
 
-export type Jwks = { keys: JsonWebKey[] };
-
 export type LocalIssuer = {
   url: string;
   /** The public signing keys, as served at the JWKS endpoint. */
-  jwks: Jwks;
+  jwks: JSONWebKeySet;
   jwksUrl: string;
   close(): Promise<void>;
 };
@@ -122,7 +121,7 @@ export async function startIssuer(options: IssuerOptions): Promise<LocalIssuer> 
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const meta = { kid: randomBytes(8).toString('hex'), alg: 'RS256', use: 'sig' };
   const privateJwk = { ...privateKey.export({ format: 'jwk' }), ...meta };
-  const jwks: Jwks = { keys: [{ ...publicKey.export({ format: 'jwk' }), ...meta }] };
+  const jwks: JSONWebKeySet = { keys: [{ ...publicKey.export({ format: 'jwk' }), ...meta }] };
 
   const redirectUris = [...(options.redirectUris ?? REDIRECT_URIS)];
   const configuration: Configuration = {
