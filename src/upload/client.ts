@@ -1,6 +1,5 @@
-import { ConvexHttpClient } from 'convex/browser';
-
 import { api } from '../backend/api';
+import { makeOneShotClient } from '../backend/client';
 import type { UploadClient } from './drain';
 
 /**
@@ -48,11 +47,7 @@ export function makeUploadClient(
   tokenFor: TokenFor,
   limitMs: number = CALL_LIMIT_MS,
 ): UploadClient {
-  const client = new ConvexHttpClient(url, {
-    skipConvexDeploymentUrlCheck: true,
-    logger: false,
-    fetch: fetchWithin(limitMs),
-  });
+  const client = makeOneShotClient(url, { fetch: fetchWithin(limitMs) });
 
   const call = <T>(name: string, run: () => Promise<T>): Promise<T> =>
     within(limitMs, name, async () => {

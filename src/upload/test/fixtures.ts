@@ -46,7 +46,7 @@ export function fixtures(store: CaptureStore, base: number): Fixtures {
 
   const addConv = async (spec: ConvSpec = {}): Promise<string> => {
     convs += 1;
-    const conv = `01JCONV${String(convs).padStart(19, '0')}`;
+    const conv = `01JCAXV${String(convs).padStart(19, '0')}`;
     const startedAt = spec.startedAt ?? base - 600_000 + convs;
     await store.addConv(
       conv,
