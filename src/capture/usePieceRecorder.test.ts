@@ -26,6 +26,7 @@ import {
 import { adtsWholeFrames } from './salvage';
 import { sqliteStore, type ConvRow } from './store';
 import { usePieceRecorder, type StartOptions } from './usePieceRecorder';
+import { settle as settleUntil } from '../test/settle';
 
 // Nothing on the recording path may load the native audio module under test.
 jest.mock('expo-audio', () => {
@@ -60,13 +61,8 @@ function mount(audio: AudioRecorder = recorder) {
 
 type Hook = ReturnType<typeof mount>;
 
-/** Lets real file and database work finish until `done` holds (fake time stands still). */
-async function settle(done: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await done()) return;
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-  throw new Error('the recorder never settled');
+function settle(done: () => boolean | Promise<boolean>): Promise<void> {
+  return settleUntil(done, 'the recorder never settled');
 }
 
 async function row(conv: string): Promise<ConvRow | undefined> {

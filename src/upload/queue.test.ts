@@ -7,6 +7,7 @@ import { makePut } from './put';
 import { PASS_FAILURE_RETRY_MS, useDriver, type QueueDeps } from './queue';
 import { BackendError, FakeBackend, startStorage, type Storage } from './test/doubles';
 import { fixtures, freshStore, type Fixtures } from './test/fixtures';
+import { settle } from '../test/settle';
 
 const LAUNCH = 1_750_000_000_000;
 
@@ -76,9 +77,7 @@ function mount(d: QueueDeps = deps(), client: UploadClient = backend.client) {
 
 /** Lets real I/O run (the database, the storage server) until `done` holds. */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !done(); i++) {
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
+  await settle(done, 'the driver never settled');
   await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   expect(done()).toBe(true);
 }
