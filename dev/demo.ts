@@ -69,9 +69,15 @@ export const PEOPLE: readonly DemoPerson[] = [
 ];
 
 /** A person outside the organisation whose voice the backend already knows. */
-export const EXTERNAL_SPEAKERS = [
-  { speakerId: 'spk-ext-liu', displayName: '刘总（客户）' },
-] as const;
+export const EXTERNAL_SPEAKERS: readonly {
+  speakerId: string;
+  displayName: string;
+  /** Conversations the voiceprint was heard in; 0: known by name only, no voiceprint yet. */
+  nConversations: number;
+}[] = [
+  { speakerId: 'spk-ext-liu', displayName: '刘总（客户）', nConversations: 2 },
+  { speakerId: 'spk-ext-zhou', displayName: '周经理', nConversations: 0 },
+];
 
 export interface DemoDevice {
   /** Device ID: 2 to 16 characters A-Z, 0-9; the seat account is "device:{device}". */

@@ -1,0 +1,97 @@
+import { getFunctionName, makeFunctionReference } from 'convex/server';
+
+import { DEVICE } from '../dev/demo';
+import { api, KINDS } from '../src/backend/api';
+import { internal } from './_generated/api';
+import * as conversation from './conversation';
+import * as identities from './identities';
+import * as permissions from './permissions';
+import { as, backend, newConv } from './lib/testkit';
+
+const MODULES: Record<string, Record<string, unknown>> = { conversation, identities, permissions };
+
+/** Arguments that pass each function's validator. */
+const SAMPLE: Record<string, Record<string, unknown>> = {
+  'conversation:start': { conv: newConv(), startedAt: 1 },
+  'conversation:mintUpload': { conv: 'c', ordinal: 0, sha256: 'x', bytes: 1, lane: 'garage' },
+  'conversation:markUploaded': { conv: 'c', ordinal: 0 },
+  'conversation:finish': { conv: 'c', endedAt: 1 },
+  'conversation:share': { conv: 'c', to: { type: 'user', id: 'u' } },
+  'conversation:unshare': { conv: 'c', to: { type: 'user', id: 'u' } },
+  'conversation:reviewPoint': { conv: 'c', derivedId: 'd', act: 'confirm' },
+  'conversation:mintDownload': { conv: 'c', ordinal: 0 },
+  'conversation:confirmSpeaker': { conv: 'c', label: 'S1', as: 'x' },
+  'conversation:splitSpeaker': { conv: 'c', label: 'S1' },
+  'conversation:claimSpeaker': { conv: 'c', label: 'S1' },
+  'conversation:deviceOf': { deviceKey: 'k' },
+  'conversation:mine': {},
+  'conversation:sharedWithMe': {},
+  'conversation:reviewQueue': {},
+  'conversation:voiceprintState': {},
+  'conversation:enqueueRevoke': {},
+  'identities:touch': {},
+  'identities:search': { q: '张' },
+  'permissions:myGroups': {},
+};
+const argsOf = (name: string): Record<string, unknown> => SAMPLE[name] ?? { conv: 'c' };
+
+type Registered = {
+  isQuery?: boolean;
+  isMutation?: boolean;
+  isAction?: boolean;
+  isPublic?: boolean;
+};
+
+describe('the function index', () => {
+  it.each(Object.entries(KINDS))('%s is a public %s of its module', (name, kind) => {
+    const [mod, fn] = name.split(':') as [string, string];
+    const f = MODULES[mod]?.[fn] as Registered | undefined;
+    expect(f).toBeDefined();
+    expect(f?.isPublic).toBe(true);
+    expect({ query: f?.isQuery, mutation: f?.isMutation, action: f?.isAction }[kind]).toBe(true);
+  });
+
+  it('names every public function of the modules', () => {
+    const exported = Object.entries(MODULES).flatMap(([mod, exports]) =>
+      Object.entries(exports)
+        .filter(([, f]) => (f as Registered).isPublic)
+        .map(([fn]) => `${mod}:${fn}`),
+    );
+    expect(exported.sort()).toEqual(Object.keys(KINDS).sort());
+  });
+
+  it('keeps the dev switches internal', () => {
+    expect(getFunctionName(internal.dev.seed)).toBe('dev:seed');
+  });
+});
+
+describe('calls without identity', () => {
+  it.each(Object.entries(KINDS))('%s fails with "unauthenticated"', async (name, kind) => {
+    const t = backend();
+    type Call = (ref: unknown, args: unknown) => Promise<unknown>;
+    const call = (t[kind] as Call)(makeFunctionReference(name), argsOf(name));
+    await expect(call).rejects.toMatchObject({ data: 'unauthenticated' });
+  });
+});
+
+describe('meeting-room keys', () => {
+  it('names the device of a known key, trimmed, and null for any other key', async () => {
+    const t = backend();
+    await t.mutation(internal.dev.seed, {});
+    const me = as(t, 'u-lina');
+    await expect(
+      me.query(api.conversation.deviceOf, { deviceKey: ` ${DEVICE.key} ` }),
+    ).resolves.toEqual({ device: DEVICE.device });
+    await expect(me.query(api.conversation.deviceOf, { deviceKey: 'dk-nope' })).resolves.toBeNull();
+    await expect(me.query(api.conversation.deviceOf, { deviceKey: '  ' })).resolves.toBeNull();
+  });
+
+  it('keeps only a digest of each key', async () => {
+    const t = backend();
+    await t.mutation(internal.dev.seed, {});
+    const rows = await t.run(async (ctx) => await ctx.db.query('devices').collect());
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(DEVICE.key);
+    expect(rows[0]?.keyHash).toMatch(/^[0-9a-f]{64}$/);
+  });
+});

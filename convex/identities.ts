@@ -1,0 +1,51 @@
+import { v } from 'convex/values';
+
+import type { Person } from '../src/conversations/types';
+import { mutation, query } from './_generated/server';
+import { viewer } from './lib/auth';
+
+const MAX_LIMIT = 50;
+
+/** Notes the person behind the current token, so that others can find them to share with. */
+export const touch = mutation({
+  args: {},
+  handler: async (ctx): Promise<null> => {
+    const me = await viewer(ctx);
+    // Seat accounts are rooms, not people to share with.
+    if (me.seat) return null;
+    const row = {
+      subject: me.subject,
+      displayName: me.displayName ?? me.subject,
+      ...(me.username ? { username: me.username } : {}),
+      tokenIdentifier: me.tokenIdentifier,
+      lastSeenAt: Date.now(),
+    };
+    const existing = await ctx.db
+      .query('identities')
+      .withIndex('by_subject', (q) => q.eq('subject', me.subject))
+      .unique();
+    if (existing) await ctx.db.replace(existing._id, row);
+    else await ctx.db.insert('identities', row);
+    return null;
+  },
+});
+
+/** People who have signed in before whose name (or user name) contains `q`. */
+export const search = query({
+  args: { q: v.string(), limit: v.optional(v.number()) },
+  handler: async (ctx, { q, limit }): Promise<Person[]> => {
+    const me = await viewer(ctx);
+    const needle = q.trim().toLowerCase();
+    if (needle === '') return [];
+    const max = Math.min(MAX_LIMIT, Math.max(1, Math.floor(limit ?? 20)));
+    const out: Person[] = [];
+    for await (const p of ctx.db.query('identities')) {
+      if (p.subject === me.subject) continue;
+      const names = [p.displayName, p.username ?? ''].map((n) => n.toLowerCase());
+      if (!names.some((n) => n.includes(needle))) continue;
+      out.push({ subject: p.subject, displayName: p.displayName });
+      if (out.length >= max) break;
+    }
+    return out;
+  },
+});

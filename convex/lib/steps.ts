@@ -1,0 +1,69 @@
+// The work of the processing steps on the database, shared by the scheduled jobs and the seed.
+import type { Doc } from '../_generated/dataModel';
+import type { DatabaseReader, DatabaseWriter } from '../_generated/server';
+import { audioSeconds, extract, transcribe, voicesFor } from './sim';
+
+async function clear(
+  db: DatabaseWriter,
+  table: 'utterances' | 'voices' | 'points',
+  conv: string,
+): Promise<void> {
+  const rows = await db
+    .query(table)
+    .withIndex('by_conv', (q) => q.eq('conv', conv))
+    .collect();
+  for (const row of rows) await db.delete(row._id);
+}
+
+export async function piecesOf(db: DatabaseReader, conv: string): Promise<Doc<'pieces'>[]> {
+  return await db
+    .query('pieces')
+    .withIndex('by_conv', (q) => q.eq('conv', conv))
+    .collect();
+}
+
+export function durationMs(doc: Doc<'conversations'>): number {
+  return Math.max(0, (doc.endedAt ?? doc.startedAt) - doc.startedAt);
+}
+
+export async function writeTranscript(
+  db: DatabaseWriter,
+  doc: Doc<'conversations'>,
+  pieces: number,
+): Promise<{ pieces: number; utterances: number }> {
+  await clear(db, 'utterances', doc.conv);
+  const lines = transcribe(doc.conv, audioSeconds(durationMs(doc), pieces));
+  for (const u of lines) await db.insert('utterances', { conv: doc.conv, ...u });
+  return { pieces, utterances: lines.length };
+}
+
+export async function writeVoices(
+  db: DatabaseWriter,
+  doc: Doc<'conversations'>,
+): Promise<{ voices: number; identified: number }> {
+  await clear(db, 'voices', doc.conv);
+  const lines = await db
+    .query('utterances')
+    .withIndex('by_conv', (q) => q.eq('conv', doc.conv))
+    .collect();
+  const labels = [...new Set(lines.flatMap((u) => (u.speaker ? [u.speaker] : [])))].sort();
+  const speakers = await db.query('speakers').collect();
+  const plans = voicesFor(doc.conv, labels, speakers, doc.roster);
+  for (const p of plans) await db.insert('voices', { conv: doc.conv, ...p });
+  return { voices: plans.length, identified: plans.filter((p) => p.speakerId).length };
+}
+
+export async function writePoints(
+  db: DatabaseWriter,
+  doc: Doc<'conversations'>,
+  now: number,
+): Promise<{ points: number }> {
+  await clear(db, 'points', doc.conv);
+  const owner = await db
+    .query('identities')
+    .withIndex('by_subject', (q) => q.eq('subject', doc.owner))
+    .unique();
+  const plans = extract(doc.conv, now, owner?.displayName ?? '负责人');
+  for (const p of plans) await db.insert('points', { conv: doc.conv, ...p });
+  return { points: plans.length };
+}

@@ -1,0 +1,128 @@
+// Internal steps of uploads and downloads: the public actions in conversation.ts call these.
+import { v } from 'convex/values';
+
+import { internal } from './_generated/api';
+import { internalAction, internalMutation, internalQuery } from './_generated/server';
+import { owned, readable } from './lib/auth';
+import { fail } from './lib/errors';
+import { isLane, objectSize, pieceKey, type Lane } from './lib/storage';
+import { laneOn } from './lib/switches';
+
+const SHA256 = /^[0-9a-f]{64}$/;
+const reach = { subject: v.string(), keys: v.array(v.string()) };
+
+/** What a ticket is asked for with. */
+export const ticketArgs = {
+  conv: v.string(),
+  ordinal: v.number(),
+  sha256: v.string(),
+  bytes: v.number(),
+  lane: v.string(),
+};
+
+export const prepareUpload = internalMutation({
+  args: { ...ticketArgs, ...reach },
+  handler: async (ctx, args): Promise<{ lane: Lane; key: string }> => {
+    await owned(ctx.db, args.conv, args);
+    const { lane, ordinal, sha256, bytes } = args;
+    if (!isLane(lane)) fail('bad_lane', lane);
+    if (!(await laneOn(ctx.db, lane))) fail('lane_unavailable', lane);
+    if (!Number.isInteger(ordinal) || ordinal < 0) fail('bad_piece', 'ordinal');
+    if (!Number.isInteger(bytes) || bytes <= 0) fail('bad_piece', 'bytes');
+    if (!SHA256.test(sha256)) fail('bad_piece', 'sha256');
+    const key = pieceKey(args.conv, ordinal);
+    const piece = await ctx.db
+      .query('pieces')
+      .withIndex('by_conv', (q) => q.eq('conv', args.conv).eq('ordinal', ordinal))
+      .unique();
+    const same = piece && piece.sha256 === sha256 && piece.bytes === bytes && piece.lane === lane;
+    if (!piece) {
+      await ctx.db.insert('pieces', {
+        conv: args.conv,
+        ordinal,
+        sha256,
+        bytes,
+        lane,
+        key,
+        state: 'minted',
+      });
+    } else if (!(same && piece.state === 'uploaded')) {
+      // New bytes or another lane: the piece counts as sent only once it is marked again.
+      await ctx.db.patch(piece._id, {
+        sha256,
+        bytes,
+        lane,
+        key,
+        state: 'minted',
+        error: undefined,
+      });
+    }
+    return { lane, key };
+  },
+});
+
+export const piece = internalQuery({
+  args: { conv: v.string(), ordinal: v.number() },
+  handler: async (ctx, { conv, ordinal }) => {
+    return await ctx.db
+      .query('pieces')
+      .withIndex('by_conv', (q) => q.eq('conv', conv).eq('ordinal', ordinal))
+      .unique();
+  },
+});
+
+/** Looks at the stored object: it must exist with the size the piece was minted for. */
+export const verify = internalAction({
+  args: { conv: v.string(), ordinal: v.number() },
+  handler: async (ctx, { conv, ordinal }): Promise<null> => {
+    const p = await ctx.runQuery(internal.pieces.piece, { conv, ordinal });
+    if (!p || p.state !== 'checking') return null;
+    let error: string | undefined;
+    try {
+      const size = await objectSize(p.lane, p.key);
+      if (size === null) error = `piece_missing: ${ordinal}`;
+      else if (size !== p.bytes) error = `piece_size: ${ordinal}: ${size} ≠ ${p.bytes}`;
+    } catch (e) {
+      error = `storage_error: ${e instanceof Error ? e.message : String(e)}`;
+    }
+    await ctx.runMutation(internal.pieces.checked, {
+      conv,
+      ordinal,
+      sha256: p.sha256,
+      ...(error ? { error } : {}),
+    });
+    return null;
+  },
+});
+
+export const checked = internalMutation({
+  args: {
+    conv: v.string(),
+    ordinal: v.number(),
+    sha256: v.string(),
+    error: v.optional(v.string()),
+  },
+  handler: async (ctx, { conv, ordinal, sha256, error }): Promise<null> => {
+    const p = await ctx.db
+      .query('pieces')
+      .withIndex('by_conv', (q) => q.eq('conv', conv).eq('ordinal', ordinal))
+      .unique();
+    // A newer mint of the piece supersedes this look.
+    if (!p || p.state !== 'checking' || p.sha256 !== sha256) return null;
+    await ctx.db.patch(p._id, error ? { state: 'missing', error } : { state: 'uploaded' });
+    return null;
+  },
+});
+
+export const downloadable = internalQuery({
+  args: { conv: v.string(), ordinal: v.number(), ...reach },
+  handler: async (ctx, args): Promise<{ lane: Lane; key: string }> => {
+    if (!(await readable(ctx.db, args.conv, args))) fail('no_session');
+    const p = await ctx.db
+      .query('pieces')
+      .withIndex('by_conv', (q) => q.eq('conv', args.conv).eq('ordinal', args.ordinal))
+      .unique();
+    if (!p || p.state !== 'uploaded') fail('no_piece', String(args.ordinal));
+    return { lane: p.lane, key: p.key };
+  },
+});
