@@ -19,8 +19,6 @@ export function makeAppClient(
     ...options,
     // Uploads go on in the background and must never hold up leaving the page.
     unsavedChangesWarning: false,
-    // Deployment addresses are local loopback origins with a port, not cloud names.
-    skipConvexDeploymentUrlCheck: true,
     // The app logs nothing; failures reach screens as errors and auth state.
     logger: false,
   });
@@ -36,7 +34,13 @@ export function makeOneShotClient(
 ): ConvexHttpClient {
   return new ConvexHttpClient(url, {
     ...options,
-    skipConvexDeploymentUrlCheck: true,
     logger: false,
   });
+}
+
+let shared: ConvexReactClient | undefined;
+
+/** The one app-wide client of this process, for `CONVEX_URL`, made on first use. */
+export function appClient(): ConvexReactClient {
+  return (shared ??= makeAppClient());
 }
