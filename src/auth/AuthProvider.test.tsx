@@ -1,0 +1,477 @@
+import { act, render, waitFor } from '@testing-library/react-native';
+import * as React from 'react';
+// The whole module, shared with the fresh registries below; no Button is used from it.
+// eslint-disable-next-line no-restricted-imports
+import * as ReactNative from 'react-native';
+
+import { DEVICE, PEOPLE } from '../../dev/demo';
+import { startIssuer, type LocalIssuer } from '../../dev/issuer';
+import type { signInOverHttp } from '../../dev/issuerLogin';
+import type * as Store from '../platform/secureStore.node';
+import type * as Provider from './AuthProvider';
+import type * as DeviceKey from './deviceKey';
+
+// PKCE and state need real randomness and SHA-256.
+jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
+
+// The system browser: walks the issuer's login page as a person would, choosing `mockBrowser.sub`.
+const mockBrowser = {
+  sub: 'u-lina',
+  outcome: 'login' as 'login' | 'cancel' | 'deny',
+  opened: [] as string[],
+};
+jest.mock('expo-web-browser', () => ({
+  maybeCompleteAuthSession: jest.fn(() => ({ type: 'failed', message: 'no pending sign-in' })),
+  openAuthSessionAsync: jest.fn(async (url: string, redirect: string) => {
+    mockBrowser.opened.push(url);
+    if (mockBrowser.outcome === 'cancel') return { type: 'cancel' };
+    if (mockBrowser.outcome === 'deny') {
+      const state = new URL(url).searchParams.get('state') ?? '';
+      const denied = new URLSearchParams({
+        error: 'access_denied',
+        error_description: '用户拒绝了授权',
+        state,
+      });
+      return { type: 'success', url: `${redirect}?${denied}` };
+    }
+    const { signInOverHttp: walk } = jest.requireActual('../../dev/issuerLogin') as {
+      signInOverHttp: typeof signInOverHttp;
+    };
+    const { location } = await walk(url, mockBrowser.sub);
+    return { type: 'success', url: location };
+  }),
+}));
+
+const SESSION = 'conversation.session';
+const KEY_ENTRY = 'minutes.deviceKey';
+const UNKNOWN_KEY = 'dk-unknown-000';
+const LOWER_KEY = 'dk-lower-111';
+
+let issuer: LocalIssuer;
+let tokenCalls: { grant: string; body: URLSearchParams }[] = [];
+const realFetch = globalThis.fetch;
+/** While set, calls at the token endpoint wait for it: a slow network. */
+let tokenGate: Promise<void> | null = null;
+
+beforeAll(async () => {
+  issuer = await startIssuer({
+    port: 0,
+    devices: [
+      {
+        key: DEVICE.key,
+        claims: { sub: `device:${DEVICE.device}`, name: `会议室 ${DEVICE.device}` },
+      },
+      { key: LOWER_KEY, claims: { sub: 'device:r12' } },
+    ],
+  });
+});
+afterAll(() => issuer.close());
+
+beforeEach(() => {
+  tokenCalls = [];
+  tokenGate = null;
+  mockBrowser.sub = 'u-lina';
+  mockBrowser.outcome = 'login';
+  mockBrowser.opened = [];
+  // Every call at the token endpoint, to count exchanges and prove that none happened.
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.endsWith('/token')) {
+      const body = new URLSearchParams(typeof init?.body === 'string' ? init.body : '');
+      tokenCalls.push({ grant: body.get('grant_type') ?? '', body });
+      await tokenGate;
+    }
+    return realFetch(input, init);
+  });
+  jest.spyOn(ReactNative.Alert, 'alert').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const exchanges = (): number =>
+  tokenCalls.filter((c) => c.grant === 'urn:ietf:params:oauth:grant-type:token-exchange').length;
+
+type Loaded = { auth: typeof Provider; dk: typeof DeviceKey; store: typeof Store };
+
+/** A fresh process: module caches empty, the issuer setting pointing at the local issuer. */
+function fresh(initial: Record<string, string> = {}): Loaded {
+  process.env.EXPO_PUBLIC_SSO_ISSUER = issuer.url;
+  let loaded: Loaded | undefined;
+  jest.isolateModules(() => {
+    jest.doMock('react', () => React);
+    jest.doMock('react-native', () => ReactNative);
+    /* eslint-disable @typescript-eslint/no-require-imports -- a fresh registry needs require */
+    loaded = {
+      store: require('../platform/secureStore') as typeof Store,
+      dk: require('./deviceKey') as typeof DeviceKey,
+      auth: require('./AuthProvider') as typeof Provider,
+    };
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+  if (!loaded) throw new Error('modules did not load');
+  loaded.store.resetSecureStore(initial);
+  return loaded;
+}
+
+const keyEntry = (key: string, device: string, stale = false): Record<string, string> => ({
+  [KEY_ENTRY]: JSON.stringify({ key, device, stale }),
+});
+
+const segment = (value: unknown): string =>
+  Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
+const idToken = (claims: unknown): string => `${segment({ alg: 'RS256' })}.${segment(claims)}.sig`;
+const sessionEntry = (claims: unknown, expiresIn = 3_600_000): Record<string, string> => ({
+  [SESSION]: JSON.stringify({
+    idToken: idToken(claims),
+    refreshToken: 'rt-1',
+    expiresAt: Date.now() + expiresIn,
+  }),
+});
+
+/** Renders the provider around a probe; `auth()` is the context of the last render. */
+async function start(loaded: Loaded): Promise<{ auth(): Provider.AuthContextValue }> {
+  let latest: Provider.AuthContextValue | null = null;
+  function Probe(): null {
+    latest = loaded.auth.useAuth();
+    return null;
+  }
+  render(
+    <loaded.auth.AuthProvider>
+      <Probe />
+    </loaded.auth.AuthProvider>,
+  );
+  const auth = (): Provider.AuthContextValue => {
+    if (!latest) throw new Error('not rendered');
+    return latest;
+  };
+  await waitFor(() => expect(auth().isLoading).toBe(false));
+  return { auth };
+}
+
+function summary(a: Provider.AuthContextValue) {
+  return {
+    isAuthenticated: a.isAuthenticated,
+    account: a.account,
+    seat: a.seat,
+    displayName: a.displayName,
+    seatKeyStale: a.seatKeyStale,
+  };
+}
+
+const SIGNED_OUT = {
+  isAuthenticated: false,
+  account: null,
+  seat: null,
+  displayName: null,
+  seatKeyStale: false,
+};
+const SEAT = {
+  isAuthenticated: true,
+  account: `device:${DEVICE.device}`,
+  seat: DEVICE.device,
+  displayName: `会议室 ${DEVICE.device}`,
+  seatKeyStale: false,
+};
+
+describe('useAuth', () => {
+  it('fails outside the provider', () => {
+    const { auth } = fresh();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    function Lonely(): null {
+      auth.useAuth();
+      return null;
+    }
+    expect(() => render(<Lonely />)).toThrow('useAuth outside AuthProvider');
+  });
+});
+
+describe('start-up', () => {
+  it.each<[string, Record<string, string>]>([
+    ['no stored session', {}],
+    ['text that is not JSON', { [SESSION]: '{"idToken"' }],
+    ['an array', { [SESSION]: '[]' }],
+    [
+      'an idToken that is not a string',
+      { [SESSION]: '{"idToken":1,"refreshToken":null,"expiresAt":1}' },
+    ],
+    ['a missing refreshToken', { [SESSION]: '{"idToken":"a.b.c","expiresAt":1}' }],
+    [
+      'an expiresAt that is text',
+      { [SESSION]: '{"idToken":"a.b.c","refreshToken":null,"expiresAt":"1"}' },
+    ],
+  ])('%s: signed out', async (_, initial) => {
+    const { auth } = await start(fresh(initial));
+    expect(summary(auth())).toEqual(SIGNED_OUT);
+  });
+
+  it('a store that cannot be read ends loading signed out', async () => {
+    const loaded = fresh(sessionEntry({ sub: 'u-lina' }));
+    loaded.store.failSecureStore(new Error('keychain locked'));
+    const { auth } = await start(loaded);
+    expect(summary(auth())).toEqual(SIGNED_OUT);
+  });
+
+  it('a stored session is signed in without looking at its expiry; no claims means no names', async () => {
+    const expired = await start(fresh(sessionEntry({ sub: 'u-lina', name: '李娜' }, -5000)));
+    expect(summary(expired.auth())).toMatchObject({ account: 'u-lina', displayName: '李娜' });
+
+    const noClaims = await start(
+      fresh({ [SESSION]: '{"idToken":"opaque","refreshToken":null,"expiresAt":0}' }),
+    );
+    expect(summary(noClaims.auth())).toEqual({ ...SIGNED_OUT, isAuthenticated: true });
+  });
+
+  it('a personal session takes precedence over a usable key', async () => {
+    const { auth } = await start(
+      fresh({ ...sessionEntry({ sub: 'u-lina', name: '李娜' }), ...keyEntry(DEVICE.key, 'R12') }),
+    );
+    expect(summary(auth())).toEqual({
+      isAuthenticated: true,
+      account: 'u-lina',
+      seat: null,
+      displayName: '李娜',
+      seatKeyStale: false,
+    });
+  });
+
+  it('a seat after a start exchanges on its first token request', async () => {
+    const { auth } = await start(fresh(keyEntry(DEVICE.key, 'R12')));
+    expect(summary(auth())).toEqual(SEAT);
+    expect(exchanges()).toBe(0);
+    const token = await auth().fetchAccessToken({ forceRefreshToken: false });
+    expect(token?.split('.')).toHaveLength(3);
+    expect(exchanges()).toBe(1);
+    // the key travels in the body only
+    expect(tokenCalls[0]?.body.get('subject_token')).toBe(DEVICE.key);
+    expect(await auth().fetchAccessToken({ forceRefreshToken: false })).toBe(token);
+    expect(exchanges()).toBe(1);
+  });
+
+  it.each<[string, string, object, boolean]>([
+    ['accepted again: the seat returns', DEVICE.key, SEAT, false],
+    [
+      'refused again: the key stays stale',
+      UNKNOWN_KEY,
+      { ...SIGNED_OUT, seatKeyStale: true },
+      true,
+    ],
+  ])('a stale key gets exactly one exchange, %s', async (_, key, expected, staleAfter) => {
+    const loaded = fresh(keyEntry(key, 'R12', true));
+    const { auth } = await start(loaded);
+    await waitFor(() => expect(exchanges()).toBe(1));
+    await waitFor(() => expect(summary(auth())).toEqual(expected));
+    expect(JSON.parse(loaded.store.secureStoreEntries()[KEY_ENTRY] ?? '{}')).toEqual({
+      key,
+      device: 'R12',
+      stale: staleAfter,
+    });
+    if (!staleAfter) {
+      // the re-exchanged session serves the first token
+      await auth().fetchAccessToken({ forceRefreshToken: false });
+    }
+    expect(exchanges()).toBe(1);
+  });
+});
+
+describe('seat accounts', () => {
+  it('signInSeat stores the key and its first token needs no second exchange', async () => {
+    const loaded = fresh();
+    const { auth } = await start(loaded);
+    await act(() => auth().signInSeat(DEVICE.key));
+    expect(summary(auth())).toEqual(SEAT);
+    expect(JSON.parse(loaded.store.secureStoreEntries()[KEY_ENTRY] ?? '{}')).toEqual({
+      key: DEVICE.key,
+      device: 'R12',
+      stale: false,
+    });
+    const token = await auth().fetchAccessToken({ forceRefreshToken: false });
+    expect(token).toBeTruthy();
+    expect(exchanges()).toBe(1);
+    // a seat session is never stored
+    expect(loaded.store.secureStoreEntries()[SESSION]).toBeUndefined();
+  });
+
+  it.each<[string, string, string]>([
+    ['an unknown key', UNKNOWN_KEY, 'invalid_grant'],
+    ['a key whose subject is not a seat', LOWER_KEY, 'not a seat account'],
+  ])('signInSeat with %s fails with SeatRefused and stores nothing', async (_, key, message) => {
+    const loaded = fresh();
+    const { auth } = await start(loaded);
+    const failure = auth()
+      .signInSeat(key)
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    const error = await failure;
+    expect(error).toBeInstanceOf(loaded.auth.SeatRefused);
+    expect((error as Error).message).toBe(message);
+    expect(loaded.store.secureStoreEntries()).toEqual({});
+    expect(summary(auth())).toEqual(SIGNED_OUT);
+  });
+
+  it('a refused exchange ends the seat at once, then the key shows stale', async () => {
+    const loaded = fresh(keyEntry(UNKNOWN_KEY, 'R12'));
+    const { auth } = await start(loaded);
+    expect(summary(auth())).toMatchObject({ isAuthenticated: true, seat: 'R12' });
+
+    let token: string | null = 'unset';
+    await act(async () => {
+      token = await auth().fetchAccessToken({ forceRefreshToken: false });
+    });
+    expect(token).toBeNull();
+    await waitFor(() => expect(summary(auth())).toEqual({ ...SIGNED_OUT, seatKeyStale: true }));
+    expect(JSON.parse(loaded.store.secureStoreEntries()[KEY_ENTRY] ?? '{}')).toMatchObject({
+      stale: true,
+    });
+    expect(exchanges()).toBe(1);
+  });
+
+  it('replacing the key with one of another device switches the seat; clearing signs it out', async () => {
+    const loaded = fresh(keyEntry(DEVICE.key, 'R12'));
+    const { auth } = await start(loaded);
+    const before = auth().fetchAccessToken;
+    await act(() => loaded.dk.saveDeviceKey('dk-other', 'R7'));
+    expect(summary(auth())).toMatchObject({ account: 'device:R7', seat: 'R7' });
+    expect(auth().fetchAccessToken).not.toBe(before);
+    await act(() => loaded.dk.clearDeviceKey());
+    expect(summary(auth())).toEqual(SIGNED_OUT);
+  });
+});
+
+describe('personal accounts', () => {
+  async function signInThroughBrowser(auth: () => Provider.AuthContextValue): Promise<void> {
+    // the request is built once discovery is in
+    await waitFor(() => {
+      auth().signIn();
+      expect(mockBrowser.opened).toHaveLength(1);
+    });
+  }
+
+  it('signs in through the browser and stores the session; sign-out with a usable key gives the seat', async () => {
+    const loaded = fresh(keyEntry(DEVICE.key, 'R12'));
+    const { auth } = await start(loaded);
+    expect(summary(auth())).toEqual(SEAT);
+
+    await signInThroughBrowser(auth);
+    await waitFor(() => expect(auth().account).toBe('u-lina'));
+    const lina = PEOPLE.find((p) => p.sub === 'u-lina');
+    expect(summary(auth())).toEqual({
+      isAuthenticated: true,
+      account: 'u-lina',
+      seat: null,
+      displayName: lina?.name,
+      seatKeyStale: false,
+    });
+    const opened = new URL(mockBrowser.opened[0] ?? '');
+    expect(opened.searchParams.get('code_challenge_method')).toBe('S256');
+    await waitFor(() => expect(loaded.store.secureStoreEntries()[SESSION]).toBeDefined());
+    const stored = JSON.parse(loaded.store.secureStoreEntries()[SESSION] ?? '{}');
+    expect(Object.keys(stored)).toEqual(['idToken', 'refreshToken', 'expiresAt']);
+    expect(stored.refreshToken).toEqual(expect.any(String));
+
+    const personalFetch = auth().fetchAccessToken;
+    act(() => auth().signOut());
+    expect(summary(auth())).toEqual(SEAT);
+    expect(auth().fetchAccessToken).not.toBe(personalFetch);
+    await waitFor(() => expect(loaded.store.secureStoreEntries()[SESSION]).toBeUndefined());
+    expect(loaded.store.secureStoreEntries()[KEY_ENTRY]).toBeDefined();
+  });
+
+  it('sign-out without a key signs out', async () => {
+    const { auth } = await start(fresh(sessionEntry({ sub: 'u-lina' })));
+    act(() => auth().signOut());
+    expect(summary(auth())).toEqual(SIGNED_OUT);
+  });
+
+  it('a refused refresh signs the person out', async () => {
+    const loaded = fresh({
+      [SESSION]: JSON.stringify({
+        idToken: idToken({ sub: 'u-lina' }),
+        refreshToken: 'not-a-refresh-token',
+        expiresAt: Date.now() + 30_000,
+      }),
+    });
+    const { auth } = await start(loaded);
+    let token: string | null = 'unset';
+    await act(async () => {
+      token = await auth().fetchAccessToken({ forceRefreshToken: false });
+    });
+    expect(token).toBeNull();
+    expect(summary(auth())).toEqual(SIGNED_OUT);
+    expect(tokenCalls.map((c) => c.grant)).toEqual(['refresh_token']);
+  });
+
+  it.each<['deny' | 'cancel', string | null]>([
+    ['deny', '登录失败：用户拒绝了授权'],
+    ['cancel', null],
+  ])('a browser that ends with %s', async (outcome, alert) => {
+    mockBrowser.outcome = outcome;
+    const { auth } = await start(fresh());
+    await signInThroughBrowser(auth);
+    if (alert) {
+      await waitFor(() => expect(ReactNative.Alert.alert).toHaveBeenCalledWith('会议纪要', alert));
+    } else {
+      await act(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+      expect(ReactNative.Alert.alert).not.toHaveBeenCalled();
+    }
+    expect(summary(auth())).toEqual(SIGNED_OUT);
+    expect(tokenCalls).toEqual([]);
+  });
+
+  it('discovery that failed at start is fetched again by signIn, and its failure is shown', async () => {
+    const failing = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('network down'));
+    const { auth: offlineAuth } = await start(fresh());
+    act(() => offlineAuth().signIn());
+    await waitFor(() =>
+      expect(ReactNative.Alert.alert).toHaveBeenCalledWith('会议纪要', '登录失败：network down'),
+    );
+    expect(mockBrowser.opened).toEqual([]);
+
+    failing.mockRestore();
+    await signInThroughBrowser(offlineAuth);
+    await waitFor(() => expect(offlineAuth().account).toBe('u-lina'));
+  });
+});
+
+describe('tokens for the upload driver and the backend client', () => {
+  it('tokenFor another account yields null without asking the issuer', async () => {
+    const { auth } = await start(
+      fresh({ ...sessionEntry({ sub: 'u-lina' }, 30_000), ...keyEntry(DEVICE.key, 'R12') }),
+    );
+    expect(await auth().tokenFor('device:R12')).toBeNull();
+    expect(tokenCalls).toEqual([]);
+  });
+
+  it('tokenFor the account in force yields its token', async () => {
+    const { auth } = await start(fresh(sessionEntry({ sub: 'u-lina' })));
+    const token = await auth().tokenFor('u-lina');
+    expect(token).toBe(idToken({ sub: 'u-lina' }));
+    expect(tokenCalls).toEqual([]);
+  });
+
+  it('tokenFor yields null when the account changes while the token is on its way', async () => {
+    const loaded = fresh(keyEntry(DEVICE.key, 'R12'));
+    const { auth } = await start(loaded);
+    let open = (): void => undefined;
+    tokenGate = new Promise((resolve) => (open = resolve));
+    const pending = auth().tokenFor('device:R12');
+    await act(() => loaded.dk.clearDeviceKey());
+    expect(summary(auth())).toEqual(SIGNED_OUT);
+    open();
+    expect(await pending).toBeNull();
+    expect(exchanges()).toBe(1);
+  });
+
+  it('rearm gives a new fetchAccessToken for the same account', async () => {
+    const { auth } = await start(fresh(sessionEntry({ sub: 'u-lina' })));
+    const before = auth().fetchAccessToken;
+    act(() => auth().rearm());
+    expect(auth().fetchAccessToken).not.toBe(before);
+    expect(auth().account).toBe('u-lina');
+    expect(await auth().fetchAccessToken({ forceRefreshToken: false })).toBe(
+      idToken({ sub: 'u-lina' }),
+    );
+  });
+});
