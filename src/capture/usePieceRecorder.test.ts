@@ -307,33 +307,52 @@ describe('closing pieces', () => {
     expect(kicks).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the finished piece when the next one cannot begin, and begins again at the next tick', async () => {
-    const hook = mount();
-    const conv = await start(hook);
-    recorder.failNext('prepare', new Error('Failed to prepare the AudioRecorder'));
-    await act(() => jest.advanceTimersByTimeAsync(PIECE_MS));
-    await settle(() => kicks.mock.calls.length === 1);
+  it.each([
+    ['fails', false],
+    ['takes longer than 8000 ms', true],
+  ])(
+    'keeps the finished piece when the next prepare %s, and begins again at the next tick',
+    async (_, slow) => {
+      const until = (at: number) => act(() => jest.advanceTimersByTimeAsync(at - Date.now()));
+      const hook = mount();
+      const conv = await start(hook);
+      if (slow) recorder.prepareMs = 9000;
+      else recorder.failNext('prepare', new Error('Failed to prepare the AudioRecorder'));
+      await until(T0 + PIECE_MS);
+      await settle(() => recorder.calls.length === 4);
+      recorder.prepareMs = 0;
+      if (slow) await until(T0 + PIECE_MS + 8000);
+      await settle(() => kicks.mock.calls.length === 1);
 
-    expect((await sqliteStore.pieces(conv)).map((p) => p.ordinal)).toEqual([0]);
-    expect(hook.result.current).toMatchObject({ recording: true, pieces: 1 });
-    // The pointer keeps its earlier value until a closing succeeds.
-    expect((await row(conv))?.live).toEqual({ ordinal: 0, path: recorder.files[0], startedAt: T0 });
+      expect((await sqliteStore.pieces(conv)).map((p) => [p.ordinal, p.durationMs])).toEqual([
+        [0, PIECE_MS],
+      ]);
+      expect(hook.result.current).toMatchObject({ recording: true, pieces: 1 });
+      // The pointer keeps its earlier value until a closing succeeds.
+      expect((await row(conv))?.live).toEqual({
+        ordinal: 0,
+        path: recorder.files[0],
+        startedAt: T0,
+      });
 
-    await tick(hook, conv);
-    expect((await row(conv))?.live).toEqual({
-      ordinal: 1,
-      path: recorder.files[1],
-      startedAt: T0 + 2 * PIECE_MS,
-    });
-    await act(() => jest.advanceTimersByTimeAsync(5000));
-    await stop(hook);
-    expect(
-      (await sqliteStore.pieces(conv)).map((p) => [p.ordinal, p.startedAt, p.durationMs]),
-    ).toEqual([
-      [0, T0, PIECE_MS],
-      [1, T0 + 2 * PIECE_MS, 5000],
-    ]);
-  });
+      await until(T0 + 2 * PIECE_MS);
+      await settle(async () => (await row(conv))?.live?.ordinal === 1);
+      expect((await row(conv))?.live).toEqual({
+        ordinal: 1,
+        path: recorder.files.at(-1),
+        startedAt: T0 + 2 * PIECE_MS,
+      });
+      await until(T0 + 2 * PIECE_MS + 5000);
+      await stop(hook);
+      expect(
+        (await sqliteStore.pieces(conv)).map((p) => [p.ordinal, p.startedAt, p.durationMs]),
+      ).toEqual([
+        [0, T0, PIECE_MS],
+        [1, T0 + 2 * PIECE_MS, 5000],
+      ]);
+      expect(recorder.files.filter((f) => existsSync(f))).toEqual([]);
+    },
+  );
 
   it('goes on after a tick whose closing fails; that ordinal stays unused', async () => {
     const hook = mount();
