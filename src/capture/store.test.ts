@@ -146,8 +146,10 @@ describe('opening and migration', () => {
     const junk = Buffer.from('this is a recording list, not SQLite '.repeat(200));
     writeFileSync(file, junk);
     const store = makeStore(() => openDatabase('foreign.db'));
-    await expect(store.sqliteStore.openConvs()).rejects.toThrow(/not a database/);
-    await expect(store.addPiece(piece('A', 0))).rejects.toThrow(/not a database/);
+    // better-sqlite3's error comes from outside the test's realm: compare its message.
+    const failure = await store.sqliteStore.openConvs().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: expect.stringMatching(/not a database/) });
+    expect(await store.addPiece(piece('A', 0)).catch((error: unknown) => error)).toBe(failure);
     expect(readFileSync(file).equals(junk)).toBe(true);
   });
 });

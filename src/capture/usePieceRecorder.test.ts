@@ -39,7 +39,7 @@ let recorder: RecorderDouble;
 let kicks: jest.Mock;
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
   jest.setSystemTime(T0);
   resetAudio();
   recorder = makeRecorderDouble();
