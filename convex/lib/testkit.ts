@@ -69,11 +69,15 @@ export function drain(t: Backend): Promise<void> {
 export async function recorded(
   t: Backend,
   caller: Caller,
-  opts: { durationS: number; purpose?: 'enrol'; enrolName?: string; title?: string } = {
-    durationS: 130,
-  },
+  opts: {
+    durationS: number;
+    purpose?: 'enrol';
+    enrolName?: string;
+    title?: string;
+    conv?: string;
+  } = { durationS: 130 },
 ): Promise<string> {
-  const conv = newConv();
+  const conv = opts.conv ?? newConv();
   const startedAt = Date.now() - opts.durationS * 1000;
   await caller.mutation(api.conversation.start, {
     conv,

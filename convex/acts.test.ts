@@ -1,0 +1,366 @@
+import { api, type ReviewPointArgs } from '../src/backend/api';
+import { internal } from './_generated/api';
+import { as, asSeat, backend, drain, recorded, type Backend, type Caller } from './lib/testkit';
+
+// One id, so that every test meets the same simulated voices.
+const CONV = '01JH0000000000000000ACTS00';
+
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+afterEach(() => jest.useRealTimers());
+
+/** A processed conversation of 张伟's, with 李娜 and 王芳 present, shared with the group 周会. */
+async function processed(t: Backend): Promise<{ conv: string; owner: Caller }> {
+  await t.mutation(internal.dev.seed, {});
+  const owner = as(t, 'u-zhangwei');
+  const conv = await recorded(t, owner, { durationS: 150, title: '评审', conv: CONV });
+  await t.run(async (ctx) => {
+    const doc = await ctx.db
+      .query('conversations')
+      .withIndex('by_conv', (q) => q.eq('conv', conv))
+      .unique();
+    await ctx.db.patch(doc!._id, { roster: ['u-zhangwei', 'u-lina', 'u-wangfang'] });
+  });
+  await owner.mutation(api.conversation.enqueue, { conv });
+  await drain(t);
+  await owner.mutation(api.conversation.share, { conv, to: { type: 'group', id: '周会' } });
+  return { conv, owner };
+}
+
+describe('reviewing a point', () => {
+  it('answers a job id at once and settles after the delay', async () => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    await t.mutation(internal.dev.setDelays, { settleMs: 3000 });
+    const [p] = await owner.query(api.conversation.pointsForConv, { conv });
+    const jobId = await owner.mutation(api.conversation.reviewPoint, {
+      conv,
+      derivedId: p!.derivedId,
+      act: 'reject',
+      reason: 'wrong_number',
+      note: '  数字不对 ',
+    });
+    expect(typeof jobId).toBe('string');
+    await expect(owner.query(api.conversation.reviewJobsForConv, { conv })).resolves.toEqual([
+      { derivedId: p!.derivedId, jobId, state: 'running' },
+    ]);
+    jest.advanceTimersByTime(2900);
+    await t.finishInProgressScheduledFunctions();
+    expect((await owner.query(api.conversation.pointsForConv, { conv }))[0]?.status).toBe(
+      'proposed',
+    );
+    jest.advanceTimersByTime(200);
+    await t.finishInProgressScheduledFunctions();
+    const [after] = await owner.query(api.conversation.pointsForConv, { conv });
+    expect(after).toMatchObject({
+      status: 'rejected',
+      reviewedBy: 'u-zhangwei',
+      reviewedAt: expect.any(Number),
+    });
+    await expect(owner.query(api.conversation.reviewJobsForConv, { conv })).resolves.toEqual([
+      { derivedId: p!.derivedId, jobId, state: 'done' },
+    ]);
+    const stored = await t.run(async (ctx) => await ctx.db.query('points').collect());
+    expect(stored.find((x) => x.derivedId === p!.derivedId)).toMatchObject({
+      reason: 'wrong_number',
+      note: '数字不对',
+    });
+  });
+
+  it('lists the newest job first, and fails a second act that the first made impossible', async () => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    const [p] = await owner.query(api.conversation.pointsForConv, { conv });
+    const args = { conv, derivedId: p!.derivedId, act: 'confirm' as const };
+    const first = await owner.mutation(api.conversation.reviewPoint, args);
+    const second = await owner.mutation(api.conversation.reviewPoint, args);
+    await drain(t);
+    await expect(owner.query(api.conversation.reviewJobsForConv, { conv })).resolves.toEqual([
+      {
+        derivedId: p!.derivedId,
+        jobId: second,
+        state: 'failed',
+        error: 'bad_transition: confirmed → confirm',
+      },
+      { derivedId: p!.derivedId, jobId: first, state: 'done' },
+    ]);
+    // A confirmed point may still be promoted.
+    await owner.mutation(api.conversation.reviewPoint, { ...args, act: 'promote' });
+    await drain(t);
+    expect((await owner.query(api.conversation.pointsForConv, { conv }))[0]?.status).toBe(
+      'promoted',
+    );
+    await expect(owner.mutation(api.conversation.reviewPoint, args)).rejects.toMatchObject({
+      data: 'bad_transition: promoted → confirm',
+    });
+  });
+
+  it.each<[string, (derivedId: string) => Partial<ReviewPointArgs>, string]>([
+    ['a rejection without reason', () => ({ act: 'reject' }), 'reason_required'],
+    [
+      'an unknown reason',
+      () => ({ act: 'reject', reason: 'boring' as 'private' }),
+      'bad_reason: boring',
+    ],
+    [
+      'a reason on a confirmation',
+      () => ({ reason: 'private' }),
+      'bad_reason: confirm takes no reason',
+    ],
+    ['an unknown point', () => ({ derivedId: 'nope' }), 'no_point'],
+    ['an unknown act', () => ({ act: 'delete' as 'confirm' }), 'bad_transition: proposed → delete'],
+    [
+      'a note over 200 characters',
+      () => ({ act: 'reject', reason: 'private', note: '长'.repeat(201) }),
+      'note_too_long',
+    ],
+  ])('refuses %s', async (_, change, code) => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    const [p] = await owner.query(api.conversation.pointsForConv, { conv });
+    const args = {
+      conv,
+      derivedId: p!.derivedId,
+      act: 'confirm' as const,
+      ...change(p!.derivedId),
+    };
+    await expect(owner.mutation(api.conversation.reviewPoint, args)).rejects.toMatchObject({
+      data: code,
+    });
+  });
+
+  it.each([
+    ['a viewer it is shared with', (t: Backend) => as(t, 'u-lina'), 'forbidden'],
+    ['an account it is not shared with', (t: Backend) => as(t, 'u-zhaomin'), 'no_session'],
+    ['a seat account', (t: Backend) => asSeat(t, 'R12'), 'no_session'],
+  ])('refuses review by %s', async (_, who, code) => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    const [p] = await owner.query(api.conversation.pointsForConv, { conv });
+    await expect(
+      who(t).mutation(api.conversation.reviewPoint, {
+        conv,
+        derivedId: p!.derivedId,
+        act: 'confirm',
+      }),
+    ).rejects.toMatchObject({ data: code });
+  });
+
+  it('fails the job with the code a switched failure names', async () => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    const [p] = await owner.query(api.conversation.pointsForConv, { conv });
+    await t.mutation(internal.dev.failNext, { kind: 'review', error: 'no_grant: 模拟' });
+    const jobId = await owner.mutation(api.conversation.reviewPoint, {
+      conv,
+      derivedId: p!.derivedId,
+      act: 'confirm',
+    });
+    await drain(t);
+    await expect(owner.query(api.conversation.reviewJobsForConv, { conv })).resolves.toEqual([
+      { derivedId: p!.derivedId, jobId, state: 'failed', error: 'no_grant: 模拟' },
+    ]);
+    expect((await owner.query(api.conversation.pointsForConv, { conv }))[0]?.status).toBe(
+      'proposed',
+    );
+  });
+
+  it('shows points past their expiry as expired, out of the queue', async () => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    const before = await owner.query(api.conversation.reviewQueue, {});
+    expect(before.find((r) => r.conv === conv)?.count).toBe(7);
+    const points = await owner.query(api.conversation.pointsForConv, { conv });
+    const soonest = Math.min(...points.map((p) => p.ttlAt ?? Infinity));
+    jest.setSystemTime(soonest);
+    const after = await owner.query(api.conversation.pointsForConv, { conv });
+    expect(after.filter((p) => p.status === 'expired')).toHaveLength(1);
+    const queue = await owner.query(api.conversation.reviewQueue, {});
+    expect(queue.find((r) => r.conv === conv)?.count).toBe(6);
+    await expect(asSeat(t, 'R12').query(api.conversation.reviewQueue, {})).resolves.toEqual([]);
+  });
+});
+
+describe('speaker acts', () => {
+  async function voices(c: Caller, conv: string) {
+    return await c.query(api.conversation.speakersForConv, { conv });
+  }
+
+  it('assigns a voice to an existing identity, and to a new speaker', async () => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    const jobA = await owner.mutation(api.conversation.confirmSpeaker, {
+      conv,
+      label: 'S2',
+      as: 'spk-ext-liu',
+    });
+    const jobB = await owner.mutation(api.conversation.confirmSpeaker, {
+      conv,
+      label: 'S3',
+      newName: ' 孙老师 ',
+      newKind: 'external',
+    });
+    await expect(owner.query(api.conversation.speakerJobsForConv, { conv })).resolves.toEqual([
+      { jobId: jobB, state: 'running' },
+      { jobId: jobA, state: 'running' },
+    ]);
+    await drain(t);
+    const [, s2, s3] = await voices(owner, conv);
+    expect(s2?.identity).toMatchObject({
+      speakerId: 'spk-ext-liu',
+      displayName: '刘总（客户）',
+      source: 'manual',
+    });
+    expect(s3?.identity).toMatchObject({ displayName: '孙老师', source: 'manual' });
+    await expect(owner.query(api.conversation.speakerJobsForConv, { conv })).resolves.toEqual([
+      { jobId: jobB, state: 'done' },
+      { jobId: jobA, state: 'done' },
+    ]);
+  });
+
+  it('fails an assignment to an identity that does not exist', async () => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    const jobId = await owner.mutation(api.conversation.confirmSpeaker, {
+      conv,
+      label: 'S1',
+      as: 'spk-x',
+    });
+    await drain(t);
+    await expect(owner.query(api.conversation.speakerJobsForConv, { conv })).resolves.toEqual([
+      { jobId, state: 'failed', error: 'no_speaker: spk-x' },
+    ]);
+  });
+
+  it.each([
+    ['an unknown voice', { label: 'S9', as: 'spk-ext-liu' }, 'no_voice'],
+    [
+      'a new speaker without a name',
+      { label: 'S1', newName: ' ', newKind: 'member' as const },
+      'bad_args: newName',
+    ],
+    [
+      'an unknown kind',
+      { label: 'S1', newName: '孙', newKind: 'robot' as 'member' },
+      'bad_args: newKind',
+    ],
+  ])('refuses to assign %s', async (_, change, code) => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    await expect(
+      owner.mutation(api.conversation.confirmSpeaker, { conv, ...change }),
+    ).rejects.toMatchObject({ data: code });
+  });
+
+  it('refuses assignments and splits by a viewer, who may still claim', async () => {
+    const t = backend();
+    const { conv } = await processed(t);
+    const viewer = as(t, 'u-chenjie');
+    await as(t, 'u-zhangwei').mutation(api.conversation.share, {
+      conv,
+      to: { type: 'user', id: 'u-chenjie' },
+    });
+    await expect(
+      viewer.mutation(api.conversation.splitSpeaker, { conv, label: 'S1' }),
+    ).rejects.toMatchObject({ data: 'forbidden' });
+    await expect(
+      viewer.mutation(api.conversation.confirmSpeaker, { conv, label: 'S1', as: 'spk-ext-liu' }),
+    ).rejects.toMatchObject({ data: 'forbidden' });
+    await viewer.mutation(api.conversation.claimSpeaker, { conv, label: 'S3' });
+    await drain(t);
+    const s3 = (await voices(viewer, conv))[2];
+    expect(s3?.identity).toMatchObject({ displayName: '陈杰', source: 'voiceprint_manual' });
+  });
+
+  it('splits a voice in two, both without identity', async () => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    const before = await voices(owner, conv);
+    await owner.mutation(api.conversation.splitSpeaker, { conv, label: 'S1' });
+    await drain(t);
+    const after = await voices(owner, conv);
+    expect(after.map((v) => v.label)).toEqual(['S1', 'S2', 'S3', 'S4']);
+    const [s1] = after;
+    const s4 = after[3];
+    expect(s1?.identity).toBeUndefined();
+    expect(s4?.identity).toBeUndefined();
+    expect(s1?.nearest?.label).toBe('S4');
+    expect((s1?.talkS ?? 0) + (s4?.talkS ?? 0)).toBeCloseTo(before[0]?.talkS ?? 0, 1);
+    const lines = await owner.query(api.conversation.utterancesForConv, { conv });
+    expect(lines.some((u) => u.speaker === 'S4')).toBe(true);
+  });
+
+  it('refuses a claim of a person with a voiceprint of their own, and merges when asked', async () => {
+    const t = backend();
+    const { conv } = await processed(t);
+    // 王芳 has a voiceprint of her own; this voice is nobody's yet.
+    const wang = as(t, 'u-wangfang');
+    const other = (await voices(wang, conv)).find((v) => !v.identity)!;
+    expect(other).toBeDefined();
+    const refused = await wang.mutation(api.conversation.claimSpeaker, {
+      conv,
+      label: other.label,
+    });
+    await drain(t);
+    await expect(wang.query(api.conversation.speakerJobsForConv, { conv })).resolves.toEqual([
+      { jobId: refused, state: 'failed', error: 'claim: has_own_speaker: spk-u-wangfang' },
+    ]);
+    await wang.mutation(api.conversation.claimSpeaker, {
+      conv,
+      label: other.label,
+      merge: true,
+      name: '王芳',
+    });
+    await drain(t);
+    const merged = (await voices(wang, conv)).find((v) => v.label === other.label);
+    expect(merged?.identity).toMatchObject({
+      speakerId: 'spk-u-wangfang',
+      source: 'voiceprint_manual',
+    });
+  });
+
+  it('refuses a claim of a voice that is somebody else’s voiceprint', async () => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    await owner.mutation(api.conversation.confirmSpeaker, { conv, label: 'S2', as: 'spk-u-lina' });
+    await drain(t);
+    const wang = as(t, 'u-wangfang');
+    const jobId = await wang.mutation(api.conversation.claimSpeaker, {
+      conv,
+      label: 'S2',
+      merge: true,
+    });
+    await drain(t);
+    await expect(wang.query(api.conversation.speakerJobsForConv, { conv })).resolves.toContainEqual(
+      {
+        jobId,
+        state: 'failed',
+        error: 'claim: claimed_by_other: 李娜',
+      },
+    );
+  });
+
+  it('refuses a claim after the own voiceprint was revoked', async () => {
+    const t = backend();
+    const { conv } = await processed(t);
+    const lina = as(t, 'u-lina');
+    await lina.mutation(api.conversation.enqueueRevoke, {});
+    await drain(t);
+    const jobId = await lina.mutation(api.conversation.claimSpeaker, { conv, label: 'S3' });
+    await drain(t);
+    await expect(lina.query(api.conversation.speakerJobsForConv, { conv })).resolves.toContainEqual(
+      {
+        jobId,
+        state: 'failed',
+        error: 'claim: revoked_speaker: spk-u-lina',
+      },
+    );
+  });
+
+  it('refuses claims by seat accounts', async () => {
+    const t = backend();
+    const { conv } = await processed(t);
+    await expect(
+      asSeat(t, 'R12').mutation(api.conversation.claimSpeaker, { conv, label: 'S1' }),
+    ).rejects.toMatchObject({ data: 'forbidden: seat account' });
+  });
+});
