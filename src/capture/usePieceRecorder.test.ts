@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { AudioRecorder } from '../platform/audio.types';
@@ -305,6 +305,20 @@ describe('closing pieces', () => {
     ]);
     expect(recorder.files.filter((f) => existsSync(f))).toEqual([]);
     expect(kicks).toHaveBeenCalledTimes(1);
+  });
+
+  it('skips a piece whose file vanished and goes on with the next', async () => {
+    const hook = mount();
+    const conv = await start(hook);
+    rmSync(recorder.files[0] ?? ''); // e.g. the system cleared the cache folder
+    await tick(hook, conv);
+    expect(await sqliteStore.pieces(conv)).toEqual([]);
+    expect((await row(conv))?.live).toMatchObject({ ordinal: 0, path: recorder.files[1] });
+    await tick(hook, conv);
+    await stop(hook);
+    expect((await sqliteStore.pieces(conv)).map((p) => [p.ordinal, p.startedAt])).toEqual([
+      [0, T0 + PIECE_MS],
+    ]);
   });
 
   it.each([

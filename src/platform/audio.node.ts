@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { useState } from 'react';
 
@@ -83,6 +83,8 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
   const flushEveryMs = options.flushEveryMs ?? 250;
   const blockBytes = options.blockBytes ?? 4096;
   let buffered: Buffer = Buffer.alloc(0);
+  // Open from prepare to stop, as the native writer holds it: a file removed meanwhile stays gone.
+  let fd: number | null = null;
   const failures = new Map<RecorderOp, Error | undefined>();
   const calls: RecorderOp[] = [];
   const made: string[] = [];
@@ -108,7 +110,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
     ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 
   const capture = (closing: boolean): void => {
-    if (!recording || uri === null) return;
+    if (!recording || fd === null) return;
     const due = Math.floor(((Date.now() - recordStart) * rate) / 1000 / 1024);
     const chunk: Uint8Array[] = [buffered];
     for (; written < due; written++) {
@@ -117,7 +119,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
     }
     const pending = Buffer.concat(chunk);
     const cut = closing ? pending.length : pending.length - (pending.length % blockBytes);
-    if (cut > 0) appendFileSync(uri, pending.subarray(0, cut));
+    if (cut > 0) writeSync(fd, pending.subarray(0, cut));
     buffered = pending.subarray(cut);
   };
 
@@ -155,7 +157,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       await wait(double.prepareMs);
       mkdirSync(dir, { recursive: true });
       const file = join(dir, `recording-${randomUUID()}${extension}`);
-      writeFileSync(file, new Uint8Array(0));
+      fd = openSync(file, 'w');
       made.push(file);
       uri = file;
       prepared = true;
@@ -174,6 +176,8 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       take('stop');
       await wait(double.stopMs);
       capture(true);
+      if (fd !== null) closeSync(fd);
+      fd = null;
       if (timer) clearInterval(timer);
       timer = null;
       recording = false;
