@@ -253,6 +253,28 @@ describe('authentication', () => {
   });
 });
 
+describe('token expiry', () => {
+  it('ends the identity with the token: AuthError without an update attempt, then close', async () => {
+    const short = await startDeployment({
+      modules: moduleMap(join(__dirname, 'fixtures/convex')),
+      verify: async (token) => ({ sub: token, iss: 'local', exp: (Date.now() + 150) / 1000 }),
+    });
+    const ws = new WebSocket(`${short.url.replace('http', 'ws')}/api/1.48.0/sync`);
+    const messages: { type: string; [field: string]: unknown }[] = [];
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    ws.on('message', (data) => messages.push(JSON.parse(String(data)) as (typeof messages)[0]));
+    await new Promise((resolve) => ws.on('open', resolve));
+    ws.send(
+      JSON.stringify({ type: 'Authenticate', tokenType: 'User', value: 'u-li', baseVersion: 0 }),
+    );
+    expect(await closed).toBe(1000);
+    expect(messages.map((m) => m.type)).toEqual(['Transition', 'AuthError']);
+    expect(messages[0]).toMatchObject({ endVersion: { identity: 1 } });
+    expect(messages[1]).toMatchObject({ baseVersion: 0, authUpdateAttempted: false });
+    await short.close();
+  });
+});
+
 describe('HTTP API', () => {
   it('runs queries, mutations and actions with and without a token', async () => {
     const http = new ConvexHttpClient(deployment.url);

@@ -3,6 +3,8 @@
 import { AsyncResource } from 'node:async_hooks';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+// The real timers, also when a test fakes the global ones: pushes and pings run on their own.
+import { clearInterval, clearTimeout, setImmediate, setInterval, setTimeout } from 'node:timers';
 
 import { convexTest, type TestConvex } from 'convex-test';
 import {
@@ -52,6 +54,7 @@ export type Deployment = {
 
 export const AUDIENCE = 'conversation';
 const PING_MS = 15_000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 // The client answers 560 with the function's own error body.
 const FUNCTION_FAILED = 560;
 
@@ -375,14 +378,15 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
         return;
       }
       s.identity = identityOf(claims);
-      if (typeof claims.exp === 'number') {
-        const version = baseVersion + 1;
+      const left = typeof claims.exp === 'number' ? claims.exp * 1000 - Date.now() : Infinity;
+      // The identity ends with the token: the client is told to bring a fresh one.
+      if (left <= MAX_TIMER_MS) {
         s.expiry = setTimeout(
           () => {
             s.identity = null;
-            refuse(s, 'Token expired', version - 1, false);
+            refuse(s, 'Token expired', baseVersion, false);
           },
-          Math.max(0, claims.exp * 1000 - Date.now()),
+          Math.max(0, left),
         );
         s.expiry.unref();
       }
