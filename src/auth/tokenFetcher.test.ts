@@ -231,6 +231,26 @@ describe('makeTokenFetcher', () => {
     expect(h.session?.idToken).toBe('second');
   });
 
+  it('keeps the newer run shared when a superseded run ends', async () => {
+    const h = harness(personal('old', NOW + 1000));
+    let finishOld: (s: Session) => void = () => {};
+    let finishNewer: (s: Session) => void = () => {};
+    h.refresh
+      .mockReturnValueOnce(new Promise((resolve) => (finishOld = resolve)))
+      .mockReturnValueOnce(new Promise((resolve) => (finishNewer = resolve)));
+    const old = h.fetch({ forceRefreshToken: false });
+    await settle();
+    h.set(personal('newer', NOW + 1000));
+    const newer = h.fetch({ forceRefreshToken: false });
+    await settle();
+    finishOld(personal('late', NOW + 3_600_000));
+    await expect(old).resolves.toBeNull();
+    const joining = h.fetch({ forceRefreshToken: false });
+    finishNewer(personal('fresh', NOW + 3_600_000));
+    await expect(Promise.all([newer, joining])).resolves.toEqual(['fresh', 'fresh']);
+    expect(h.refresh).toHaveBeenCalledTimes(2);
+  });
+
   it('starts a new run after the previous one ended', async () => {
     const h = harness(personal('old', NOW + 1000));
     h.refresh
