@@ -1,0 +1,339 @@
+// The chaos run: the real drain, the real capture store on SQLite and real piece files, passes
+// driven by a fast clock against the local deployment and storage behind fault-injecting proxies.
+import { createHash } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { makeFunctionReference } from 'convex/server';
+
+import { startDeployment, type ModuleMap } from '../../../dev/server';
+import { startStorage } from '../../../dev/storage';
+import { makeTestKey, signTestToken, TEST_ISSUER, testJwks } from '../../../dev/testTokens';
+import { digestFile, makeStore, type Lane, type PieceRow } from '../../capture/store';
+import { files } from '../../platform/files';
+import { openDatabase } from '../../platform/sqlite';
+import { drain, type UploadClient } from '../drain';
+import { makePut } from '../put';
+import { startFaultProxy, type Fault } from './faultProxy';
+
+export type MakeClient = (
+  url: string,
+  account: string,
+  tokenFor: (account: string) => Promise<string | null>,
+  limitMs: number,
+) => UploadClient;
+
+/** Chance per request of each fault; the rest pass through. */
+export type Rates = Partial<Record<Fault['kind'] | 'status', number>>;
+
+export type ChaosOptions = {
+  modules: ModuleMap;
+  makeClient: MakeClient;
+  seed?: number;
+  conversations?: number;
+  /** Pieces per conversation, drawn evenly from this range. */
+  pieces?: [number, number];
+  /** Conversations still being recorded when the run begins: a piece more before each pass. */
+  recording?: number;
+  storageRates?: Rates;
+  deploymentRates?: Rates;
+  /** Chance per backend call that its token is one the deployment refuses. */
+  refusedTokenRate?: number;
+  /** Chance per pass that a lane is switched off for the pass ("lane_unavailable"). */
+  laneOffRate?: number;
+  /** Time limits of the PUT (without progress) and of each backend call, shortened. */
+  putStallMs?: number;
+  callLimitMs?: number;
+  maxPasses?: number;
+};
+
+export type ChaosReport = {
+  seed: number;
+  conversations: number;
+  pieces: number;
+  passes: number;
+  injected: Record<string, number>;
+  bytesRecorded: number;
+  bytesSent: number;
+  /** Calls of "conversation:enqueue" that reached the backend (answers may have been lost). */
+  enqueueCalls: number;
+  elapsedMs: number;
+  problems: string[];
+};
+
+const ACCOUNT = 'u-chaos';
+const setLane = makeFunctionReference<'mutation', { lane: string; on: boolean }, null>(
+  'dev:setLane',
+);
+
+/** A small seeded generator (mulberry32), so that a failing run can be repeated. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function pick(rand: () => number, rates: Rates, status: number[]): Fault | null {
+  let roll = rand();
+  for (const [kind, rate] of Object.entries(rates) as [Fault['kind'], number][]) {
+    roll -= rate;
+    if (roll >= 0) continue;
+    if (kind === 'status') return { kind, status: status[Math.floor(rand() * status.length)]! };
+    return { kind };
+  }
+  return null;
+}
+
+const md5 = (bytes: Uint8Array): string => createHash('md5').update(bytes).digest('hex');
+
+function convId(n: number): string {
+  return `01JCHA0S${String(n).padStart(18, '0')}`;
+}
+
+type Planned = { conv: string; startedAt: number; total: number; added: number };
+
+export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
+  const {
+    seed = 1,
+    conversations = 60,
+    pieces: [fewest, most] = [6, 12],
+    recording = 8,
+    storageRates = {
+      status: 0.04,
+      reset: 0.03,
+      resetAfter: 0.03,
+      stall: 0.01,
+      etag: 0.03,
+      expired: 0.03,
+    },
+    deploymentRates = {
+      status: 0.03,
+      reset: 0.02,
+      resetAfter: 0.03,
+      stall: 0.005,
+      stallAfter: 0.005,
+    },
+    refusedTokenRate = 0.02,
+    laneOffRate = 0.25,
+    putStallMs = 250,
+    callLimitMs = 400,
+    maxPasses = 400,
+  } = options;
+  const began = Date.now();
+  const rand = random(seed);
+  const problems: string[] = [];
+
+  const storage = await startStorage({ dir: mkdtempSync(join(tmpdir(), 'parlio-chaos-s3-')) });
+  // Only PUTs of pieces meet faults; the backend's own looks at the storage go through as they are.
+  const storageProxy = await startFaultProxy(storage.url, (seen) =>
+    seen.method === 'PUT' ? pick(rand, storageRates, [500, 503]) : null,
+  );
+  const savedStorageUrl = process.env.STORAGE_URL;
+  const deployment = await startDeployment({
+    modules: options.modules,
+    jwks: await testJwks(),
+    issuer: TEST_ISSUER,
+    env: { STORAGE_URL: storageProxy.url },
+  });
+  let enqueueCalls = 0;
+  const deploymentProxy = await startFaultProxy(deployment.url, (seen) => {
+    const fault = pick(rand, deploymentRates, [502, 503]);
+    const reaches = !fault || ['resetAfter', 'stallAfter'].includes(fault.kind);
+    if (reaches && seen.body.toString().includes('"conversation:enqueue"')) enqueueCalls += 1;
+    return fault;
+  });
+
+  const stranger = await makeTestKey('stranger');
+  let refusedTokens = 0;
+  let token: string | null = null;
+  const tokenFor = async (account: string): Promise<string | null> => {
+    if (rand() < refusedTokenRate) {
+      refusedTokens += 1;
+      // A token of a key the deployment does not know, or one already expired.
+      return rand() < 0.5
+        ? stranger.sign({ sub: account })
+        : signTestToken({ sub: account, exp: Math.floor(Date.now() / 1000) - 600 });
+    }
+    return (token ??= await signTestToken({ sub: account, ttlS: 3600 }));
+  };
+  const client = options.makeClient(deploymentProxy.url, ACCOUNT, tokenFor, callLimitMs);
+  const put = makePut(putStallMs);
+  const store = makeStore(() => openDatabase(`chaos-${seed}-${began}.db`));
+  const sqlite = store.sqliteStore;
+
+  // Real piece files of random bytes; the sizes vary so that a mixed-up object shows.
+  let bytesRecorded = 0;
+  const addPiece = async (plan: Planned): Promise<void> => {
+    const ordinal = plan.added;
+    const body = new Uint8Array(1024 + Math.floor(rand() * 12 * 1024));
+    for (let i = 0; i < body.length; i++) body[i] = Math.floor(rand() * 256);
+    const path = files.join(files.documentDir(), `conv/${plan.conv}/${ordinal}.aac`);
+    await files.writeBytes(path, body);
+    const digest = await digestFile(path);
+    const startedAt = plan.startedAt + ordinal * 60_000;
+    await store.addPiece({
+      conv: plan.conv,
+      ordinal,
+      path,
+      ...digest,
+      durationMs: 60_000,
+      startedAt,
+    });
+    bytesRecorded += digest.bytes;
+    plan.added += 1;
+  };
+  const end = (plan: Planned): Promise<void> =>
+    sqlite.patchConv(plan.conv, { endedAt: plan.startedAt + plan.total * 60_000 });
+
+  const plans: Planned[] = [];
+  const base = Date.now() - 30 * 86_400_000;
+  for (let n = 0; n < conversations; n++) {
+    const plan: Planned = {
+      conv: convId(n),
+      startedAt: base + n * 3_600_000,
+      total: fewest + Math.floor(rand() * (most - fewest + 1)),
+      added: 0,
+    };
+    plans.push(plan);
+    await store.addConv(plan.conv, plan.startedAt, ACCOUNT, n % 3 === 0 ? `会议 ${n}` : '');
+    const still = n >= conversations - recording;
+    const first = still ? Math.floor(rand() * plan.total) : plan.total;
+    while (plan.added < first) await addPiece(plan);
+    if (!still) await end(plan);
+  }
+
+  // Passes: the recording ones grow by a piece before each; the clock moves on by the delay
+  // the pass asked for, so tickets age and go stale as they would over real minutes.
+  let now = Date.now();
+  let passes = 0;
+  let lanesOff = 0;
+  while (passes < maxPasses) {
+    for (const plan of plans) {
+      if (plan.added >= plan.total) continue;
+      await addPiece(plan);
+      if (plan.added === plan.total) await end(plan);
+    }
+    const off: Lane | null = rand() < laneOffRate ? (rand() < 0.5 ? 'garage' : 'oss') : null;
+    if (off) {
+      lanesOff += 1;
+      await deployment.t.mutation(setLane, { lane: off, on: false });
+    }
+    passes += 1;
+    const result = await drain(sqlite, client, put, () => now, undefined, ACCOUNT);
+    if (off) await deployment.t.mutation(setLane, { lane: off, on: true });
+    if ((await sqlite.openConvs()).length === 0) break;
+    now += result.retryInMs ?? 5000;
+  }
+
+  // What the device holds, what the storage holds, what the backend holds.
+  type Doc = Record<string, unknown>;
+  const read = (table: string): Promise<Doc[]> =>
+    deployment.t.run(async (ctx) => (await ctx.db.query(table as never).collect()) as Doc[]);
+  // Stored pieces are looked at by the backend after markUploaded; give those looks time.
+  for (let i = 0; i < 100 && (await read('pieces')).some((p) => p.state === 'checking'); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const [backendConvs, backendPieces, jobs] = await Promise.all([
+    read('conversations'),
+    read('pieces'),
+    read('jobs'),
+  ]);
+  const object = async (lane: unknown, key: unknown): Promise<string | null> => {
+    const res = await fetch(`${storage.url}/${String(lane)}/${String(key)}`);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return res.status === 200 ? md5(bytes) : null;
+  };
+
+  const open = await sqlite.openConvs();
+  if (open.length > 0)
+    problems.push(`${open.length} conversations still open after ${passes} passes`);
+  let pieceCount = 0;
+  for (const plan of plans) {
+    const rows: PieceRow[] = await sqlite.pieces(plan.conv);
+    pieceCount += rows.length;
+    const ordinals = rows.map((p) => p.ordinal).join(',');
+    const expected = Array.from({ length: plan.total }, (_, i) => i).join(',');
+    if (ordinals !== expected)
+      problems.push(`${plan.conv}: pieces ${ordinals}, expected ${expected}`);
+    const doc = backendConvs.find((c) => c.conv === plan.conv);
+    if (!doc) {
+      problems.push(`${plan.conv}: unknown to the backend`);
+      continue;
+    }
+    if (doc.state === 'recording' || doc.state === 'uploading') {
+      problems.push(`${plan.conv}: backend state ${String(doc.state)}`);
+    }
+    if (doc.endedAt !== plan.startedAt + plan.total * 60_000) {
+      problems.push(`${plan.conv}: backend endedAt ${String(doc.endedAt)}`);
+    }
+    const queued = jobs.filter((j) => j.conv === plan.conv && j.kind === 'process').length;
+    if (queued !== 1) problems.push(`${plan.conv}: queued ${queued} times`);
+    for (const piece of rows) {
+      const name = `${plan.conv}#${piece.ordinal}`;
+      if (piece.state !== 'uploaded' || piece.lastError !== null) {
+        problems.push(`${name}: ${piece.state}, ${String(piece.lastError)}`);
+      }
+      const local = md5(await files.readBytes(piece.path));
+      if (local !== piece.md5) problems.push(`${name}: file changed`);
+      const held = backendPieces.find((p) => p.conv === plan.conv && p.ordinal === piece.ordinal);
+      if (!held || held.state !== 'uploaded') {
+        problems.push(`${name}: backend has ${held ? String(held.state) : 'nothing'}`);
+        continue;
+      }
+      // The object where the backend will look for the piece holds the recorded bytes.
+      const stored = await object(held.lane, held.key);
+      if (stored !== local) problems.push(`${name}: object ${String(stored)} ≠ file ${local}`);
+    }
+  }
+
+  const injected: Record<string, number> = {};
+  for (const [where, proxy] of [
+    ['storage', storageProxy],
+    ['deployment', deploymentProxy],
+  ] as const) {
+    for (const [kind, n] of proxy.injected) injected[`${where} ${kind}`] = n;
+  }
+  injected['refused token'] = refusedTokens;
+  injected['lane off (passes)'] = lanesOff;
+  const bytesSent = storageProxy.bodyBytes.get('PUT') ?? 0;
+
+  await deploymentProxy.close();
+  await deployment.close();
+  await storageProxy.close();
+  await storage.close();
+  if (savedStorageUrl === undefined) delete process.env.STORAGE_URL;
+  else process.env.STORAGE_URL = savedStorageUrl;
+
+  return {
+    seed,
+    conversations: plans.length,
+    pieces: pieceCount,
+    passes,
+    injected,
+    bytesRecorded,
+    bytesSent,
+    enqueueCalls,
+    elapsedMs: Date.now() - began,
+    problems,
+  };
+}
+
+export function describeReport(r: ChaosReport): string {
+  const faults = Object.entries(r.injected)
+    .map(([kind, n]) => `  ${kind}: ${n}`)
+    .join('\n');
+  const total = Object.values(r.injected).reduce((a, b) => a + b, 0);
+  return [
+    `chaos run (seed ${r.seed}): ${r.pieces} pieces in ${r.conversations} conversations, ${r.passes} passes, ${(r.elapsedMs / 1000).toFixed(1)} s`,
+    `faults injected: ${total}`,
+    faults,
+    `bytes sent per byte recorded: ${(r.bytesSent / r.bytesRecorded).toFixed(3)} (${r.bytesSent} / ${r.bytesRecorded})`,
+    `enqueue calls reaching the backend: ${r.enqueueCalls} for ${r.conversations} conversations`,
+  ].join('\n');
+}
