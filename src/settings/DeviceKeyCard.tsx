@@ -1,0 +1,140 @@
+import { useConvex } from 'convex/react';
+import { useState, type ReactElement } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { clearDeviceKey, saveDeviceKey, useDeviceKeyInfo } from '../auth/deviceKey';
+import { api } from '../backend/api';
+import { deadline } from '../capture/pieces';
+import { Button } from '../ui/Button';
+import { ui, useTheme } from '../ui/theme';
+
+/** How long the deployment may take to name the key's device; offline it would never answer. */
+export const CHECK_MS = 15_000;
+
+export const CHECK_FAILED = '校验失败，请联网后重试';
+
+export type DeviceKeyInputProps = {
+  value: string;
+  onChangeText(text: string): void;
+  placeholder: string;
+  testID: string;
+};
+
+/** The masked entry field for device keys. */
+export function DeviceKeyInput({
+  value,
+  onChangeText,
+  placeholder,
+  testID,
+}: DeviceKeyInputProps): ReactElement {
+  const c = useTheme();
+  return (
+    <TextInput
+      testID={testID}
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={placeholder}
+      placeholderTextColor={c.muted}
+      secureTextEntry
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="off"
+      spellCheck={false}
+      style={[ui.input, { color: c.text, borderColor: c.border }]}
+    />
+  );
+}
+
+/** The meeting-room key of this device: store, replace or clear it. */
+export function DeviceKeyCard({ locked }: { locked: boolean }): ReactElement {
+  const c = useTheme();
+  const convex = useConvex();
+  const info = useDeviceKeyInfo();
+  const [entered, setEntered] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+
+  const save = async (): Promise<void> => {
+    const key = entered.trim();
+    if (key === '' || busy) return;
+    setBusy(true);
+    setMessage(null);
+    try {
+      const known = await deadline(
+        convex.query(api.conversation.deviceOf, { deviceKey: key }),
+        CHECK_MS,
+        CHECK_FAILED,
+      );
+      if (known) {
+        await saveDeviceKey(key, known.device);
+        setEntered('');
+      } else {
+        setMessage('密钥无效');
+      }
+    } catch {
+      setMessage(CHECK_FAILED);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const clear = async (): Promise<void> => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await clearDeviceKey();
+      setMessage(null);
+    } catch {
+      setMessage('清除失败，请重试');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <View style={[styles.card, { backgroundColor: c.card, borderColor: c.border }]}>
+      <Text style={[ui.title, { color: c.text }]}>会议室大屏</Text>
+      {info ? (
+        <View style={styles.row}>
+          <Text style={[styles.device, { color: c.text }]}>本机：{info.device}</Text>
+          <Button
+            label="清除"
+            kind="plain"
+            action={() => void clear()}
+            busy={busy}
+            disabled={locked}
+            testID="settings.device-key.clear"
+          />
+        </View>
+      ) : null}
+      {info?.stale ? <Text style={{ color: c.danger }}>密钥已失效，请换新密钥或清除</Text> : null}
+      {info !== undefined ? (
+        <>
+          <DeviceKeyInput
+            value={entered}
+            onChangeText={setEntered}
+            placeholder={info ? '粘贴新密钥以替换' : '粘贴大屏密钥'}
+            testID="settings.device-key.input"
+          />
+          <Button
+            label="保存"
+            action={() => void save()}
+            busy={busy}
+            disabled={locked || entered.trim() === ''}
+            testID="settings.device-key.save"
+          />
+          {locked ? (
+            <Text style={[ui.small, { color: c.muted }]}>会议录音中，结束后才能更换或清除密钥</Text>
+          ) : null}
+        </>
+      ) : null}
+      {message ? <Text style={[ui.small, { color: c.danger }]}>{message}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderWidth: 1, borderRadius: 12, padding: 16, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  device: { fontSize: 15, flexShrink: 1 },
+});
