@@ -17,7 +17,7 @@ jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCryp
 // The system browser: walks the issuer's login page as a person would, choosing `mockBrowser.sub`.
 const mockBrowser = {
   sub: 'u-lina',
-  outcome: 'login' as 'login' | 'cancel' | 'deny',
+  outcome: 'login' as 'login' | 'cancel' | 'deny' | 'forged',
   opened: [] as string[],
 };
 jest.mock('expo-web-browser', () => ({
@@ -33,6 +33,10 @@ jest.mock('expo-web-browser', () => ({
         state,
       });
       return { type: 'success', url: `${redirect}?${denied}` };
+    }
+    if (mockBrowser.outcome === 'forged') {
+      const state = new URL(url).searchParams.get('state') ?? '';
+      return { type: 'success', url: `${redirect}?code=not-a-code&state=${state}` };
     }
     const { signInOverHttp: walk } = jest.requireActual('../../dev/issuerLogin') as {
       signInOverHttp: typeof signInOverHttp;
@@ -401,10 +405,16 @@ describe('personal accounts', () => {
     expect(tokenCalls.map((c) => c.grant)).toEqual(['refresh_token']);
   });
 
-  it.each<['deny' | 'cancel', string | null]>([
-    ['deny', '登录失败：用户拒绝了授权'],
-    ['cancel', null],
-  ])('a browser that ends with %s', async (outcome, alert) => {
+  it.each<['deny' | 'cancel' | 'forged', unknown, string[]]>([
+    ['deny', '登录失败：用户拒绝了授权', []],
+    ['cancel', null, []],
+    // a code the issuer never gave: the OIDC client's text for invalid_grant
+    [
+      'forged',
+      expect.stringMatching(/^登录失败：The provided authorization grant/),
+      ['authorization_code'],
+    ],
+  ])('a browser that ends with %s', async (outcome, alert, grants) => {
     mockBrowser.outcome = outcome;
     const { auth } = await start(fresh());
     await signInThroughBrowser(auth);
@@ -417,7 +427,7 @@ describe('personal accounts', () => {
       expect(ReactNative.Alert.alert).not.toHaveBeenCalled();
     }
     expect(summary(auth())).toEqual(SIGNED_OUT);
-    expect(tokenCalls).toEqual([]);
+    expect(tokenCalls.map((c) => c.grant)).toEqual(grants);
   });
 
   it('discovery that failed at start is fetched again by signIn, and its failure is shown', async () => {

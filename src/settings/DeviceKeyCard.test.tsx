@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ConvexProvider, type ConvexReactClient } from 'convex/react';
 import { makeFunctionReference } from 'convex/server';
+import { StyleSheet } from 'react-native';
 import WebSocket from 'ws';
 
 import { DEVICE } from '../../dev/demo';
@@ -85,6 +86,11 @@ describe('DeviceKeyCard', () => {
       secureTextEntry: true,
       autoCapitalize: 'none',
       autoCorrect: false,
+      placeholderTextColor: '#6e6e73',
+    });
+    expect(StyleSheet.flatten(input().props.style)).toMatchObject({
+      color: '#1c1c1e',
+      borderColor: '#e2e4e8',
     });
   });
 

@@ -4,7 +4,6 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { clearDeviceKey, saveDeviceKey, useDeviceKeyInfo } from '../auth/deviceKey';
 import { api } from '../backend/api';
-import { deadline } from '../capture/pieces';
 import { Button } from '../ui/Button';
 import { ui, useTheme } from '../ui/theme';
 
@@ -12,6 +11,14 @@ import { ui, useTheme } from '../ui/theme';
 export const CHECK_MS = 15_000;
 
 export const CHECK_FAILED = '校验失败，请联网后重试';
+
+function checked<T>(operation: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(CHECK_FAILED)), CHECK_MS);
+  });
+  return Promise.race([operation, late]).finally(() => clearTimeout(timer));
+}
 
 export type DeviceKeyInputProps = {
   value: string;
@@ -60,11 +67,7 @@ export function DeviceKeyCard({ locked }: { locked: boolean }): ReactElement {
     setBusy(true);
     setMessage(null);
     try {
-      const known = await deadline(
-        convex.query(api.conversation.deviceOf, { deviceKey: key }),
-        CHECK_MS,
-        CHECK_FAILED,
-      );
+      const known = await checked(convex.query(api.conversation.deviceOf, { deviceKey: key }));
       if (known) {
         await saveDeviceKey(key, known.device);
         setEntered('');
