@@ -356,6 +356,35 @@ describe('speaker acts', () => {
     );
   });
 
+  it('merges an identity nobody owned into the own voiceprint, archived for its other voices', async () => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    for (const label of ['S1', 'S2']) {
+      await owner.mutation(api.conversation.confirmSpeaker, { conv, label, as: 'spk-ext-zhou' });
+    }
+    await drain(t);
+    const wang = as(t, 'u-wangfang');
+    await wang.mutation(api.conversation.claimSpeaker, { conv, label: 'S1', merge: true });
+    await drain(t);
+    const jobId = await wang.mutation(api.conversation.claimSpeaker, {
+      conv,
+      label: 'S2',
+      merge: true,
+    });
+    await drain(t);
+    const [s1, s2] = await voices(wang, conv);
+    expect(s1?.identity?.speakerId).toBe('spk-u-wangfang');
+    expect(s2?.identity?.speakerId).toBe('spk-ext-zhou');
+    expect(s2?.candidates.map((c) => c.speakerId)).not.toContain('spk-ext-zhou');
+    await expect(wang.query(api.conversation.speakerJobsForConv, { conv })).resolves.toContainEqual(
+      {
+        jobId,
+        state: 'failed',
+        error: 'claim: archived_speaker: spk-ext-zhou',
+      },
+    );
+  });
+
   it('refuses claims by seat accounts', async () => {
     const t = backend();
     const { conv } = await processed(t);

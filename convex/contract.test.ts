@@ -1,4 +1,4 @@
-import { getFunctionName, makeFunctionReference } from 'convex/server';
+import { getFunctionName, makeFunctionReference, type ApiFromModules } from 'convex/server';
 
 import { DEVICE } from '../dev/demo';
 import { api, KINDS } from '../src/backend/api';
@@ -9,6 +9,39 @@ import * as permissions from './permissions';
 import { as, backend, newConv } from './lib/testkit';
 
 const MODULES: Record<string, Record<string, unknown>> = { conversation, identities, permissions };
+
+// What the app sends must pass each function's validator, and what the function answers must be
+// what the app reads. A mismatch names the function in a type error here.
+type Modules = {
+  conversation: typeof conversation;
+  identities: typeof identities;
+  permissions: typeof permissions;
+};
+type Api = typeof api;
+type Implemented = ApiFromModules<Modules>;
+type Shape<A, R> = { _args: A; _returnType: R };
+type Fits<R, I> =
+  R extends Shape<infer RA, infer RR>
+    ? I extends Shape<infer IA, infer IR>
+      ? [RA] extends [IA]
+        ? [IR] extends [RR]
+          ? true
+          : false
+        : false
+      : false
+    : false;
+type Misfits = {
+  [M in keyof Api]: {
+    [F in keyof Api[M]]: F extends keyof Implemented[M]
+      ? Fits<Api[M][F], Implemented[M][F]> extends true
+        ? never
+        : `${M}:${F & string}`
+      : `${M}:${F & string}`;
+  }[keyof Api[M]];
+}[keyof Api];
+// Fails to compile, naming the functions, when a reference and its function disagree.
+const misfits: Misfits | 'none' = 'none';
+const agree: [Misfits] extends [never] ? true : Misfits = true;
 
 /** Arguments that pass each function's validator. */
 const SAMPLE: Record<string, Record<string, unknown>> = {
@@ -58,6 +91,10 @@ describe('the function index', () => {
         .map(([fn]) => `${mod}:${fn}`),
     );
     expect(exported.sort()).toEqual(Object.keys(KINDS).sort());
+  });
+
+  it('agrees with the typed references in argument and result types', () => {
+    expect([misfits, agree]).toEqual(['none', true]);
   });
 
   it('keeps the dev switches internal', () => {

@@ -13,8 +13,9 @@ import { durationMs, piecesOf, writePoints, writeTranscript, writeVoices } from 
 import { delay, takeFailure } from './lib/switches';
 
 const STEPS = { process: ['transcribe', 'write', 'extract'], enrol: ['transcribe', 'enrol'] };
-/** How often a job waits for pieces still being looked at in storage. */
+/** How often, and how long at most, a job waits for pieces still being looked at in storage. */
 const CHECK_WAIT_MS = 500;
+const CHECK_MAX_MS = 60_000;
 const RESULT: Record<string, string> = {
   confirm: 'confirmed',
   reject: 'rejected',
@@ -171,7 +172,7 @@ export const advance = internalMutation({
 
     if (job.state === 'queued') {
       const pieces = await piecesOf(ctx.db, doc.conv);
-      if (pieces.some((p) => p.state === 'checking')) {
+      if (pieces.some((p) => p.state === 'checking') && now - job.at < CHECK_MAX_MS) {
         await ctx.scheduler.runAfter(CHECK_WAIT_MS, internal.processing.advance, { jobId });
         return null;
       }
@@ -329,15 +330,9 @@ async function claim(
   const now = Date.now();
   if (own) {
     if (!job.merge) return `claim: has_own_speaker: ${own.speakerId}`;
-    // The voice joins the person's voiceprint; a nameless identity it had is merged away.
-    if (current) {
-      await ctx.db.patch(current._id, { state: 'archived', mergedInto: own.speakerId });
-      const all = await ctx.db.query('voices').collect();
-      for (const x of all) {
-        if (x.speakerId === current.speakerId)
-          await ctx.db.patch(x._id, { speakerId: own.speakerId });
-      }
-    }
+    // The voice joins the person's voiceprint, and an identity nobody owned that it carried is
+    // merged into it; other voices keep that archived identity until they are named again.
+    if (current) await ctx.db.patch(current._id, { state: 'archived', mergedInto: own.speakerId });
     await ctx.db.patch(voice._id, { speakerId: own.speakerId, source: 'voiceprint_manual' });
     await ctx.db.patch(own._id, { nConversations: own.nConversations + 1, lastSeenAt: now });
     return null;
