@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
 
+import { adoptLive } from '../capture/salvage';
+import * as capture from '../capture/store';
 import { digestFile, type CaptureStore, type PieceRow } from '../capture/store';
 import { files } from '../platform/files';
+import { adtsStream, concat, frameEnds } from '../test/adts';
 import { backoff, badDeviceKey, closeOrphans, drain, message, orphanEndedAt, other } from './drain';
 import type { DeviceKeySource } from '../auth/deviceKey';
 import { makePut } from './put';
@@ -473,5 +476,33 @@ describe('orphans', () => {
     await closeOrphans(store.sqliteStore, cutoff);
     expect(await row(ended)).toMatchObject({ endedAt: cutoff - 10 });
     expect(await row(other)).toMatchObject({ endedAt: cutoff - 4000 });
+  });
+
+  it('salvages the whole frames of the live file through the salvage and ends after them', async () => {
+    // The salvage writes through the process-wide store, so this case runs on it.
+    const shared = fixtures(capture, T0);
+    const startedAt = cutoff - 600_000;
+    const conv = await shared.addConv({ startedAt, endedAt: null, pieces: 3 });
+    const audio = adtsStream('tone-44100.aac', 5);
+    const path = files.join(files.documentDir(), `conv/${conv}/recording.aac`);
+    // Ends inside a frame, as a killed recorder leaves it.
+    await files.writeBytes(path, concat(audio, audio.subarray(0, frameEnds(audio)[0]! - 5)));
+    const live = { ordinal: 3, path, startedAt: startedAt + 180_000 };
+    await capture.sqliteStore.patchConv(conv, { live });
+    await closeOrphans(capture.sqliteStore, cutoff, adoptLive);
+    const rows = await shared.pieces(conv);
+    expect(rows.map((p) => p.ordinal)).toEqual([0, 1, 2, 3]);
+    const salvaged = rows[3]!;
+    expect(salvaged).toMatchObject({
+      bytes: audio.length,
+      startedAt: live.startedAt,
+      state: 'pending',
+    });
+    expect(salvaged.durationMs).toBeGreaterThanOrEqual(5000);
+    expect(await shared.row(conv)).toMatchObject({
+      live: null,
+      endedAt: live.startedAt + salvaged.durationMs,
+    });
+    expect(await files.exists(path)).toBe(false);
   });
 });
