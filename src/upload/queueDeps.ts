@@ -1,0 +1,14 @@
+import { deviceKeys } from '../auth/deviceKey';
+import { adoptLive } from '../capture/salvage';
+import { pendingCount, putFile, sqliteStore } from '../capture/store';
+import { LAUNCHED_AT, type QueueDeps } from './queue';
+
+/** What every driver of the app works with: the device's store, files, keys and clock. */
+export const QUEUE_DEPS: QueueDeps = {
+  store: { sqliteStore, pendingCount },
+  put: putFile,
+  keys: deviceKeys,
+  adopt: adoptLive,
+  launchedAt: LAUNCHED_AT,
+  now: () => Date.now(),
+};
