@@ -1,6 +1,6 @@
 // One side of the crash test (scripts/crash.ts), run as a process of its own.
-//   record:  starts a recording with the piece recorder over the recorder double, and keeps
-//            recording until it is killed
+//   record:  starts a recording with the piece recorder over the recorder double, closing a
+//            piece every CRASH_PIECE_MS, and keeps recording until it is killed
 //   restart: closes the orphans the dead recording left, salvaging their unfinished piece, as
 //            the next start of the app does
 import { createPieceRecorder } from '../src/capture/usePieceRecorder';
@@ -9,12 +9,21 @@ import { sqliteStore } from '../src/capture/store';
 import { closeOrphans } from '../src/upload/drain';
 import { makeRecorderDouble } from '../src/platform/audio.node';
 import { setFileRoots } from '../src/platform/files.node';
+import { installPieceClock, makePieceClockDouble } from '../src/platform/pieceClock.node';
 
 function say(message: object): void {
   process.stdout.write(`${JSON.stringify(message)}\n`);
 }
 
 async function record(): Promise<void> {
+  // A native ticker that closes a piece every CRASH_PIECE_MS, so that runs cross closings.
+  const ticker = makePieceClockDouble();
+  const pieceMs = Number(process.env.CRASH_PIECE_MS);
+  installPieceClock({
+    start: () => ticker.start(pieceMs),
+    stop: () => ticker.stop(),
+    addListener: (event, listener) => ticker.addListener(event, listener),
+  });
   // Flushed often; blocks of 1 byte keep the file at whole frames, larger ones mostly cut one.
   const blockBytes = Number(process.env.CRASH_BLOCK_BYTES);
   const recorder = makeRecorderDouble({ flushEveryMs: 20, blockBytes });
@@ -24,8 +33,8 @@ async function record(): Promise<void> {
     owner: () => 'crash-test',
     show: () => undefined,
   });
-  await pieces.start();
-  say({ path: recorder.uri });
+  const conv = await pieces.start();
+  say({ conv });
 }
 
 async function restart(): Promise<void> {

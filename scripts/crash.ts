@@ -1,33 +1,41 @@
-// Crash test of the capture side: a recording process is killed with SIGKILL at a random
-// moment, then a fresh process salvages the unfinished piece. Every run must end with a
-// piece that holds every whole frame the dead process wrote, and with no corrupt piece.
-//   npm run crash:capture -- [runs]     (the jest test runs a few of these)
+// Crash test of the capture side: a recording process (the piece recorder over the recorder
+// double, closing a piece every 2 s) is killed with SIGKILL at a random moment, then a fresh
+// process closes the orphan and salvages its unfinished piece. Every run must end with the
+// conversation closed, every piece whole and matching its row, the pieces together holding the
+// recorded stream without a gap, and the unfinished piece kept to its last whole frame.
+//   npm run crash:capture -- [runs]     (scripts/crash.test.ts runs a few of these)
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { MIN_PIECE_MS } from '../src/capture/pieces';
 import { adtsWholeFrames } from '../src/capture/salvage';
-import type { ConvRow, PieceRow } from '../src/capture/store';
-import { decodes, frameEnds } from '../src/test/adts';
+import type { ConvRow, LivePointer, PieceRow } from '../src/capture/store';
+import { concat, decodes, fixture, frameEnds } from '../src/test/adts';
 
 const CHILD = join(__dirname, 'crash-child.ts');
 const SEAMS = join(__dirname, 'node-seams.cjs');
-/** Whole frames written before the kill may begin: a little over the shortest kept piece. */
-const MIN_FRAMES = 50;
+const PIECE_MS = 2000;
+/** Kills land after 0 to 2 closings, 0.9 to 1.95 s into a piece: mostly just long enough to keep. */
+const CLOSINGS = 3;
+const INTO_PIECE_MS = [900, 1950] as const;
 
 export type RunReport = {
-  /** Whole frames on disk just before the kill was sent. */
+  killedAtMs: number;
+  /** Pieces the recorder had closed and kept before the kill. */
+  closed: number;
+  /** Whole frames in the unfinished file just before the kill. */
   seen: number;
   /** Bytes of the unfinished file as the dead process left it. */
   leftBytes: number;
   /** Whether the kill cut a frame. */
   midFrame: boolean;
-  /** Whole frames in the salvaged piece. */
+  /** Whole frames kept from the unfinished file (0: too short to keep, left untouched). */
   salvaged: number;
-  durationMs: number;
   problems: string[];
 };
 
@@ -36,6 +44,12 @@ type Message = Record<string, unknown>;
 function wholeFrames(data: Uint8Array): number {
   return frameEnds(data).filter((at) => at <= data.length).length;
 }
+
+function equal(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function child(mode: 'record' | 'restart', env: Record<string, string>) {
   const proc = spawn(process.execPath, ['--require', SEAMS, CHILD, mode], {
@@ -51,6 +65,25 @@ function child(mode: 'record' | 'restart', env: Record<string, string>) {
   return { proc, lines, exited, stderr: () => stderr };
 }
 
+/** The live pointer as the database holds it, read beside the writing process. */
+function livePointer(documentDir: string, conv: string): LivePointer | null {
+  const db = new Database(join(documentDir, 'SQLite', 'conversation.db'), { readonly: true });
+  try {
+    const row = db.prepare('SELECT live FROM convs WHERE conv = ?').get(conv) as
+      { live: string | null } | undefined;
+    return row?.live ? (JSON.parse(row.live) as LivePointer) : null;
+  } finally {
+    db.close();
+  }
+}
+
+/** The frames of the recorder double's source, in the order it writes them, from file to file. */
+function sourceCycle(): Uint8Array[] {
+  const source = fixture('tone-44100.aac');
+  const ends = frameEnds(source);
+  return ends.map((end, i) => source.subarray(ends[i - 1] ?? 0, end));
+}
+
 /**
  * One run: record, kill at a random moment, restart, check what the restart kept. The recorder
  * writes blocks of `blockBytes`: 1 leaves whole frames on disk, a few hundred mostly a cut one.
@@ -61,6 +94,7 @@ export async function crashRun(blockBytes: number, random = Math.random): Promis
     CRASH_DOCUMENT: join(base, 'document'),
     CRASH_CACHE: join(base, 'cache'),
     CRASH_BLOCK_BYTES: String(blockBytes),
+    CRASH_PIECE_MS: String(PIECE_MS),
   };
   mkdirSync(env.CRASH_DOCUMENT, { recursive: true });
   mkdirSync(env.CRASH_CACHE, { recursive: true });
@@ -70,22 +104,21 @@ export async function crashRun(blockBytes: number, random = Math.random): Promis
     recorder.lines.once('line', (line) => resolve(JSON.parse(line) as Message));
     void recorder.exited.then(() => reject(new Error(`recording failed: ${recorder.stderr()}`)));
   });
-  if (typeof first.path !== 'string') throw new Error(`recording failed: ${JSON.stringify(first)}`);
-  const path = first.path;
-  // Kill at a random moment once there is a little over a keepable piece on disk.
-  const target = MIN_FRAMES + Math.floor(random() * 40);
-  let seen = 0;
-  while (seen < target) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    seen = wholeFrames(new Uint8Array(readFileSync(path)));
-  }
-  await new Promise((resolve) => setTimeout(resolve, random() * 10));
-  seen = wholeFrames(new Uint8Array(readFileSync(path)));
+  if (typeof first.conv !== 'string') throw new Error(`recording failed: ${JSON.stringify(first)}`);
+  const conv = first.conv;
+  const into = INTO_PIECE_MS[0] + random() * (INTO_PIECE_MS[1] - INTO_PIECE_MS[0]);
+  const killedAtMs = Math.round(Math.floor(random() * CLOSINGS) * PIECE_MS + into);
+  await sleep(killedAtMs);
+  const before = livePointer(env.CRASH_DOCUMENT, conv);
+  const seen =
+    before && existsSync(before.path) ? wholeFrames(new Uint8Array(readFileSync(before.path))) : 0;
   recorder.proc.kill('SIGKILL');
   const end = await recorder.exited;
   if (end.signal !== 'SIGKILL')
     throw new Error(`recording ended before the kill: ${recorder.stderr()}`);
-  const left = new Uint8Array(readFileSync(path));
+  const live = livePointer(env.CRASH_DOCUMENT, conv);
+  const left =
+    live && existsSync(live.path) ? new Uint8Array(readFileSync(live.path)) : new Uint8Array(0);
 
   const restart = child('restart', env);
   const rows: { row: ConvRow; pieces: PieceRow[] }[] = [];
@@ -95,42 +128,71 @@ export async function crashRun(blockBytes: number, random = Math.random): Promis
   if (after.code !== 0) throw new Error(`restart failed: ${restart.stderr()}`);
 
   const problems: string[] = [];
-  const ends = frameEnds(left).filter((at) => at <= left.length);
-  const whole = ends.at(-1) ?? 0;
-  const pieces = rows.flatMap((row) => row.pieces);
-  if (pieces.length !== 1) problems.push(`${pieces.length} pieces instead of 1`);
-  if (rows.length !== 1 || rows[0]!.row.endedAt === null || rows[0]!.row.live !== null)
+  const row = rows.find((r) => r.row.conv === conv);
+  if (!row || row.row.endedAt === null || row.row.live !== null)
     problems.push('the conversation was not closed');
-  if (ends.length < seen) problems.push(`file holds ${ends.length} frames, ${seen} seen before`);
-  let salvaged = 0;
-  for (const piece of pieces) {
+  const pieces = row?.pieces ?? [];
+  const whole = frameEnds(left).filter((at) => at <= left.length);
+  const wholeBytes = whole.at(-1) ?? 0;
+  const keepable = (adtsWholeFrames(left)?.durationMs ?? 0) >= MIN_PIECE_MS;
+  if (whole.length < seen) problems.push(`file holds ${whole.length} frames, ${seen} seen before`);
+
+  const kept: Uint8Array[] = [];
+  pieces.forEach((piece, i) => {
+    if (piece.ordinal !== i) problems.push(`ordinal ${piece.ordinal} in place ${i}`);
     if (!existsSync(piece.path)) {
       problems.push(`piece ${piece.ordinal} has no file`);
-      continue;
+      return;
     }
     const bytes = new Uint8Array(readFileSync(piece.path));
-    salvaged = wholeFrames(bytes);
+    kept.push(bytes);
     const scan = adtsWholeFrames(bytes);
-    if (scan?.bytes !== bytes.length) problems.push('piece holds more than whole frames');
-    if (bytes.length !== whole || !left.subarray(0, whole).every((b, i) => b === bytes[i]))
-      problems.push(`piece is not the ${ends.length} whole frames written`);
-    if (piece.bytes !== bytes.length || statSync(piece.path).size !== bytes.length)
-      problems.push('row size differs from file');
+    if (scan?.bytes !== bytes.length) problems.push(`piece ${i} holds more than whole frames`);
+    if (piece.bytes !== bytes.length) problems.push(`piece ${i}: row size differs from file`);
     if (piece.sha256 !== createHash('sha256').update(bytes).digest('hex'))
-      problems.push('sha256 differs');
-    if (piece.md5 !== createHash('md5').update(bytes).digest('hex')) problems.push('md5 differs');
-    if (piece.durationMs !== scan?.durationMs) problems.push('duration differs from frames');
-    if (decodes(piece.path) === false) problems.push('piece does not decode');
+      problems.push(`piece ${i}: sha256 differs`);
+    if (piece.md5 !== createHash('md5').update(bytes).digest('hex'))
+      problems.push(`piece ${i}: md5 differs`);
+    if (piece.durationMs < MIN_PIECE_MS) problems.push(`piece ${i} is too short to keep`);
+    if (decodes(piece.path) === false) problems.push(`piece ${i} does not decode`);
+  });
+  const folder = pieces[0] ? dirname(pieces[0].path) : null;
+  const named = new Set(pieces.map((p) => basename(p.path)));
+  for (const name of folder ? readdirSync(folder) : [])
+    if (!named.has(name)) problems.push(`file ${name} has no piece row`);
+
+  const salvage = live && pieces.find((p) => p.ordinal === live.ordinal);
+  if (live && keepable && !salvage) problems.push('the unfinished piece was not kept');
+  if (salvage) {
+    const bytes = kept[salvage.ordinal] ?? new Uint8Array(0);
+    if (left.length > 0 && !equal(bytes, left.subarray(0, wholeBytes)))
+      problems.push(`salvaged piece is not the ${whole.length} whole frames written`);
+    if (salvage.durationMs !== adtsWholeFrames(bytes)?.durationMs)
+      problems.push('salvaged duration differs from its frames');
+    if (live && existsSync(live.path)) problems.push('unfinished file left behind');
+  } else if (live && existsSync(live.path) && !keepable) {
+    if (!equal(new Uint8Array(readFileSync(live.path)), left))
+      problems.push('a file too short to keep was changed');
   }
-  if (existsSync(path)) problems.push('unfinished file left behind');
+
+  // The double writes its source's frames in order from file to file, so the kept pieces
+  // together are one unbroken run of them.
+  const cycle = sourceCycle();
+  const all = concat(...kept);
+  const expected = concat(
+    ...Array.from({ length: wholeFrames(all) }, (_, i) => cycle[i % cycle.length]!),
+  );
+  if (!equal(all, expected)) problems.push('the pieces together are not the recorded stream');
+
   if (problems.length === 0) rmSync(base, { recursive: true, force: true });
   else problems.push(`files kept in ${base}`);
   return {
+    killedAtMs,
+    closed: pieces.length - (salvage ? 1 : 0),
     seen,
     leftBytes: left.length,
-    midFrame: whole !== left.length,
-    salvaged,
-    durationMs: pieces[0]?.durationMs ?? 0,
+    midFrame: wholeBytes !== left.length,
+    salvaged: salvage ? wholeFrames(kept[salvage.ordinal] ?? new Uint8Array(0)) : 0,
     problems,
   };
 }
@@ -149,19 +211,25 @@ export async function crashRuns(runs: number, parallel = 4): Promise<RunReport[]
   return reports;
 }
 
+export function describeRun(r: RunReport): string {
+  const cut = r.midFrame ? ', mid-frame' : '';
+  const outcome = r.salvaged ? `salvaged ${r.salvaged} frames` : 'too short to keep, left alone';
+  const trouble = r.problems.length ? ` — ${r.problems.join('; ')}` : '';
+  return `killed at ${r.killedAtMs} ms after ${r.closed} closed pieces, ${r.seen} whole frames seen, ${r.leftBytes} bytes left${cut}: ${outcome}${trouble}`;
+}
+
 if (require.main === module) {
   const runs = Number(process.argv[2] ?? 20);
   const started = Date.now();
   void crashRuns(runs).then((reports) => {
-    for (const r of reports)
-      console.log(
-        `killed at ${r.seen} whole frames on disk, ${r.leftBytes} bytes left${r.midFrame ? ' (mid-frame)' : ''}: ` +
-          `salvaged ${r.salvaged} frames, ${r.durationMs} ms${r.problems.length ? ` — ${r.problems.join('; ')}` : ''}`,
-      );
+    for (const r of reports) console.log(describeRun(r));
     const bad = reports.filter((r) => r.problems.length > 0).length;
     const cut = reports.filter((r) => r.midFrame).length;
+    const short = reports.filter((r) => r.salvaged === 0).length;
+    const pieces = reports.reduce((n, r) => n + r.closed, 0);
     console.log(
-      `${runs} runs in ${((Date.now() - started) / 1000).toFixed(1)} s: ${runs - bad} good, ${bad} bad, ${cut} killed mid-frame`,
+      `${runs} runs in ${((Date.now() - started) / 1000).toFixed(1)} s: ${runs - bad} good, ${bad} bad; ` +
+        `${cut} killed mid-frame, ${short} with a live piece too short to keep, ${pieces} pieces closed before the kills`,
     );
     process.exitCode = bad ? 1 : 0;
   });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { files } from '../platform/files';
 import { adtsFrame, concat, decodes, fixture, frameEnds, type HeaderFields } from '../test/adts';
@@ -258,6 +258,21 @@ describe('adoptLive', () => {
     await adoptLive(conv, live);
     expect(await files.exists(live.path)).toBe(false);
     expect(await sqliteStore.pieces(conv)).toMatchObject([{ ordinal: 3, bytes: ends44[55] }]);
+  });
+
+  it.each([
+    ['whole frames, where it is', tone44, tone44.length],
+    ['a cut last frame, cut to whole frames', tone44.subarray(0, ends44[60]! + 9), ends44[60]!],
+  ])('keeps a piece moved into place but never recorded, with %s', async (_, data, bytes) => {
+    const { conv, live } = unfinished(null);
+    const path = await pieceFile(conv, 3, '.aac');
+    writeFileSync(path, data);
+    await adoptLive(conv, live);
+    expect(new Uint8Array(readFileSync(path))).toEqual(data.subarray(0, bytes));
+    expect(await files.list(dirname(path))).toEqual(['3.aac']);
+    expect(await sqliteStore.pieces(conv)).toMatchObject([
+      { ordinal: 3, path, ...digestOf(data.subarray(0, bytes)), startedAt: live.startedAt },
+    ]);
   });
 
   it('does nothing when the file is gone', async () => {

@@ -47,15 +47,26 @@ export function adtsWholeFrames(data: Uint8Array): WholeFrames | null {
  * conversation. Anything that is not ADTS audio, or too short to keep, stays where it is.
  */
 export async function adoptLive(conv: string, live: LivePointer): Promise<void> {
-  if (!(await files.exists(live.path))) return;
-  const data = await files.readBytes(live.path);
+  const path = await pieceFile(conv, live.ordinal, '.aac');
+  // A process killed after moving a closed piece into place but before writing its row leaves
+  // the audio at the piece's name and nothing at the pointer: it is kept where it is.
+  let source: string | null = null;
+  if (await files.exists(live.path)) source = live.path;
+  else if (await files.exists(path)) source = path;
+  if (source === null) return;
+  const data = await files.readBytes(source);
   const whole = adtsWholeFrames(data);
   if (!whole || !keepPiece(whole)) return;
-  const path = await pieceFile(conv, live.ordinal, '.aac');
-  await files.remove(path);
-  const moved = whole.bytes === data.length;
-  if (moved) await files.move(live.path, path);
-  else await files.writeBytes(path, data.subarray(0, whole.bytes));
+  const cut = whole.bytes < data.length;
+  if (source !== path) {
+    await files.remove(path);
+    if (cut) await files.writeBytes(path, data.subarray(0, whole.bytes));
+    else await files.move(source, path);
+  } else if (cut) {
+    // Never truncate the only copy in place.
+    await files.writeBytes(`${path}.part`, data.subarray(0, whole.bytes));
+    await files.move(`${path}.part`, path);
+  }
   const digest = await digestFile(path);
   await addPiece({
     conv,
@@ -66,5 +77,5 @@ export async function adoptLive(conv: string, live: LivePointer): Promise<void> 
     startedAt: live.startedAt,
   });
   // Only once the row holds the cut copy: until then a later start can salvage it again.
-  if (!moved) await files.remove(live.path);
+  if (source !== path && cut) await files.remove(source);
 }
