@@ -1,0 +1,69 @@
+import { CONVERSATIONS, PEOPLE } from '../dev/demo';
+import { api } from '../src/backend/api';
+import { internal } from './_generated/api';
+import { as, backend, drain } from './lib/testkit';
+
+describe('the demo seed', () => {
+  it('runs once', async () => {
+    const t = backend();
+    await expect(t.mutation(internal.dev.seed, {})).resolves.toEqual({ seeded: true });
+    await expect(t.mutation(internal.dev.seed, {})).resolves.toEqual({ seeded: false });
+    const convs = await t.run(async (ctx) => await ctx.db.query('conversations').collect());
+    expect(convs).toHaveLength(CONVERSATIONS.length);
+  });
+
+  it('gives every demo conversation to its owner, processed, and to whom it is shared with', async () => {
+    const t = backend();
+    await t.mutation(internal.dev.seed, {});
+    for (const c of CONVERSATIONS) {
+      const owner = as(t, c.owner);
+      const doc = await owner.query(api.conversation.get, { conv: c.conv });
+      expect(doc).toMatchObject({
+        title: c.title,
+        state: c.failed ? 'failed' : 'done',
+        access: 'owner',
+      });
+      expect(doc?.pieces).toBe(Math.ceil(c.durationS / 60));
+      if (c.device) expect(doc?.device).toBe(c.device);
+      const lines = await owner.query(api.conversation.utterancesForConv, { conv: c.conv });
+      const points = await owner.query(api.conversation.pointsForConv, { conv: c.conv });
+      const voices = await owner.query(api.conversation.speakersForConv, { conv: c.conv });
+      if (c.failed) {
+        expect([lines, points, voices]).toEqual([[], [], []]);
+      } else {
+        expect(lines.length).toBeGreaterThan(0);
+        expect(points.length).toBeGreaterThan(0);
+        expect(voices.length).toBeGreaterThan(0);
+      }
+      const others = PEOPLE.filter((p) => p.sub !== c.owner);
+      for (const p of others) {
+        const reached = c.sharedWith.some(
+          (s) =>
+            (s.type === 'user' && s.id === p.sub) ||
+            (s.type === 'group' && (p.groups.includes(s.id) || s.id === `dept:${p.department}`)),
+        );
+        const seen = await as(t, p.sub).query(api.conversation.get, { conv: c.conv });
+        expect(seen === null ? 'hidden' : seen.access).toBe(reached ? 'read' : 'hidden');
+      }
+    }
+  });
+
+  it('leaves the failed demo conversation to be retried', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const t = backend();
+      await t.mutation(internal.dev.seed, {});
+      const failed = CONVERSATIONS.find((c) => c.failed)!;
+      const owner = as(t, failed.owner);
+      await owner.mutation(api.conversation.retryJob, { conv: failed.conv });
+      await drain(t);
+      await expect(owner.query(api.conversation.get, { conv: failed.conv })).resolves.toMatchObject(
+        {
+          state: 'done',
+        },
+      );
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
