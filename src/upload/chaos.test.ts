@@ -14,7 +14,7 @@ it('uploads every piece and queues every conversation once, whatever the network
   const seed = Number(process.env.CHAOS_SEED ?? 20261223);
   const report = await runChaos({
     seed,
-    modules: moduleMap(join(__dirname, 'test/convex')),
+    modules: moduleMap(join(__dirname, '../../convex')),
     makeClient: makeUploadClient,
   });
   console.log(describeReport(report));

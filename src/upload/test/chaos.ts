@@ -1,6 +1,6 @@
 // The chaos run: the real drain, the real capture store on SQLite and real piece files, passes
 // driven by a fast clock against the local deployment and storage behind fault-injecting proxies.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,8 +66,9 @@ const ACCOUNT = 'u-chaos';
 const setLane = makeFunctionReference<'mutation', { lane: string; on: boolean }, null>(
   'dev:setLane',
 );
+const setDelays = makeFunctionReference<'mutation', { stepMs: number }, null>('dev:setDelays');
 
-/** A small seeded generator (mulberry32), so that a failing run can be repeated. */
+/** A small seeded generator (mulberry32): the same seed gives the same plan and fault odds. */
 function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
@@ -141,6 +142,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     issuer: TEST_ISSUER,
     env: { STORAGE_URL: storageProxy.url },
   });
+  await deployment.t.mutation(setDelays, { stepMs: 20 });
   let enqueueCalls = 0;
   const deploymentProxy = await startFaultProxy(deployment.url, (seen) => {
     const fault = pick(rand, deploymentRates, [502, 503]);
@@ -171,8 +173,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   let bytesRecorded = 0;
   const addPiece = async (plan: Planned): Promise<void> => {
     const ordinal = plan.added;
-    const body = new Uint8Array(1024 + Math.floor(rand() * 12 * 1024));
-    for (let i = 0; i < body.length; i++) body[i] = Math.floor(rand() * 256);
+    const body = new Uint8Array(randomBytes(1024 + Math.floor(rand() * 12 * 1024)));
     const path = files.join(files.documentDir(), `conv/${plan.conv}/${ordinal}.aac`);
     await files.writeBytes(path, body);
     const digest = await digestFile(path);
@@ -235,8 +236,13 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   type Doc = Record<string, unknown>;
   const read = (table: string): Promise<Doc[]> =>
     deployment.t.run(async (ctx) => (await ctx.db.query(table as never).collect()) as Doc[]);
-  // Stored pieces are looked at by the backend after markUploaded; give those looks time.
-  for (let i = 0; i < 100 && (await read('pieces')).some((p) => p.state === 'checking'); i++) {
+  // The backend looks at each stored object after markUploaded and then processes the
+  // conversation; wait for both to settle.
+  const ours = new Set(plans.map((p) => p.conv));
+  const settled = (c: Doc): boolean => c.state === 'done' || c.state === 'failed';
+  for (let i = 0; i < 400; i++) {
+    const convs = (await read('conversations')).filter((c) => ours.has(String(c.conv)));
+    if (convs.length < ours.size || convs.every(settled)) break;
     await new Promise((r) => setTimeout(r, 50));
   }
   const [backendConvs, backendPieces, jobs] = await Promise.all([
@@ -266,8 +272,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       problems.push(`${plan.conv}: unknown to the backend`);
       continue;
     }
-    if (doc.state === 'recording' || doc.state === 'uploading') {
-      problems.push(`${plan.conv}: backend state ${String(doc.state)}`);
+    if (doc.state !== 'done') {
+      problems.push(`${plan.conv}: backend state ${String(doc.state)} ${String(doc.error ?? '')}`);
     }
     if (doc.endedAt !== plan.startedAt + plan.total * 60_000) {
       problems.push(`${plan.conv}: backend endedAt ${String(doc.endedAt)}`);

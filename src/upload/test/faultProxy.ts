@@ -144,7 +144,8 @@ export async function startFaultProxy(
     const out = { ...answer.headers };
     delete out.connection;
     delete out['transfer-encoding'];
-    out['content-length'] = String(answer.body.length);
+    // A HEAD answer names the size of a body it does not carry.
+    if (method !== 'HEAD') out['content-length'] = String(answer.body.length);
     if (fault?.kind === 'etag' && out.etag !== undefined) out.etag = WRONG_ETAG;
     res.writeHead(answer.status, out);
     res.end(answer.body);
