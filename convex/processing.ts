@@ -84,7 +84,6 @@ async function enrol(ctx: MutationCtx, doc: Doc<'conversations'>, now: number): 
 
 async function runStep(
   ctx: MutationCtx,
-  job: Doc<'jobs'>,
   doc: Doc<'conversations'>,
   step: string,
   now: number,
@@ -194,7 +193,7 @@ export const advance = internalMutation({
     try {
       const failure = await takeFailure(ctx.db, job.kind);
       if (failure) throw new StepFailure(failure);
-      counts = await runStep(ctx, job, doc, run.step, now);
+      counts = await runStep(ctx, doc, run.step, now);
     } catch (e) {
       if (!(e instanceof StepFailure)) throw e;
       await ctx.db.patch(run._id, { state: 'failed', endedAt: now, error: e.message });
