@@ -253,24 +253,69 @@ describe('authentication', () => {
   });
 });
 
+type Message = { type: string; [field: string]: unknown };
+/** A bare protocol socket: what the server sends, in order, and a way to wait for it. */
+async function socket(url: string) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/api/1.48.0/sync`);
+  const messages: Message[] = [];
+  let wake = (): void => undefined;
+  ws.on('message', (data) => {
+    messages.push(JSON.parse(String(data)) as Message);
+    wake();
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise((resolve) => ws.on('open', resolve));
+  const until = (ok: () => boolean): Promise<void> =>
+    new Promise((resolve) => {
+      const check = (): void => (ok() ? resolve() : void (wake = check));
+      check();
+    });
+  return { ws, messages, closed, until, send: (m: Message) => ws.send(JSON.stringify(m)) };
+}
+
+describe('raw protocol', () => {
+  it('runs a mutation sent again after a reconnect once, and answers the repeat alike', async () => {
+    const connect = { type: 'Connect', sessionId: 'session-once', connectionCount: 0 };
+    const mutation = {
+      type: 'Mutation',
+      requestId: 0,
+      udfPath: 'counter:add',
+      args: [{ name: 'once' }],
+    };
+    const first = await socket(deployment.url);
+    first.send(connect);
+    first.send(mutation);
+    await first.until(() => first.messages.some((m) => m.type === 'MutationResponse'));
+    first.ws.close();
+    await first.closed;
+
+    const again = await socket(deployment.url);
+    again.send({ ...connect, connectionCount: 1 });
+    again.send(mutation);
+    await again.until(() => again.messages.some((m) => m.type === 'Transition'));
+    const [answer, transition] = again.messages;
+    expect(answer).toMatchObject({ type: 'MutationResponse', success: true, result: 1 });
+    expect(answer).toEqual(first.messages.find((m) => m.type === 'MutationResponse'));
+    // The Transition after the answer is what resolves the mutation in the client.
+    expect(transition).toMatchObject({ type: 'Transition', modifications: [] });
+    expect(await deployment.t.query(get, { name: 'once' })).toBe(1);
+    again.ws.close();
+    await again.closed;
+  });
+});
+
 describe('token expiry', () => {
   it('ends the identity with the token: AuthError without an update attempt, then close', async () => {
     const short = await startDeployment({
       modules: moduleMap(join(__dirname, 'fixtures/convex')),
       verify: async (token) => ({ sub: token, iss: 'local', exp: (Date.now() + 150) / 1000 }),
     });
-    const ws = new WebSocket(`${short.url.replace('http', 'ws')}/api/1.48.0/sync`);
-    const messages: { type: string; [field: string]: unknown }[] = [];
-    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-    ws.on('message', (data) => messages.push(JSON.parse(String(data)) as (typeof messages)[0]));
-    await new Promise((resolve) => ws.on('open', resolve));
-    ws.send(
-      JSON.stringify({ type: 'Authenticate', tokenType: 'User', value: 'u-li', baseVersion: 0 }),
-    );
-    expect(await closed).toBe(1000);
-    expect(messages.map((m) => m.type)).toEqual(['Transition', 'AuthError']);
-    expect(messages[0]).toMatchObject({ endVersion: { identity: 1 } });
-    expect(messages[1]).toMatchObject({ baseVersion: 0, authUpdateAttempted: false });
+    const raw = await socket(short.url);
+    raw.send({ type: 'Authenticate', tokenType: 'User', value: 'u-li', baseVersion: 0 });
+    expect(await raw.closed).toBe(1000);
+    expect(raw.messages.map((m) => m.type)).toEqual(['Transition', 'AuthError']);
+    expect(raw.messages[0]).toMatchObject({ endVersion: { identity: 1 } });
+    expect(raw.messages[1]).toMatchObject({ baseVersion: 0, authUpdateAttempted: false });
     await short.close();
   });
 });

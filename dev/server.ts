@@ -55,6 +55,7 @@ export type Deployment = {
 export const AUDIENCE = 'conversation';
 const PING_MS = 15_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
+const MAX_REMEMBERED = 10_000;
 // The client answers 560 with the function's own error body.
 const FUNCTION_FAILED = 560;
 
@@ -183,6 +184,9 @@ type Session = {
   queries: Map<number, Query>;
   chain: Promise<void>;
   refreshQueued: boolean;
+  /** A mutation was answered since the last Transition. */
+  owed: boolean;
+  sessionId?: string;
   expiry?: NodeJS.Timeout;
   ping: NodeJS.Timeout;
 };
@@ -327,8 +331,9 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     const end = { querySet: s.querySet, identity: s.identityVersion, ts: ts > s.ts ? ts : s.ts };
     const moved =
       end.querySet !== start.querySet || end.identity !== start.identity || end.ts !== start.ts;
-    if (!moved && modifications.length === 0) return;
+    if (!moved && modifications.length === 0 && !s.owed) return;
     s.ts = end.ts;
+    s.owed = false;
     send(s, {
       type: 'Transition',
       startVersion: { ...start, ts: encodeTs(start.ts) },
@@ -422,15 +427,35 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     await sync(s, start, removed);
   };
 
+  // A client sends its unanswered mutations again after a reconnect; within one session each
+  // runs once, and the repeat gets the first run's answer.
+  const mutationRuns = new Map<string, Promise<{ outcome: Outcome; ts: bigint }>>();
+  const runMutationOnce = (
+    s: Session,
+    requestId: unknown,
+    run: () => Promise<Outcome>,
+  ): Promise<{ outcome: Outcome; ts: bigint }> => {
+    const key = s.sessionId === undefined ? undefined : `${s.sessionId}:${String(requestId)}`;
+    const known = key === undefined ? undefined : mutationRuns.get(key);
+    if (known) return known;
+    const running = run().then((outcome) => ({ outcome, ts: clock }));
+    if (key !== undefined) {
+      mutationRuns.set(key, running);
+      if (mutationRuns.size > MAX_REMEMBERED) {
+        mutationRuns.delete(mutationRuns.keys().next().value as string);
+      }
+    }
+    return running;
+  };
+
   const request = (s: Session, message: Record<string, unknown>): void => {
     const kind: Kind = message.type === 'Mutation' ? 'mutation' : 'action';
-    const requestId = message.requestId;
+    const type = kind === 'mutation' ? 'MutationResponse' : 'ActionResponse';
+    const { requestId } = message;
     const args = Array.isArray(message.args)
       ? ((message.args[0] as JSONValue | undefined) ?? {})
       : {};
-    const run = async (identity: UserIdentity | null): Promise<void> => {
-      const outcome = await call(kind, identity, String(message.udfPath), args);
-      const type = kind === 'mutation' ? 'MutationResponse' : 'ActionResponse';
+    const answer = ({ outcome, ts }: { outcome: Outcome; ts: bigint }): void =>
       send(
         s,
         outcome.ok
@@ -439,7 +464,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
               requestId,
               success: true,
               result: outcome.value,
-              ts: encodeTs(clock),
+              ts: encodeTs(ts),
               logLines: [],
             }
           : {
@@ -451,10 +476,28 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
               logLines: [],
             },
       );
-    };
-    // Mutations run in the order the client sent them; actions run alongside.
-    if (kind === 'mutation') enqueue(s, () => run(s.identity));
-    else enqueue(s, async () => void run(s.identity).catch(() => undefined));
+    if (kind === 'mutation') {
+      // In the order the client sent them; the client resolves a mutation on the first
+      // Transition after its answer that reaches the answer's ts, so one always follows.
+      enqueue(s, async () => {
+        const identity = s.identity;
+        answer(
+          await runMutationOnce(s, requestId, () =>
+            call('mutation', identity, String(message.udfPath), args),
+          ),
+        );
+        s.owed = true;
+        refresh(s);
+      });
+    } else {
+      // Actions run alongside, with the identity of their place in the order.
+      enqueue(s, async () => {
+        const identity = s.identity;
+        void call('action', identity, String(message.udfPath), args).then((outcome) =>
+          answer({ outcome, ts: clock }),
+        );
+      });
+    }
   };
 
   const onMessage = (s: Session, data: RawData): void => {
@@ -476,8 +519,11 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       case 'Action':
         request(s, message);
         break;
+      case 'Connect':
+        if (typeof message.sessionId === 'string') s.sessionId = message.sessionId;
+        break;
       default:
-        // Connect and Event need no answer.
+        // Events (telemetry) need no answer.
         break;
     }
   };
@@ -559,6 +605,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
         queries: new Map(),
         chain: Promise.resolve(),
         refreshQueued: false,
+        owed: false,
         ping: setInterval(() => send(s, { type: 'Ping' }), PING_MS),
       };
       s.ping.unref();
