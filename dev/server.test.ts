@@ -382,6 +382,16 @@ describe('HTTP API', () => {
   });
 });
 
+describe('closing', () => {
+  it('cancels the work scheduled for later', async () => {
+    const brief = await startDeployment({ modules: moduleMap(join(__dirname, 'fixtures/convex')) });
+    await brief.t.mutation(addLater, { name: 'after-close', delayMs: 50 });
+    await brief.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await brief.t.query(get, { name: 'after-close' })).toBeNull();
+  });
+});
+
 describe('in-process handle', () => {
   it('reaches subscribers with writes made through t', async () => {
     const a = connect();

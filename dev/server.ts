@@ -639,6 +639,12 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       wss.close();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
+      // Work scheduled for later dies with the deployment instead of running after it.
+      await base.run(async (ctx) => {
+        for (const job of await ctx.db.system.query('_scheduled_functions').collect()) {
+          if (job.state.kind === 'pending') await ctx.scheduler.cancel(job._id);
+        }
+      });
     },
   };
 }
