@@ -8,17 +8,37 @@ import { makeUploadClient } from './client';
 import { describeReport, runChaos } from './test/chaos';
 
 // Hundreds of pieces through faulty networks; the time limits are shortened, nothing sleeps.
-jest.setTimeout(90_000);
+jest.setTimeout(120_000);
+
+const KINDS = [
+  'storage status',
+  'storage reset',
+  'storage resetAfter',
+  'storage stall',
+  'storage etag',
+  'storage expired',
+  'deployment status',
+  'deployment reset',
+  'deployment resetAfter',
+  'deployment stall',
+  'deployment stallAfter',
+  'refused token',
+  'lane off',
+  'tickets gone stale',
+];
 
 it('uploads every piece and queues every conversation once, whatever the network does', async () => {
-  const seed = Number(process.env.CHAOS_SEED ?? 20261223);
   const report = await runChaos({
-    seed,
+    seed: Number(process.env.CHAOS_SEED ?? 20261223),
     modules: moduleMap(join(__dirname, '../../convex')),
     makeClient: makeUploadClient,
   });
   console.log(describeReport(report));
   expect(report.problems).toEqual([]);
   expect(report.pieces).toBeGreaterThanOrEqual(500);
-  expect(Object.values(report.injected).reduce((a, b) => a + b, 0)).toBeGreaterThan(100);
+  const seen = (kind: string): boolean =>
+    Object.entries(report.injected).some(
+      ([name, n]) => n > 0 && (name === kind || name.startsWith(`${kind} `)),
+    );
+  expect(KINDS.filter((kind) => !seen(kind))).toEqual([]);
 });

@@ -40,8 +40,10 @@ export type ChaosOptions = {
   deploymentRates?: Rates;
   /** Chance per backend call that its token is one the deployment refuses. */
   refusedTokenRate?: number;
-  /** Chance per pass that a lane is switched off for the pass ("lane_unavailable"). */
-  laneOffRate?: number;
+  /** Every this many passes a lane (garage and oss in turn) is off for the pass ("lane_unavailable"). */
+  laneOffEvery?: number;
+  /** Every this many passes the device has slept past every ticket's lifetime before it. */
+  sleepEvery?: number;
   /** Time limits of the PUT (without progress) and of each backend call, shortened. */
   putStallMs?: number;
   callLimitMs?: number;
@@ -58,6 +60,8 @@ export type ChaosReport = {
   bytesSent: number;
   /** Calls of "conversation:enqueue" that reached the backend (answers may have been lost). */
   enqueueCalls: number;
+  /** Tickets minted (answers that reached the drain). */
+  mints: number;
   elapsedMs: number;
   problems: string[];
 };
@@ -121,7 +125,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       stallAfter: 0.005,
     },
     refusedTokenRate = 0.02,
-    laneOffRate = 0.25,
+    laneOffEvery = 3,
+    sleepEvery = 5,
     putStallMs = 250,
     callLimitMs = 400,
     maxPasses = 400,
@@ -151,6 +156,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     return fault;
   });
 
+  let now = Date.now();
   const stranger = await makeTestKey('stranger');
   let refusedTokens = 0;
   let token: string | null = null;
@@ -164,7 +170,18 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     }
     return (token ??= await signTestToken({ sub: account, ttlS: 3600 }));
   };
-  const client = options.makeClient(deploymentProxy.url, ACCOUNT, tokenFor, callLimitMs);
+  const backend = options.makeClient(deploymentProxy.url, ACCOUNT, tokenFor, callLimitMs);
+  // The backend dates tickets by the real clock; the device's clock here runs fast, so a ticket
+  // keeps the lifetime it was given, counted from the device's time of minting.
+  let mints = 0;
+  const client: UploadClient = {
+    ...backend,
+    mintUpload: async (args) => {
+      const ticket = await backend.mintUpload(args);
+      mints += 1;
+      return { ...ticket, expiresAt: now + (ticket.expiresAt - Date.now()) };
+    },
+  };
   const put = makePut(putStallMs);
   const store = makeStore(() => openDatabase(`chaos-${seed}-${began}.db`));
   const sqlite = store.sqliteStore;
@@ -211,16 +228,21 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
 
   // Passes: the recording ones grow by a piece before each; the clock moves on by the delay
   // the pass asked for, so tickets age and go stale as they would over real minutes.
-  let now = Date.now();
   let passes = 0;
   let lanesOff = 0;
+  let sleeps = 0;
   while (passes < maxPasses) {
     for (const plan of plans) {
       if (plan.added >= plan.total) continue;
       await addPiece(plan);
       if (plan.added === plan.total) await end(plan);
     }
-    const off: Lane | null = rand() < laneOffRate ? (rand() < 0.5 ? 'garage' : 'oss') : null;
+    if ((passes + 1) % sleepEvery === 0) {
+      sleeps += 1;
+      now += 16 * 60_000;
+    }
+    const turn = (passes + 1) / laneOffEvery;
+    const off: Lane | null = Number.isInteger(turn) ? (turn % 2 === 1 ? 'garage' : 'oss') : null;
     if (off) {
       lanesOff += 1;
       await deployment.t.mutation(setLane, { lane: off, on: false });
@@ -307,6 +329,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   }
   injected['refused token'] = refusedTokens;
   injected['lane off (passes)'] = lanesOff;
+  injected['tickets gone stale (device slept 16 min)'] = sleeps;
   const bytesSent = storageProxy.bodyBytes.get('PUT') ?? 0;
 
   await deploymentProxy.close();
@@ -325,6 +348,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     bytesRecorded,
     bytesSent,
     enqueueCalls,
+    mints,
     elapsedMs: Date.now() - began,
     problems,
   };
@@ -340,6 +364,7 @@ export function describeReport(r: ChaosReport): string {
     `faults injected: ${total}`,
     faults,
     `bytes sent per byte recorded: ${(r.bytesSent / r.bytesRecorded).toFixed(3)} (${r.bytesSent} / ${r.bytesRecorded})`,
+    `tickets minted: ${r.mints} for ${r.pieces} pieces`,
     `enqueue calls reaching the backend: ${r.enqueueCalls} for ${r.conversations} conversations`,
   ].join('\n');
 }
