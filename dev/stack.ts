@@ -109,8 +109,10 @@ async function main(): Promise<void> {
   process.stdout.write(`${banner(stack)}\n`);
   let stopping = false;
   const stop = (): void => {
-    if (stopping) return;
+    // A second Ctrl-C, or a close that hangs on a stuck connection, ends the process at once.
+    if (stopping) process.exit(1);
     stopping = true;
+    setTimeout(() => process.exit(1), 5000).unref();
     void stack.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
