@@ -26,9 +26,10 @@ function toExpo(options: RecorderOptions): RecordingOptions {
   };
 }
 
-function adapt(recorder: ExpoRecorder): AudioRecorder {
+function adapt(recorder: ExpoRecorder, options: RecordingOptions): AudioRecorder {
   return {
-    prepare: () => recorder.prepareToRecordAsync(),
+    // Without options iOS prepares the file it made last, overwriting the piece just closed.
+    prepare: () => recorder.prepareToRecordAsync(options),
     record: () => recorder.record(),
     stop: () => recorder.stop(),
     // The native side reports "" when it names no file.
@@ -45,8 +46,10 @@ function adapt(recorder: ExpoRecorder): AudioRecorder {
 }
 
 export const useAudioRecorder: UseAudioRecorder = (options) => {
-  const recorder = useExpoRecorder(toExpo(options));
-  return useMemo(() => adapt(recorder), [recorder]);
+  const expoOptions = toExpo(options);
+  const recorder = useExpoRecorder(expoOptions);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the options belong to the recorder they made
+  return useMemo(() => adapt(recorder, expoOptions), [recorder]);
 };
 
 export const setAudioMode: SetAudioMode = (mode) =>

@@ -1,0 +1,72 @@
+import { renderHook } from '@testing-library/react-native';
+import type { useState as UseState } from 'react';
+
+import { RECORDER_OPTIONS } from '../capture/pieces';
+import { useAudioRecorder } from './audio.native';
+
+/*
+ * expo-audio's native recorder as iOS implements it: the recorder is mockMade at one file, and
+ * prepareToRecordAsync() without options prepares that same file again (AVAudioRecorder
+ * overwrites it); only with options does it make a new recorder at a new file. Android makes a
+ * new file at every prepare either way.
+ */
+type NativeOptions = Record<string, unknown>;
+type MockLog = { options: NativeOptions; prepares: (NativeOptions | undefined)[] };
+const mockMade: MockLog[] = [];
+
+jest.mock('expo-audio', () => {
+  let files = 0;
+  const newFile = (): string => `file:///cache/ExpoAudio/recording-${++files}.m4a`;
+  class NativeRecorder {
+    uri = newFile();
+    isRecording = false;
+    mockLog: MockLog;
+    constructor(mockLog: MockLog) {
+      this.mockLog = mockLog;
+    }
+    async prepareToRecordAsync(options?: NativeOptions): Promise<void> {
+      this.mockLog.prepares.push(options);
+      if (options) this.uri = newFile();
+    }
+    record(): void {
+      this.isRecording = true;
+    }
+    async stop(): Promise<void> {
+      this.isRecording = false;
+    }
+    getStatus(): { isRecording: boolean; metering?: number } {
+      return this.isRecording ? { isRecording: true, metering: -20 } : { isRecording: false };
+    }
+  }
+  const { useState } = jest.requireActual<{ useState: typeof UseState }>('react');
+  return {
+    AudioQuality: { MEDIUM: 64 },
+    IOSOutputFormat: { MPEG4AAC: 'aac ' },
+    setAudioModeAsync: async () => undefined,
+    useAudioRecorder: (options: NativeOptions) =>
+      useState(() => {
+        const mockLog: MockLog = { options, prepares: [] };
+        mockMade.push(mockLog);
+        return new NativeRecorder(mockLog);
+      })[0],
+  };
+});
+
+describe('native audio recorder', () => {
+  it('captures every piece into a file of its own, made with the recorder settings', async () => {
+    const { result } = renderHook(() => useAudioRecorder(RECORDER_OPTIONS));
+    const recorder = result.current;
+    const seen: (string | null)[] = [];
+    for (let piece = 0; piece < 3; piece++) {
+      await recorder.prepare();
+      seen.push(recorder.uri);
+      recorder.record();
+      expect(recorder.status()).toEqual({ isRecording: true, metering: -20 });
+      await recorder.stop();
+      expect(recorder.uri).toBe(seen[piece]); // the file just closed
+    }
+    expect(new Set(seen).size).toBe(3);
+    const [native] = mockMade;
+    expect(native?.prepares).toEqual([native?.options, native?.options, native?.options]);
+  });
+});
