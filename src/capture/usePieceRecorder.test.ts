@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import {
 } from '../platform/audio.node';
 import { files } from '../platform/files.node';
 import { installPieceClock, makePieceClockDouble } from '../platform/pieceClock.node';
+import { databasePath } from '../platform/sqlite.node';
 import { resetPermissions, setPermissions } from '../platform/permissions.node';
 import {
   IDLE_MODE,
@@ -24,7 +26,7 @@ import {
   useRecorder,
 } from './pieces';
 import { adtsWholeFrames } from './salvage';
-import { sqliteStore, type ConvRow } from './store';
+import { DB_NAME, sqliteStore, type ConvRow } from './store';
 import { usePieceRecorder, type StartOptions } from './usePieceRecorder';
 import { settle as settleUntil } from '../test/settle';
 
@@ -158,6 +160,34 @@ describe('start', () => {
     expect(recorder.recording).toBe(false);
     expect(hook.result.current.recording).toBe(false);
     expect(await sqliteStore.openConvs()).toEqual([]);
+  });
+
+  it('fails when the live pointer cannot be written, leaving the recorder stopped and idle', async () => {
+    await sqliteStore.openConvs(); // the store's own connection is open before the fault is laid
+    const db = new Database(databasePath(DB_NAME));
+    db.exec(
+      "CREATE TRIGGER no_live BEFORE UPDATE OF live ON convs BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    const clock = makePieceClockDouble();
+    installPieceClock(clock);
+    try {
+      const hook = mount();
+      await act(() => expect(hook.result.current.start()).rejects.toThrow('disk I/O error'));
+      expect(recorder.calls).toEqual(['prepare', 'record', 'stop']);
+      expect(recorder.recording).toBe(false);
+      expect(audioModes).toEqual([RECORDING_MODE, IDLE_MODE]);
+      expect(hook.result.current.recording).toBe(false);
+      expect(clock.listeners).toBe(0); // no ticker runs
+      expect(existsSync(recorder.files[0] ?? '')).toBe(true); // its audio is not deleted
+
+      db.exec('DROP TRIGGER no_live');
+      const conv = await start(hook); // nothing of the failed run is left behind
+      expect((await row(conv))?.live).toMatchObject({ ordinal: 0, path: recorder.files[1] });
+      await stop(hook);
+    } finally {
+      db.exec('DROP TRIGGER IF EXISTS no_live');
+      db.close();
+    }
   });
 
   it('gives up on a prepare slower than 8000 ms: recorder stopped, no row, no ticker', async () => {
