@@ -127,6 +127,26 @@ describe('start', () => {
     await stop(hook);
   });
 
+  it('times piece 0 from when the recorder is ready, the conversation from the press', async () => {
+    recorder.prepareMs = 2000;
+    const hook = mount();
+    let conv = '';
+    await act(async () => {
+      const starting = hook.result.current.start();
+      await settle(() => recorder.calls.length === 1);
+      await jest.advanceTimersByTimeAsync(2000);
+      conv = await starting;
+    });
+    expect(hook.result.current.startedAt).toBe(T0);
+    expect((await row(conv))?.live?.startedAt).toBe(T0 + 2000);
+    recorder.prepareMs = 0;
+    await tick(hook, conv);
+    expect((await sqliteStore.pieces(conv)).map((p) => [p.startedAt, p.durationMs])).toEqual([
+      [T0 + 2000, PIECE_MS],
+    ]);
+    await stop(hook);
+  });
+
   it('refuses a second start while recording, leaving the running recording alone', async () => {
     const hook = mount();
     const conv = await start(hook);
