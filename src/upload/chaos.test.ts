@@ -15,6 +15,7 @@ const KINDS = [
   'storage reset',
   'storage resetAfter',
   'storage stall',
+  'storage stallAfter',
   'storage etag',
   'storage expired',
   'deployment status',
@@ -23,7 +24,8 @@ const KINDS = [
   'deployment stall',
   'deployment stallAfter',
   'refused token',
-  'lane off',
+  'lane off: oss',
+  'lane off: garage',
   'tickets gone stale',
 ];
 

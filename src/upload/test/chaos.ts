@@ -40,8 +40,8 @@ export type ChaosOptions = {
   deploymentRates?: Rates;
   /** Chance per backend call that its token is one the deployment refuses. */
   refusedTokenRate?: number;
-  /** Every this many passes a lane (garage and oss in turn) is off for the pass ("lane_unavailable"). */
-  laneOffEvery?: number;
+  /** The pass from which the lane "garage" answers "lane_unavailable" for good. */
+  garageGoneAt?: number;
   /** Every this many passes the device has slept past every ticket's lifetime before it. */
   sleepEvery?: number;
   /** Time limits of the PUT (without progress) and of each backend call, shortened. */
@@ -114,6 +114,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       reset: 0.03,
       resetAfter: 0.03,
       stall: 0.01,
+      stallAfter: 0.01,
       etag: 0.03,
       expired: 0.03,
     },
@@ -125,11 +126,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       stallAfter: 0.005,
     },
     refusedTokenRate = 0.02,
-    laneOffEvery = 3,
+    garageGoneAt = 6,
     sleepEvery = 5,
     putStallMs = 250,
     callLimitMs = 400,
-    maxPasses = 400,
+    maxPasses = 80,
   } = options;
   const began = Date.now();
   const rand = random(seed);
@@ -229,7 +230,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   // Passes: the recording ones grow by a piece before each; the clock moves on by the delay
   // the pass asked for, so tickets age and go stale as they would over real minutes.
   let passes = 0;
-  let lanesOff = 0;
+  const lanesOff = { garage: 0, oss: 0 };
   let sleeps = 0;
   while (passes < maxPasses) {
     for (const plan of plans) {
@@ -241,15 +242,16 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       sleeps += 1;
       now += 16 * 60_000;
     }
-    const turn = (passes + 1) / laneOffEvery;
-    const off: Lane | null = Number.isInteger(turn) ? (turn % 2 === 1 ? 'garage' : 'oss') : null;
-    if (off) {
-      lanesOff += 1;
-      await deployment.t.mutation(setLane, { lane: off, on: false });
+    // "oss" is off for every other pass; from `garageGoneAt` on, "garage" is off for good, so
+    // that nothing is finished unless pieces move lanes.
+    const pass = passes + 1;
+    const off: Lane | null = pass >= garageGoneAt ? 'garage' : pass % 2 === 0 ? 'oss' : null;
+    for (const lane of ['garage', 'oss'] as const) {
+      await deployment.t.mutation(setLane, { lane, on: lane !== off });
     }
+    if (off) lanesOff[off] += 1;
     passes += 1;
     const result = await drain(sqlite, client, put, () => now, undefined, ACCOUNT);
-    if (off) await deployment.t.mutation(setLane, { lane: off, on: true });
     if ((await sqlite.openConvs()).length === 0) break;
     now += result.retryInMs ?? 5000;
   }
@@ -328,7 +330,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     for (const [kind, n] of proxy.injected) injected[`${where} ${kind}`] = n;
   }
   injected['refused token'] = refusedTokens;
-  injected['lane off (passes)'] = lanesOff;
+  injected['lane off: oss (passes)'] = lanesOff.oss;
+  injected['lane off: garage (passes, for good)'] = lanesOff.garage;
   injected['tickets gone stale (device slept 16 min)'] = sleeps;
   const bytesSent = storageProxy.bodyBytes.get('PUT') ?? 0;
 
