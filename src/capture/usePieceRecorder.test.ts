@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { AudioRecorder } from '../platform/audio.types';
 import {
   audioModes,
+  failNextAudioMode,
   makeRecorderDouble,
   recorderDoubles,
   resetAudio,
@@ -482,6 +483,17 @@ describe('stop', () => {
     expect(recorder.calls).toEqual(['prepare', 'record', 'stop']);
     expect((await sqliteStore.pieces(conv)).map((p) => p.durationMs)).toEqual([20000]);
     expect((await row(conv))?.live).toBeNull();
+  });
+
+  it('ends the recording when the audio mode cannot be switched back', async () => {
+    const hook = mount();
+    const conv = await start(hook);
+    await act(() => jest.advanceTimersByTimeAsync(20000));
+    failNextAudioMode(new Error('session busy'));
+    expect(await stop(hook)).toEqual({ conv, endedAt: T0 + 20000 });
+    expect(hook.result.current).toMatchObject({ conv: null, recording: false });
+    expect((await sqliteStore.pieces(conv)).map((p) => p.durationMs)).toEqual([20000]);
+    expect(recorder.recording).toBe(false);
   });
 
   it.each([

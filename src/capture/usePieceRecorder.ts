@@ -170,7 +170,9 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
     r.stopping = true;
     await inTurn(() => closePiece(false));
     run = null;
-    await setAudioMode(IDLE_MODE);
+    // The recording has ended and its pieces are kept: a session left in recording mode must not
+    // fail the stop, or the screens would go on showing a recording that can no longer be stopped.
+    await setAudioMode(IDLE_MODE).catch(() => undefined);
     deps.show(IDLE);
     return { conv: r.conv, endedAt: Date.now() };
   }

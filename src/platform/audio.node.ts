@@ -196,12 +196,23 @@ export const audioModes: AudioModeSwitch[] = [];
 /** Recorders made through `useAudioRecorder`, in order. */
 export const recorderDoubles: RecorderDouble[] = [];
 
+let modeFailure: Error | null = null;
+
+/** Makes the next audio mode switch fail, as the system's audio session may refuse it. */
+export function failNextAudioMode(error: Error): void {
+  modeFailure = error;
+}
+
 export function resetAudio(): void {
   audioModes.length = 0;
   recorderDoubles.length = 0;
+  modeFailure = null;
 }
 
 export const setAudioMode: SetAudioMode = async (mode) => {
+  const failure = modeFailure;
+  modeFailure = null;
+  if (failure) throw failure;
   audioModes.push({ ...mode });
 };
 
