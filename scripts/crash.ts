@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { MIN_PIECE_MS } from '../src/capture/pieces';
@@ -65,16 +65,38 @@ function child(mode: 'record' | 'restart', env: Record<string, string>) {
   return { proc, lines, exited, stderr: () => stderr };
 }
 
-/** The live pointer as the database holds it, read beside the writing process. */
-function livePointer(documentDir: string, conv: string): LivePointer | null {
+function readDb<T>(documentDir: string, read: (db: Database.Database) => T): T {
   const db = new Database(join(documentDir, 'SQLite', 'conversation.db'), { readonly: true });
   try {
-    const row = db.prepare('SELECT live FROM convs WHERE conv = ?').get(conv) as
-      { live: string | null } | undefined;
-    return row?.live ? (JSON.parse(row.live) as LivePointer) : null;
+    return read(db);
   } finally {
     db.close();
   }
+}
+
+/** The live pointer as the database holds it, read beside the writing process. */
+function livePointer(documentDir: string, conv: string): LivePointer | null {
+  const row = readDb(documentDir, (db) =>
+    db.prepare('SELECT live FROM convs WHERE conv = ?').get(conv),
+  ) as { live: string | null } | undefined;
+  return row?.live ? (JSON.parse(row.live) as LivePointer) : null;
+}
+
+type StoredPiece = Pick<
+  PieceRow,
+  'ordinal' | 'path' | 'sha256' | 'md5' | 'bytes' | 'durationMs' | 'startedAt' | 'state'
+>;
+const STORED = ['ordinal', 'path', 'sha256', 'md5', 'bytes', 'durationMs', 'startedAt', 'state'];
+
+/** The piece rows the dead process left, before anything salvages. */
+function storedPieces(documentDir: string, conv: string): StoredPiece[] {
+  return readDb(documentDir, (db) =>
+    db.prepare(`SELECT ${STORED.join(', ')} FROM pieces WHERE conv = ? ORDER BY ordinal`).all(conv),
+  ) as StoredPiece[];
+}
+
+function sameRow(a: StoredPiece, b: StoredPiece): boolean {
+  return STORED.every((field) => a[field as keyof StoredPiece] === b[field as keyof StoredPiece]);
 }
 
 /** The frames of the recorder double's source, in the order it writes them, from file to file. */
@@ -110,13 +132,16 @@ export async function crashRun(blockBytes: number, random = Math.random): Promis
   const killedAtMs = Math.round(Math.floor(random() * CLOSINGS) * PIECE_MS + into);
   await sleep(killedAtMs);
   const before = livePointer(env.CRASH_DOCUMENT, conv);
-  const seen =
+  const looked =
     before && existsSync(before.path) ? wholeFrames(new Uint8Array(readFileSync(before.path))) : 0;
   recorder.proc.kill('SIGKILL');
   const end = await recorder.exited;
   if (end.signal !== 'SIGKILL')
     throw new Error(`recording ended before the kill: ${recorder.stderr()}`);
   const live = livePointer(env.CRASH_DOCUMENT, conv);
+  // A closing between the look and the kill put the frames seen into a closed piece.
+  const seen = before && live && before.path === live.path ? looked : 0;
+  const closedRows = storedPieces(env.CRASH_DOCUMENT, conv);
   const left =
     live && existsSync(live.path) ? new Uint8Array(readFileSync(live.path)) : new Uint8Array(0);
 
@@ -156,12 +181,21 @@ export async function crashRun(blockBytes: number, random = Math.random): Promis
     if (piece.durationMs < MIN_PIECE_MS) problems.push(`piece ${i} is too short to keep`);
     if (decodes(piece.path) === false) problems.push(`piece ${i} does not decode`);
   });
-  const folder = pieces[0] ? dirname(pieces[0].path) : null;
+  const folder = join(env.CRASH_DOCUMENT, 'conv', conv);
   const named = new Set(pieces.map((p) => basename(p.path)));
-  for (const name of folder ? readdirSync(folder) : [])
+  for (const name of existsSync(folder) ? readdirSync(folder) : [])
     if (!named.has(name)) problems.push(`file ${name} has no piece row`);
 
-  const salvage = live && pieces.find((p) => p.ordinal === live.ordinal);
+  // The restart may add the unfinished piece; a row the recorder wrote stays as it was.
+  for (const old of closedRows) {
+    const now = pieces.find((p) => p.ordinal === old.ordinal);
+    if (!now || !sameRow(old, now)) problems.push(`the row of piece ${old.ordinal} was changed`);
+  }
+  const added = pieces.filter((p) => !closedRows.some((old) => old.ordinal === p.ordinal));
+  if (added.length > 1) problems.push(`${added.length} pieces added on restart`);
+  const salvage = added[0];
+  if (salvage && salvage.ordinal !== live?.ordinal)
+    problems.push(`salvaged piece ${salvage.ordinal} is not the live piece`);
   if (live && keepable && !salvage) problems.push('the unfinished piece was not kept');
   if (salvage) {
     const bytes = kept[salvage.ordinal] ?? new Uint8Array(0);
