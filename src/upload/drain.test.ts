@@ -7,7 +7,7 @@ import { files } from '../platform/files';
 import { adtsStream, concat, frameEnds } from '../test/adts';
 import { backoff, badDeviceKey, closeOrphans, drain, message, orphanEndedAt, other } from './drain';
 import type { DeviceKeySource } from '../auth/deviceKey';
-import { makePut } from './put';
+import { makePut, PUT_STALL_MS } from './put';
 import { BackendError, FakeBackend, startStorage, type Storage } from './test/doubles';
 import { fixtures, freshStore, type ConvSpec, type Fixtures } from './test/fixtures';
 
@@ -269,6 +269,27 @@ describe('tickets and lanes', () => {
       lastError: result.error,
     });
     expect(await row(conv)).toMatchObject({ finished: false });
+  });
+
+  it('a PUT that stalls counts as unanswered once the limit passes without progress', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const conv = await addConv();
+      storage.script.push({ kind: 'stall' });
+      const stalled = storage.stalled();
+      const pass = drain(store.sqliteStore, backend.client, makePut(), clock);
+      await stalled;
+      jest.advanceTimersByTime(PUT_STALL_MS);
+      expect(await pass).toEqual({ error: 'PUT: no progress for 180 s', retryInMs: 5000 });
+      expect((await pieces(conv))[0]).toMatchObject({
+        state: 'pending',
+        ticket: null,
+        lane: 'oss',
+        attempts: 1,
+      });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('a PUT refused with 403 leaves the piece minted on its lane, to be PUT again', async () => {
