@@ -24,6 +24,7 @@ const KINDS = [
   'deployment stall',
   'deployment stallAfter',
   'refused token',
+  'app killed',
   'lane off: oss',
   'lane off: garage',
   'tickets gone stale',

@@ -10,7 +10,13 @@ import { makeFunctionReference } from 'convex/server';
 import { startDeployment, type ModuleMap } from '../../../dev/server';
 import { startStorage } from '../../../dev/storage';
 import { makeTestKey, signTestToken, TEST_ISSUER, testJwks } from '../../../dev/testTokens';
-import { digestFile, makeStore, type Lane, type PieceRow } from '../../capture/store';
+import {
+  digestFile,
+  makeStore,
+  type Lane,
+  type PieceRow,
+  type SqliteStore,
+} from '../../capture/store';
 import { files } from '../../platform/files';
 import { openDatabase } from '../../platform/sqlite';
 import { drain, type UploadClient } from '../drain';
@@ -40,6 +46,8 @@ export type ChaosOptions = {
   deploymentRates?: Rates;
   /** Chance per backend call that its token is one the deployment refuses. */
   refusedTokenRate?: number;
+  /** Chance per write of the pass that the app is killed there, just before or just after it. */
+  killRate?: number;
   /** The pass from which the lane "garage" answers "lane_unavailable" for good. */
   garageGoneAt?: number;
   /** Every this many passes the device has slept past every ticket's lifetime before it. */
@@ -126,10 +134,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       stallAfter: 0.005,
     },
     refusedTokenRate = 0.02,
+    killRate = 0.003,
     garageGoneAt = 6,
     sleepEvery = 5,
-    putStallMs = 250,
-    callLimitMs = 400,
+    putStallMs = 200,
+    callLimitMs = 300,
     maxPasses = 80,
   } = options;
   const began = Date.now();
@@ -186,6 +195,30 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   const put = makePut(putStallMs);
   const store = makeStore(() => openDatabase(`chaos-${seed}-${began}.db`));
   const sqlite = store.sqliteStore;
+
+  // The app killed at a write: that write done or not, nothing more of the pass happens, and
+  // the next pass starts from what the database holds.
+  let killed = false;
+  let kills = 0;
+  const alive = <T>(work: () => Promise<T>): Promise<T> =>
+    killed ? Promise.reject(new Error('killed')) : work();
+  const write = async (work: () => Promise<void>): Promise<void> => {
+    const roll = killed ? 1 : rand();
+    const kill = (): never => {
+      killed = true;
+      kills += 1;
+      throw new Error('killed');
+    };
+    if (roll < killRate / 2) kill();
+    await alive(work);
+    if (roll < killRate) kill();
+  };
+  const killable: SqliteStore = {
+    openConvs: () => alive(() => sqlite.openConvs()),
+    pieces: (conv) => alive(() => sqlite.pieces(conv)),
+    patchConv: (conv, fields) => write(() => sqlite.patchConv(conv, fields)),
+    patchPiece: (conv, ordinal, fields) => write(() => sqlite.patchPiece(conv, ordinal, fields)),
+  };
 
   // Real piece files of random bytes; the sizes vary so that a mixed-up object shows.
   let bytesRecorded = 0;
@@ -251,9 +284,15 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     }
     if (off) lanesOff[off] += 1;
     passes += 1;
-    const result = await drain(sqlite, client, put, () => now, undefined, ACCOUNT);
+    let retryInMs: number | null = null;
+    try {
+      ({ retryInMs } = await drain(killable, client, put, () => now, undefined, ACCOUNT));
+    } catch (failure) {
+      if (!killed) throw failure;
+    }
+    killed = false;
     if ((await sqlite.openConvs()).length === 0) break;
-    now += result.retryInMs ?? 5000;
+    now += retryInMs ?? 5000;
   }
 
   // What the device holds, what the storage holds, what the backend holds.
@@ -330,6 +369,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     for (const [kind, n] of proxy.injected) injected[`${where} ${kind}`] = n;
   }
   injected['refused token'] = refusedTokens;
+  injected['app killed at a write'] = kills;
   injected['lane off: oss (passes)'] = lanesOff.oss;
   injected['lane off: garage (passes, for good)'] = lanesOff.garage;
   injected['tickets gone stale (device slept 16 min)'] = sleeps;
