@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { makeFunctionReference } from 'convex/server';
 
+import { random } from '../../../convex/lib/sim';
 import { startDeployment, type ModuleMap } from '../../../dev/server';
 import { startStorage } from '../../../dev/storage';
 import { makeTestKey, signTestToken, TEST_ISSUER, testJwks } from '../../../dev/testTokens';
@@ -80,18 +81,6 @@ const setLane = makeFunctionReference<'mutation', { lane: string; on: boolean },
 );
 const setDelays = makeFunctionReference<'mutation', { stepMs: number }, null>('dev:setDelays');
 
-/** A small seeded generator (mulberry32): the same seed gives the same plan and fault odds. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function pick(rand: () => number, rates: Rates, status: number[]): Fault | null {
   let roll = rand();
   for (const [kind, rate] of Object.entries(rates) as [Fault['kind'], number][]) {
@@ -142,6 +131,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     maxPasses = 80,
   } = options;
   const began = Date.now();
+  // The same seed gives the same plan and the same odds; timing still varies between runs.
   const rand = random(seed);
   const problems: string[] = [];
 
