@@ -177,10 +177,22 @@ describe('writes', () => {
 
   it('a write during the first read wins over what the read found', async () => {
     const loaded = fresh(stored({ key: 'old', device: 'R1', stale: false }));
+    // a slow keychain: the screen's read answers only after the save has landed
+    let answer = (): void => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const getItem = loaded.store.secureStore.getItem;
+    jest.spyOn(loaded.store.secureStore, 'getItem').mockImplementationOnce(async (key) => {
+      const text = await getItem(key);
+      await held;
+      return text;
+    });
     const { seen } = showInfo(loaded);
     await loaded.rtl.act(() => loaded.dk.saveDeviceKey('k2', 'R2'));
+    answer();
     await settle(loaded);
     expect(seen[seen.length - 1]).toEqual({ device: 'R2', stale: false });
+    // and the cache kept it: a later screen starts from the saved key
+    expect(showInfo(loaded).seen).toEqual([{ device: 'R2', stale: false }]);
   });
 
   it.each<['save' | 'clear']>([['save'], ['clear']])(
