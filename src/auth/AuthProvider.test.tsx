@@ -20,13 +20,14 @@ jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCryp
 // The system browser: walks the issuer's login page as a person would, choosing `mockBrowser.sub`.
 const mockBrowser = {
   sub: 'u-lina',
-  outcome: 'login' as 'login' | 'cancel' | 'deny' | 'forged',
+  outcome: 'login' as 'login' | 'cancel' | 'deny' | 'forged' | 'broken',
   opened: [] as string[],
 };
 jest.mock('expo-web-browser', () => ({
   maybeCompleteAuthSession: jest.fn(() => ({ type: 'failed', message: 'no pending sign-in' })),
   openAuthSessionAsync: jest.fn(async (url: string, redirect: string) => {
     mockBrowser.opened.push(url);
+    if (mockBrowser.outcome === 'broken') throw new Error('no browser to open');
     if (mockBrowser.outcome === 'cancel') return { type: 'cancel' };
     if (mockBrowser.outcome === 'deny') {
       const state = new URL(url).searchParams.get('state') ?? '';
@@ -135,7 +136,7 @@ const sessionEntry = (claims: unknown, expiresIn = 3_600_000): Record<string, st
 });
 
 /** Renders the provider around a probe; `auth()` is the context of the last render. */
-async function start(loaded: Loaded): Promise<{ auth(): Provider.AuthContextValue }> {
+function show(loaded: Loaded): { auth(): Provider.AuthContextValue } {
   let latest: Provider.AuthContextValue | null = null;
   function Probe(): null {
     latest = loaded.auth.useAuth();
@@ -150,8 +151,13 @@ async function start(loaded: Loaded): Promise<{ auth(): Provider.AuthContextValu
     if (!latest) throw new Error('not rendered');
     return latest;
   };
-  await waitFor(() => expect(auth().isLoading).toBe(false));
   return { auth };
+}
+
+async function start(loaded: Loaded): Promise<{ auth(): Provider.AuthContextValue }> {
+  const shown = show(loaded);
+  await waitFor(() => expect(shown.auth().isLoading).toBe(false));
+  return shown;
 }
 
 function summary(a: Provider.AuthContextValue) {
@@ -210,6 +216,29 @@ describe('start-up', () => {
     expect(summary(auth())).toEqual(SIGNED_OUT);
   });
 
+  it.each([[SESSION], [KEY_ENTRY]])(
+    'loading lasts until %s has been read as well',
+    async (slow) => {
+      const loaded = fresh(keyEntry(DEVICE.key, 'R12'));
+      let answer = (): void => undefined;
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      const getItem = loaded.store.secureStore.getItem;
+      jest.spyOn(loaded.store.secureStore, 'getItem').mockImplementation(async (entry) => {
+        const text = await getItem(entry);
+        if (entry === slow) await held;
+        return text;
+      });
+      const { auth } = show(loaded);
+      await act(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+      expect(auth().isLoading).toBe(true);
+      await act(async () => answer());
+      await waitFor(() => expect(auth().isLoading).toBe(false));
+      expect(summary(auth())).toEqual(SEAT);
+    },
+  );
+
   it('a store that cannot be read ends loading signed out', async () => {
     const loaded = fresh(sessionEntry({ sub: 'u-lina' }));
     loaded.store.failSecureStore(new Error('keychain locked'));
@@ -241,16 +270,23 @@ describe('start-up', () => {
   });
 
   it('a seat after a start exchanges on its first token request', async () => {
-    const { auth } = await start(fresh(keyEntry(DEVICE.key, 'R12')));
+    const loaded = fresh(keyEntry(DEVICE.key, 'R12'));
+    const { auth } = await start(loaded);
     expect(summary(auth())).toEqual(SEAT);
     expect(exchanges()).toBe(0);
-    const token = await auth().fetchAccessToken({ forceRefreshToken: false });
-    expect(token?.split('.')).toHaveLength(3);
+    let token: string | null = null;
+    await act(async () => {
+      token = await auth().fetchAccessToken({ forceRefreshToken: false });
+    });
+    expect(token).toEqual(expect.stringMatching(/^[^.]+\.[^.]+\.[^.]+$/));
     expect(exchanges()).toBe(1);
     // the key travels in the body only
     expect(tokenCalls[0]?.body.get('subject_token')).toBe(DEVICE.key);
     expect(await auth().fetchAccessToken({ forceRefreshToken: false })).toBe(token);
     expect(exchanges()).toBe(1);
+    // the exchanged session stays the seat's, in memory only
+    expect(summary(auth())).toEqual(SEAT);
+    expect(loaded.store.secureStoreEntries()[SESSION]).toBeUndefined();
   });
 
   it.each<[string, string, object, boolean]>([
@@ -333,6 +369,32 @@ describe('seat accounts', () => {
     expect(exchanges()).toBe(1);
   });
 
+  it.each<[string, (store: typeof Store) => void, number]>([
+    // the stale mark cannot be written, so only the provider's own record ends the seat
+    [
+      'a refused exchange while the keychain refuses writes',
+      (store) => store.failSecureStore(new Error('keychain full'), ['setItem']),
+      1,
+    ],
+    [
+      'a key that can no longer be read',
+      (store) => store.failSecureStore(new Error('keychain locked'), ['getItem']),
+      0,
+    ],
+  ])('%s ends the seat at once and for good', async (_, fault, calls) => {
+    const loaded = fresh(keyEntry(UNKNOWN_KEY, 'R12'));
+    const { auth } = await start(loaded);
+    fault(loaded.store);
+    const before = auth().fetchAccessToken;
+    await act(async () => {
+      expect(await auth().fetchAccessToken({ forceRefreshToken: false })).toBeNull();
+    });
+    expect(summary(auth())).toEqual(SIGNED_OUT);
+    expect(auth().fetchAccessToken).not.toBe(before);
+    expect(await auth().fetchAccessToken({ forceRefreshToken: true })).toBeNull();
+    expect(exchanges()).toBe(calls);
+  });
+
   it('replacing the key with one of another device switches the seat; clearing signs it out', async () => {
     const loaded = fresh(keyEntry(DEVICE.key, 'R12'));
     const { auth } = await start(loaded);
@@ -384,6 +446,33 @@ describe('personal accounts', () => {
     expect(loaded.store.secureStoreEntries()[KEY_ENTRY]).toBeDefined();
   });
 
+  it('a renewed session is stored in place of the old one and keeps fetchAccessToken', async () => {
+    const loaded = fresh();
+    const { auth } = await start(loaded);
+    await signInThroughBrowser(auth);
+    await waitFor(() => expect(auth().account).toBe('u-lina'));
+    const first = JSON.parse(loaded.store.secureStoreEntries()[SESSION] ?? '{}');
+    const fetchBefore = auth().fetchAccessToken;
+
+    let renewed: string | null = null;
+    await act(async () => {
+      renewed = await auth().fetchAccessToken({ forceRefreshToken: true });
+    });
+    expect(tokenCalls.map((c) => c.grant)).toEqual(['authorization_code', 'refresh_token']);
+    expect(renewed).toEqual(expect.any(String));
+    // the issuer rotates refresh tokens, so the stored record shows whether the renewal landed
+    await waitFor(() => {
+      const stored = JSON.parse(loaded.store.secureStoreEntries()[SESSION] ?? '{}');
+      expect(stored.idToken).toBe(renewed);
+      expect(stored.refreshToken).toEqual(expect.any(String));
+      expect(stored.refreshToken).not.toBe(first.refreshToken);
+    });
+    // same account: the backend client is not made to set up its authentication again
+    expect(auth().account).toBe('u-lina');
+    expect(auth().fetchAccessToken).toBe(fetchBefore);
+    expect(await auth().fetchAccessToken({ forceRefreshToken: false })).toBe(renewed);
+  });
+
   it('sign-out without a key signs out', async () => {
     const { auth } = await start(fresh(sessionEntry({ sub: 'u-lina' })));
     act(() => auth().signOut());
@@ -408,8 +497,9 @@ describe('personal accounts', () => {
     expect(tokenCalls.map((c) => c.grant)).toEqual(['refresh_token']);
   });
 
-  it.each<['deny' | 'cancel' | 'forged', unknown, string[]]>([
+  it.each<['deny' | 'cancel' | 'forged' | 'broken', unknown, string[]]>([
     ['deny', '登录失败：用户拒绝了授权', []],
+    ['broken', '登录失败：no browser to open', []],
     ['cancel', null, []],
     // a code the issuer never gave: the OIDC client's text for invalid_grant
     [
