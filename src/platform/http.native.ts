@@ -1,28 +1,51 @@
+import { File, Paths, UploadType } from 'expo-file-system';
+
 import type { Http, PutResponse } from './http.types';
 
-// XMLHttpRequest, not fetch: only it reports upload progress on the device.
+let sequence = 0;
+
+/** The ETag among response headers whose names may come in any case. */
+function etagOf(headers: Record<string, string>): string {
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() === 'etag') return value;
+  }
+  return '';
+}
+
+/*
+ * Not XMLHttpRequest: on Android React Native refuses a binary body without a Content-Type, and a
+ * Content-Type of our own can break a signed URL that signed none. The file system's upload task
+ * sends a file's bytes with no header of its own and reports their progress, so the body goes out
+ * from a file in the cache, removed once the request is over.
+ */
 export const http: Http = {
   put: (url, body, onProgress) => {
-    const xhr = new XMLHttpRequest();
+    const controller = new AbortController();
     let abortReason: Error | null = null;
-    const done = new Promise<PutResponse>((resolve, reject) => {
-      xhr.upload.onprogress = onProgress;
-      xhr.onprogress = onProgress;
-      xhr.onreadystatechange = () => {
-        if (xhr.readyState === xhr.HEADERS_RECEIVED) onProgress();
-      };
-      xhr.onload = () => resolve({ status: xhr.status, etag: xhr.getResponseHeader('etag') ?? '' });
-      xhr.onerror = () => reject(new Error('Network request failed'));
-      xhr.ontimeout = () => reject(new Error('Network request timed out'));
-      xhr.onabort = () => reject(abortReason ?? new Error('Network request aborted'));
-      xhr.open('PUT', url);
-      xhr.send(body);
-    });
+    const done = (async (): Promise<PutResponse> => {
+      const file = new File(Paths.cache, `put-${Date.now()}-${++sequence}.bin`);
+      try {
+        file.write(body);
+        if (abortReason) throw abortReason;
+        const result = await file.upload(url, {
+          httpMethod: 'PUT',
+          uploadType: UploadType.BINARY_CONTENT,
+          sessionType: 'foreground',
+          onProgress: () => onProgress(),
+          signal: controller.signal,
+        });
+        return { status: result.status, etag: etagOf(result.headers) };
+      } catch (error) {
+        throw abortReason ?? error;
+      } finally {
+        if (file.exists) file.delete();
+      }
+    })();
     return {
       done,
       abort: (reason) => {
         abortReason = reason;
-        xhr.abort();
+        controller.abort(reason);
       },
     };
   },
