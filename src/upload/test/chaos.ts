@@ -1,7 +1,7 @@
 // The chaos run: the real drain, the real capture store on SQLite and real piece files, passes
 // driven by a fast clock against the local deployment and storage behind fault-injecting proxies.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -135,7 +135,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   const rand = random(seed);
   const problems: string[] = [];
 
-  const storage = await startStorage({ dir: mkdtempSync(join(tmpdir(), 'parlio-chaos-s3-')) });
+  const objects = mkdtempSync(join(tmpdir(), 'parlio-chaos-s3-'));
+  const storage = await startStorage({ dir: objects });
   // Only PUTs of pieces meet faults; the backend's own looks at the storage go through as they are.
   const storageProxy = await startFaultProxy(storage.url, (seen) =>
     seen.method === 'PUT' ? pick(rand, storageRates, [500, 503]) : null,
@@ -369,6 +370,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   await deployment.close();
   await storageProxy.close();
   await storage.close();
+  rmSync(objects, { recursive: true, force: true });
   if (savedStorageUrl === undefined) delete process.env.STORAGE_URL;
   else process.env.STORAGE_URL = savedStorageUrl;
 
