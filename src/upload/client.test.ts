@@ -118,3 +118,23 @@ it('gives up when no token comes', async () => {
   expect(await outcome).toBe('conversation:enqueue: no answer within 30 s');
   expect(seen).toEqual([]);
 });
+
+it('sends nothing once the limit has passed, even when the token comes late', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  let asked = 0;
+  const late: TokenFor = () =>
+    new Promise((resolve) => {
+      asked += 1;
+      setTimeout(() => resolve('token-of-alice'), asked === 1 ? CALL_LIMIT_MS + 1000 : 0);
+    });
+  const client = makeUploadClient(server.url, 'alice', late);
+  const outcome = client.finish({ conv: 'c1', endedAt: 9 }).catch((e: Error) => e.message);
+  jest.advanceTimersByTime(CALL_LIMIT_MS);
+  expect(await outcome).toBe('conversation:finish: no answer within 30 s');
+  jest.advanceTimersByTime(1000);
+  // A call after the late token: the one request the server sees.
+  const next = client.enqueue({ conv: 'c1' });
+  jest.advanceTimersByTime(0);
+  await next;
+  expect(seen.map((s) => s.path)).toEqual(['conversation:enqueue']);
+});

@@ -10,13 +10,19 @@ export const CALL_LIMIT_MS = 30_000;
 
 export type TokenFor = (account: string) => Promise<string | null>;
 
-function within<T>(ms: number, name: string, work: () => Promise<T>): Promise<T> {
+/** Runs `work`, failing after `ms`; `work` is told when it has been given up. */
+function within<T>(
+  ms: number,
+  name: string,
+  work: (givenUp: () => boolean) => Promise<T>,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${name}: no answer within ${Math.round(ms / 1000)} s`)),
-      ms,
-    );
-    work()
+    let over = false;
+    const timer = setTimeout(() => {
+      over = true;
+      reject(new Error(`${name}: no answer within ${Math.round(ms / 1000)} s`));
+    }, ms);
+    work(() => over)
       .then(resolve, reject)
       .finally(() => clearTimeout(timer));
   });
@@ -50,9 +56,11 @@ export function makeUploadClient(
   const client = makeOneShotClient(url, { fetch: fetchWithin(limitMs) });
 
   const call = <T>(name: string, run: () => Promise<T>): Promise<T> =>
-    within(limitMs, name, async () => {
+    within(limitMs, name, async (givenUp) => {
       const token = account === null ? null : await tokenFor(account);
       if (!token) throw new Error('account_changed');
+      // The pass has moved on: a request sent now would run behind its back.
+      if (givenUp()) throw new Error(`${name}: given up`);
       client.setAuth(token);
       return run();
     });
