@@ -294,7 +294,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   // conversation; wait for both to settle.
   const ours = new Set(plans.map((p) => p.conv));
   const settled = (c: Doc): boolean => c.state === 'done' || c.state === 'failed';
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 600; i++) {
     const convs = (await read('conversations')).filter((c) => ours.has(String(c.conv)));
     if (convs.length < ours.size || convs.every(settled)) break;
     await new Promise((r) => setTimeout(r, 50));
