@@ -1,7 +1,5 @@
 // Conformance of the local deployment with the unchanged convex client: if a client upgrade
 // changes the protocol, these fail.
-import { join } from 'node:path';
-
 import { ConvexClient, ConvexHttpClient } from 'convex/browser';
 import { makeFunctionReference } from 'convex/server';
 import { ConvexError } from 'convex/values';
@@ -9,7 +7,8 @@ import WebSocket from 'ws';
 
 import { moduleMap } from './modules';
 import { startDeployment, type Deployment } from './server';
-import { makeTestKey, signTestToken, TEST_ISSUER, testJwks } from './testTokens';
+import { FIXTURE_FUNCTIONS, startTestDeployment } from './testDeployment';
+import { makeTestKey, signTestToken, TEST_ISSUER } from './testTokens';
 
 const get = makeFunctionReference<'query', { name: string }, number | null>('counter:get');
 const list = makeFunctionReference<'query', { prefix?: string }, string[]>('counter:list');
@@ -78,13 +77,7 @@ function watch<T>(
 }
 
 beforeAll(async () => {
-  deployment = await startDeployment({
-    port: 0,
-    modules: moduleMap(join(__dirname, 'fixtures/convex')),
-    jwks: await testJwks(),
-    issuer: TEST_ISSUER,
-    env: { FIXTURE_ENV: 'from-env' },
-  });
+  deployment = await startTestDeployment(FIXTURE_FUNCTIONS, { FIXTURE_ENV: 'from-env' });
 });
 
 afterEach(async () => {
@@ -307,7 +300,7 @@ describe('raw protocol', () => {
 describe('token expiry', () => {
   it('ends the identity with the token: AuthError without an update attempt, then close', async () => {
     const short = await startDeployment({
-      modules: moduleMap(join(__dirname, 'fixtures/convex')),
+      modules: moduleMap(FIXTURE_FUNCTIONS),
       verify: async (token) => ({ sub: token, iss: 'local', exp: (Date.now() + 150) / 1000 }),
     });
     const raw = await socket(short.url);
@@ -384,7 +377,7 @@ describe('HTTP API', () => {
 
 describe('closing', () => {
   it('cancels the work scheduled for later', async () => {
-    const brief = await startDeployment({ modules: moduleMap(join(__dirname, 'fixtures/convex')) });
+    const brief = await startDeployment({ modules: moduleMap(FIXTURE_FUNCTIONS) });
     await brief.t.mutation(addLater, { name: 'after-close', delayMs: 50 });
     await brief.close();
     await new Promise((resolve) => setTimeout(resolve, 100));

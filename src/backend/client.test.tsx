@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react-native';
 import { ConvexProviderWithAuth, useConvexAuth, type ConvexReactClient } from 'convex/react';
 import { makeFunctionReference } from 'convex/server';
@@ -8,9 +6,9 @@ import { useMemo, useState, type ReactElement } from 'react';
 import { Text } from 'react-native';
 import WebSocket from 'ws';
 
-import { moduleMap } from '../../dev/modules';
-import { startDeployment, type Deployment } from '../../dev/server';
-import { makeTestKey, signTestToken, TEST_ISSUER, testJwks } from '../../dev/testTokens';
+import type { Deployment } from '../../dev/server';
+import { FIXTURE_FUNCTIONS, startTestDeployment } from '../../dev/testDeployment';
+import { makeTestKey, signTestToken } from '../../dev/testTokens';
 import { makeAppClient, makeOneShotClient } from './client';
 import { errorMessage, isUnauthenticated } from './errors';
 
@@ -24,11 +22,7 @@ type FetchToken = (args: { forceRefreshToken: boolean }) => Promise<string | nul
 let deployment: Deployment;
 
 beforeAll(async () => {
-  deployment = await startDeployment({
-    modules: moduleMap(join(__dirname, '../../dev/fixtures/convex')),
-    jwks: await testJwks(),
-    issuer: TEST_ISSUER,
-  });
+  deployment = await startTestDeployment(FIXTURE_FUNCTIONS);
 });
 
 afterAll(async () => {

@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react-native';
 import { ConvexProvider, type ConvexReactClient } from 'convex/react';
 import { makeFunctionReference } from 'convex/server';
@@ -7,9 +5,9 @@ import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import WebSocket from 'ws';
 
-import { moduleMap } from '../../dev/modules';
-import { startDeployment, type Deployment } from '../../dev/server';
-import { signTestToken, TEST_ISSUER, testJwks } from '../../dev/testTokens';
+import type { Deployment } from '../../dev/server';
+import { FIXTURE_FUNCTIONS, startTestDeployment } from '../../dev/testDeployment';
+import { signTestToken } from '../../dev/testTokens';
 import { Boundary } from '../app/Boundary';
 import { makeAppClient } from './client';
 import { useLiveQuery } from './useLiveQuery';
@@ -73,11 +71,7 @@ function mount(element: ReactElement): { rerender(next: ReactElement): void } {
 const shown = (): string => String(screen.getByTestId('live').props.children);
 
 beforeAll(async () => {
-  deployment = await startDeployment({
-    modules: moduleMap(join(__dirname, '../../dev/fixtures/convex')),
-    jwks: await testJwks(),
-    issuer: TEST_ISSUER,
-  });
+  deployment = await startTestDeployment(FIXTURE_FUNCTIONS);
 });
 
 beforeEach(() => {
