@@ -1,5 +1,4 @@
 import { act, renderHook } from '@testing-library/react-native';
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,7 +14,6 @@ import {
 } from '../platform/audio.node';
 import { files } from '../platform/files.node';
 import { installPieceClock, makePieceClockDouble } from '../platform/pieceClock.node';
-import { databasePath } from '../platform/sqlite.node';
 import { resetPermissions, setPermissions } from '../platform/permissions.node';
 import {
   IDLE_MODE,
@@ -27,7 +25,7 @@ import {
   useRecorder,
 } from './pieces';
 import { adtsWholeFrames } from './salvage';
-import { DB_NAME, sqliteStore, type ConvRow } from './store';
+import { sqliteStore, type ConvRow } from './store';
 import { usePieceRecorder, type StartOptions } from './usePieceRecorder';
 import { settle as settleUntil } from '../test/settle';
 
@@ -184,11 +182,12 @@ describe('start', () => {
   });
 
   it('fails when the live pointer cannot be written, leaving the recorder stopped and idle', async () => {
-    await sqliteStore.openConvs(); // the store's own connection is open before the fault is laid
-    const db = new Database(databasePath(DB_NAME));
-    db.exec(
-      "CREATE TRIGGER no_live BEFORE UPDATE OF live ON convs BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
-    );
+    const patchConv = sqliteStore.patchConv;
+    const refuse = jest
+      .spyOn(sqliteStore, 'patchConv')
+      .mockImplementation((conv, fields) =>
+        'live' in fields ? Promise.reject(new Error('disk I/O error')) : patchConv(conv, fields),
+      );
     const clock = makePieceClockDouble();
     installPieceClock(clock);
     try {
@@ -201,13 +200,12 @@ describe('start', () => {
       expect(clock.listeners).toBe(0); // no ticker runs
       expect(existsSync(recorder.files[0] ?? '')).toBe(true); // its audio is not deleted
 
-      db.exec('DROP TRIGGER no_live');
+      refuse.mockRestore();
       const conv = await start(hook); // nothing of the failed run is left behind
       expect((await row(conv))?.live).toMatchObject({ ordinal: 0, path: recorder.files[1] });
       await stop(hook);
     } finally {
-      db.exec('DROP TRIGGER IF EXISTS no_live');
-      db.close();
+      refuse.mockRestore();
     }
   });
 
