@@ -346,13 +346,18 @@ describe('failures and retry delays', () => {
     expect((await pieces(conv))[0]!.attempts).toBe(attempts + 1);
   });
 
-  it('the smallest delay wins and the later failure names the error', async () => {
+  it.each([
+    ['a third piece failure, then a failed start', 'start_failed'],
+    ['a failed start, then a third piece failure', 'mint_failed'],
+  ])('the smallest delay wins and the later failure names the error: %s', async (_order, last) => {
+    const startFirst = last === 'mint_failed';
     const a = await addConv();
-    await store.sqliteStore.patchPiece(a, 0, { attempts: 2 });
-    await addConv();
+    const b = await addConv();
+    await store.sqliteStore.patchPiece(startFirst ? b : a, 0, { attempts: 2 });
     backend.fail('mintUpload', new BackendError('mint_failed'));
-    backend.fail('start', undefined, new BackendError('start_failed'));
-    expect(await run()).toEqual({ error: 'start_failed', retryInMs: 5000 });
+    if (startFirst) backend.fail('start', new BackendError('start_failed'));
+    else backend.fail('start', undefined, new BackendError('start_failed'));
+    expect(await run()).toEqual({ error: last, retryInMs: 5000 });
   });
 
   it('after a failed piece the rest of its conversation waits, the next conversation goes on', async () => {
