@@ -152,14 +152,15 @@ describe('a pass', () => {
   });
 
   it('starts with the empty title left out and an enrolment with purpose and name, never a key', async () => {
-    const enrol = await addConv({ enrol: '张三', title: '' });
+    // The meeting first: the key is then in hand when the enrolment starts.
     const plain = await addConv({ title: '' });
+    const enrol = await addConv({ enrol: '张三', title: '' });
     backend.validKey = 'ROOM-KEY';
     const keys = keyStore('ROOM-KEY');
     await run(keys);
     expect(backend.callsOf('start')).toEqual([
-      { conv: enrol, startedAt: expect.any(Number), purpose: 'enrol', enrolName: '张三' },
       { conv: plain, startedAt: expect.any(Number), deviceKey: 'ROOM-KEY' },
+      { conv: enrol, startedAt: expect.any(Number), purpose: 'enrol', enrolName: '张三' },
     ]);
     expect(keys.gets).toBe(1);
   });
@@ -375,6 +376,22 @@ describe('failures and retry delays', () => {
     expect(realPuts.filter((u) => u.includes(a))).toHaveLength(2);
     expect(await row(a)).toMatchObject({ finished: false });
     expect(await row(b)).toBeNull();
+  });
+
+  it.each([
+    ['reading the open conversations', 'openConvs', () => true],
+    ["reading a conversation's pieces", 'pieces', () => true],
+    ["writing a failed piece's count", 'patchPiece', (fields: object) => 'attempts' in fields],
+  ] as const)('a failing store while %s fails the whole pass', async (_what, op, when) => {
+    await addConv();
+    backend.fail('mintUpload', new BackendError('mint_failed'));
+    const broken = { ...store.sqliteStore };
+    const real = store.sqliteStore[op] as (...args: unknown[]) => Promise<unknown>;
+    (broken as Record<string, unknown>)[op] = (...args: unknown[]) =>
+      when(args.at(-1) as object)
+        ? Promise.reject(new Error('disk I/O error'))
+        : real.apply(store.sqliteStore, args);
+    await expect(drain(broken, backend.client, put, clock)).rejects.toThrow('disk I/O error');
   });
 
   it('an 800-character failure is reported and stored as its first 500', async () => {
