@@ -128,6 +128,19 @@ it('three kicks during a pass give exactly one more pass', async () => {
   expect(jest.getTimerCount()).toBe(0);
 });
 
+it('the delay that counts is the last pass of the repeat', async () => {
+  await f.addConv();
+  backend.fail('start', new BackendError('start_failed'));
+  const release = backend.hold('start');
+  const { result } = mount();
+  await until(() => backend.calls.length === 1);
+  act(() => result.current.kick());
+  release();
+  await until(() => passes === 2);
+  expect(result.current.error).toBeNull();
+  expect(jest.getTimerCount()).toBe(0);
+});
+
 it('retries after the delay the pass asks for, and a kick cancels the wait', async () => {
   const conv = await f.addConv();
   await store.sqliteStore.patchPiece(conv, 0, { attempts: 1 });
