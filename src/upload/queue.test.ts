@@ -233,6 +233,22 @@ it('starts nothing after the home screen has gone', async () => {
   expect(passes).toBe(1);
 });
 
+it('a pass under way when the home screen goes finishes, and nothing follows it', async () => {
+  await f.addConv();
+  backend.fail('start', new BackendError('start_failed'));
+  const release = backend.hold('start');
+  const { result, unmount } = mount();
+  await until(() => backend.calls.length === 1);
+  act(() => result.current.kick());
+  unmount();
+  release();
+  await until(() => passes === 1);
+  expect(jest.getTimerCount()).toBe(0);
+  await elapse(600_000);
+  expect(passes).toBe(1);
+  expect(backend.callsOf('start')).toHaveLength(1);
+});
+
 it('a new upload client restarts the driver with it, without closing orphans again', async () => {
   const { rerender, result } = mount();
   await until(() => passes === 1);

@@ -74,7 +74,8 @@ export function makeDriver(deps: QueueDeps, show: Show): Driver {
         retry = result.retryInMs;
         show.pending(await deps.store.pendingCount());
         show.error(result.error);
-      } while (again);
+        // A kick that came before the home screen went is dropped with it.
+      } while (again && !closed);
     } catch (failure) {
       show.error(errorText(failure));
       retry = PASS_FAILURE_RETRY_MS;
