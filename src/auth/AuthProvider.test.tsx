@@ -1,4 +1,5 @@
 import { act, configure, render, waitFor } from '@testing-library/react-native';
+import type * as WebBrowser from 'expo-web-browser';
 import * as React from 'react';
 // The whole module, shared with the fresh registries below; no Button is used from it.
 // eslint-disable-next-line no-restricted-imports
@@ -98,7 +99,12 @@ afterEach(() => jest.restoreAllMocks());
 const exchanges = (): number =>
   tokenCalls.filter((c) => c.grant === 'urn:ietf:params:oauth:grant-type:token-exchange').length;
 
-type Loaded = { auth: typeof Provider; dk: typeof DeviceKey; store: typeof Store };
+type Loaded = {
+  auth: typeof Provider;
+  dk: typeof DeviceKey;
+  store: typeof Store;
+  browser: typeof WebBrowser;
+};
 
 /** A fresh process: module caches empty, the issuer setting pointing at the local issuer. */
 function fresh(initial: Record<string, string> = {}): Loaded {
@@ -112,6 +118,7 @@ function fresh(initial: Record<string, string> = {}): Loaded {
       store: require('../platform/secureStore') as typeof Store,
       dk: require('./deviceKey') as typeof DeviceKey,
       auth: require('./AuthProvider') as typeof Provider,
+      browser: require('expo-web-browser') as typeof WebBrowser,
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
@@ -198,6 +205,11 @@ describe('useAuth', () => {
 });
 
 describe('start-up', () => {
+  it('loading the module finishes a browser sign-in left pending by a redirect', () => {
+    const { browser } = fresh();
+    expect(browser.maybeCompleteAuthSession).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, Record<string, string>]>([
     ['no stored session', {}],
     ['text that is not JSON', { [SESSION]: '{"idToken"' }],
