@@ -28,11 +28,15 @@ const shared = {
 };
 
 module.exports = {
+  globalSetup: '<rootDir>/src/test/globalSetup.js',
+  globalTeardown: '<rootDir>/src/test/globalTeardown.js',
   projects: [
     {
       ...shared,
       displayName: 'app',
       preset: 'jest-expo',
+      setupFilesAfterEnv: ['<rootDir>/src/test/setupScreens.ts'],
+      testTimeout: 15000,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
     },
     {

@@ -1,4 +1,4 @@
-import { act, configure, render, waitFor } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 import type * as WebBrowser from 'expo-web-browser';
 import * as React from 'react';
 // The whole module, shared with the fresh registries below; no Button is used from it.
@@ -11,9 +11,6 @@ import type { signInOverHttp } from '../../dev/issuerLogin';
 import type * as Store from '../platform/secureStore.node';
 import type * as Provider from './AuthProvider';
 import type * as DeviceKey from './deviceKey';
-
-// Real servers answer here; a loaded machine may take more than the default second.
-configure({ asyncUtilTimeout: 5000 });
 
 // PKCE and state need real randomness and SHA-256.
 jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);

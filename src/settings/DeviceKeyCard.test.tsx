@@ -3,15 +3,7 @@
  */
 import { join } from 'node:path';
 
-import {
-  act,
-  configure,
-  cleanup,
-  fireEvent,
-  render,
-  screen,
-  waitFor,
-} from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ConvexProvider, type ConvexReactClient } from 'convex/react';
 import { makeFunctionReference } from 'convex/server';
 import { StyleSheet } from 'react-native';
@@ -30,9 +22,6 @@ import {
 } from '../platform/secureStore.node';
 import { startServer } from '../test/http';
 import { CHECK_MS, DeviceKeyCard } from './DeviceKeyCard';
-
-// Real servers answer here; a loaded machine may take more than the default second.
-configure({ asyncUtilTimeout: 5000 });
 
 const seed = makeFunctionReference<'mutation', { now?: number }, { seeded: boolean }>('dev:seed');
 const ENTRY = 'minutes.deviceKey';

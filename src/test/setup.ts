@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { setFileRoots } from '../platform/files.node';
 
 // Every test file gets its own document and cache directories on the real disk.
-const base = mkdtempSync(join(tmpdir(), 'parlio-test-'));
+const base = mkdtempSync(join(process.env.PARLIO_TEST_ROOT ?? tmpdir(), 'parlio-test-'));
 const roots = { document: join(base, 'document'), cache: join(base, 'cache') };
 mkdirSync(roots.document, { recursive: true });
 mkdirSync(roots.cache, { recursive: true });
