@@ -393,3 +393,63 @@ describe('speaker acts', () => {
     ).rejects.toMatchObject({ data: 'forbidden: seat account' });
   });
 });
+
+describe('an account the conversation is not shared with', () => {
+  const reads = [
+    'runsForConv',
+    'utterancesForConv',
+    'sharedWith',
+    'pointsForConv',
+    'reviewJobsForConv',
+    'speakersForConv',
+    'speakerJobsForConv',
+  ] as const;
+
+  it('reads nothing of it, though its owner reads every part', async () => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    const [p] = await owner.query(api.conversation.pointsForConv, { conv });
+    await owner.mutation(api.conversation.reviewPoint, {
+      conv,
+      derivedId: p!.derivedId,
+      act: 'confirm',
+    });
+    await owner.mutation(api.conversation.splitSpeaker, { conv, label: 'S1' });
+    const stranger = as(t, 'u-zhaomin');
+    for (const name of reads) {
+      const ref = api.conversation[name];
+      expect([name, (await owner.query(ref, { conv })).length > 0]).toEqual([name, true]);
+      await expect(stranger.query(ref, { conv })).resolves.toEqual([]);
+    }
+    await expect(stranger.query(api.conversation.get, { conv })).resolves.toBeNull();
+  });
+
+  it.each([
+    [
+      'claim a voice',
+      (c: Caller, conv: string) => c.mutation(api.conversation.claimSpeaker, { conv, label: 'S1' }),
+    ],
+    [
+      'assign a voice',
+      (c: Caller, conv: string) =>
+        c.mutation(api.conversation.confirmSpeaker, { conv, label: 'S1', as: 'spk-ext-liu' }),
+    ],
+    [
+      'split a voice',
+      (c: Caller, conv: string) => c.mutation(api.conversation.splitSpeaker, { conv, label: 'S1' }),
+    ],
+    ['retry its job', (c: Caller, conv: string) => c.mutation(api.conversation.retryJob, { conv })],
+  ])('may not %s ("no_session")', async (_, act) => {
+    const t = backend();
+    const { conv } = await processed(t);
+    await expect(act(as(t, 'u-zhaomin'), conv)).rejects.toMatchObject({ data: 'no_session' });
+  });
+
+  it('a viewer it is shared with may not retry its job either', async () => {
+    const t = backend();
+    const { conv } = await processed(t);
+    await expect(
+      as(t, 'u-lina').mutation(api.conversation.retryJob, { conv }),
+    ).rejects.toMatchObject({ data: 'forbidden' });
+  });
+});
