@@ -1,11 +1,14 @@
-import { getFunctionName, makeFunctionReference, type ApiFromModules } from 'convex/server';
+import { makeFunctionReference, type ApiFromModules } from 'convex/server';
 
 import { DEVICE } from '../dev/demo';
 import { api, KINDS } from '../src/backend/api';
 import { internal } from './_generated/api';
 import * as conversation from './conversation';
+import * as dev from './dev';
 import * as identities from './identities';
 import * as permissions from './permissions';
+import * as pieces from './pieces';
+import * as processing from './processing';
 import { as, backend, newConv } from './lib/testkit';
 
 const MODULES: Record<string, Record<string, unknown>> = { conversation, identities, permissions };
@@ -73,6 +76,7 @@ type Registered = {
   isMutation?: boolean;
   isAction?: boolean;
   isPublic?: boolean;
+  isInternal?: boolean;
 };
 
 describe('the function index', () => {
@@ -97,9 +101,17 @@ describe('the function index', () => {
     expect([misfits, agree]).toEqual(['none', true]);
   });
 
-  it('keeps the dev switches internal', () => {
-    expect(getFunctionName(internal.dev.seed)).toBe('dev:seed');
-  });
+  // These take the caller's subject as an argument or switch the stack: never for clients.
+  it.each(Object.entries({ dev, pieces, processing }))(
+    'keeps every function of %s internal',
+    (_, exports) => {
+      const registered = Object.entries(exports as Record<string, unknown>).filter(
+        ([, f]) => (f as Registered).isPublic === true || (f as Registered).isInternal === true,
+      );
+      expect(registered.length).toBeGreaterThan(0);
+      expect(registered.filter(([, f]) => (f as Registered).isPublic).map(([n]) => n)).toEqual([]);
+    },
+  );
 });
 
 describe('calls without identity', () => {
