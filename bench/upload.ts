@@ -4,7 +4,7 @@
 //   2. an idle pass (everything uploaded) over 10 years of history vs 1 year
 //   3. SQL statements run per uploaded piece
 import Database from 'better-sqlite3';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -54,7 +54,8 @@ function countedStore(): { store: CaptureStore; statements: () => number; name: 
 }
 
 async function uploadPass(): Promise<void> {
-  const storage = await startStorage({ dir: mkdtempSync(join(tmpdir(), 'parlio-bench-s3-')) });
+  const dir = mkdtempSync(join(tmpdir(), 'parlio-bench-s3-'));
+  const storage = await startStorage({ dir });
   const deployment = await startDeployment({
     modules: moduleMap(join(__dirname, '../convex')),
     jwks: await testJwks(),
@@ -147,6 +148,7 @@ async function uploadPass(): Promise<void> {
 
   await deployment.close();
   await storage.close();
+  rmSync(dir, { recursive: true, force: true });
 }
 
 /** A history of `years` of daily meetings of an hour, every piece uploaded and queued. */
