@@ -350,6 +350,8 @@ describe('access and sharing', () => {
     for (const sub of missed) {
       await expect(as(t, sub).query(api.conversation.get, { conv })).resolves.toBeNull();
     }
+    // A share that also reaches the owner (周会, dept:研发部) leaves it out of the owner's shared list.
+    await expect(owner.query(api.conversation.sharedWithMe, {})).resolves.toEqual([]);
     await owner.mutation(api.conversation.unshare, { conv, to });
     await owner.mutation(api.conversation.unshare, { conv, to });
     await expect(as(t, reached[0]!).query(api.conversation.get, { conv })).resolves.toBeNull();

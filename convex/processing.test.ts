@@ -1,7 +1,16 @@
 import { api } from '../src/backend/api';
 import { internal } from './_generated/api';
 import { POINT_KINDS } from './lib/sim';
-import { as, asSeat, backend, drain, recorded, type Backend, type Caller } from './lib/testkit';
+import {
+  as,
+  asSeat,
+  backend,
+  drain,
+  newConv,
+  recorded,
+  type Backend,
+  type Caller,
+} from './lib/testkit';
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
 afterEach(() => jest.useRealTimers());
@@ -188,6 +197,14 @@ describe('voiceprint enrolment', () => {
     await expect(seat.mutation(api.conversation.enqueueRevoke, {})).rejects.toMatchObject({
       data: 'forbidden: seat account',
     });
+    await expect(
+      seat.mutation(api.conversation.start, {
+        conv: newConv(),
+        startedAt: 1,
+        purpose: 'enrol',
+        enrolName: '会议室',
+      }),
+    ).rejects.toMatchObject({ data: 'forbidden: seat account' });
     await expect(seat.query(api.conversation.voiceprintState, {})).resolves.toEqual({
       state: 'none',
     });
