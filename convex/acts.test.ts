@@ -265,7 +265,8 @@ describe('speaker acts', () => {
     await expect(
       viewer.mutation(api.conversation.confirmSpeaker, { conv, label: 'S1', as: 'spk-ext-liu' }),
     ).rejects.toMatchObject({ data: 'forbidden' });
-    await viewer.mutation(api.conversation.claimSpeaker, { conv, label: 'S3' });
+    // The name is the token's: a claim cannot put another person's name on a voice.
+    await viewer.mutation(api.conversation.claimSpeaker, { conv, label: 'S3', name: '王芳' });
     await drain(t);
     const s3 = (await voices(viewer, conv))[2];
     expect(s3?.identity).toMatchObject({ displayName: '陈杰', source: 'voiceprint_manual' });

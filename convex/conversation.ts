@@ -141,10 +141,11 @@ export const start = mutation({
       if (!known) fail('bad_device_key');
       device = known.device;
     }
-    const enrolName = args.enrolName?.trim();
+    // A voiceprint is named after the verified token, never after a name the caller sends.
+    const enrolName = me.displayName ?? undefined;
     if (args.purpose === 'enrol') {
       if (me.seat) fail('forbidden', 'seat account');
-      if (!enrolName) fail('no_name');
+      if (!args.enrolName?.trim() || !enrolName) fail('no_name');
     }
     const existing = await convDoc(ctx.db, args.conv);
     if (existing) {
@@ -639,12 +640,13 @@ export const claimSpeaker = mutation({
     merge: v.optional(v.boolean()),
     name: v.optional(v.string()),
   },
-  handler: async (ctx, { conv, label, merge, name }): Promise<string> => {
+  handler: async (ctx, { conv, label, merge }): Promise<string> => {
     // Any viewer may say which voice is their own, also in a conversation shared with them.
     const me = await person(ctx);
     if (!(await readable(ctx.db, conv, me))) fail('no_session');
     await voiceOf(ctx.db, conv, label);
-    const given = name?.trim() || me.displayName || undefined;
+    // Named after the verified token: `name` must not put another person's name on a voice.
+    const given = me.displayName ?? undefined;
     return await speakerAct(ctx, me, {
       conv,
       op: 'claim',

@@ -170,6 +170,25 @@ describe('voiceprint enrolment', () => {
     await expect(me.query(api.conversation.mine, {})).resolves.toEqual([]);
   });
 
+  it('registers the voiceprint under the name of the token, not the name the call carries', async () => {
+    const t = backend();
+    const me = as(t, 'u-chenjie');
+    const conv = await recorded(t, me, { durationS: 20, purpose: 'enrol', enrolName: '张伟' });
+    await me.mutation(api.conversation.enqueue, { conv });
+    await drain(t);
+    await expect(me.query(api.conversation.voiceprintState, {})).resolves.toMatchObject({
+      state: 'enrolled',
+    });
+    const own = await t.run(
+      async (ctx) =>
+        await ctx.db
+          .query('speakers')
+          .withIndex('by_subject', (q) => q.eq('subject', 'u-chenjie'))
+          .collect(),
+    );
+    expect(own.map((s) => s.displayName)).toEqual(['陈杰']);
+  });
+
   it('revokes through "revoking" to "revoked"', async () => {
     const t = backend();
     await t.mutation(internal.dev.seed, {});
