@@ -180,7 +180,9 @@ export async function drain(
 
   const close = async (conv: ConvRow, endedAt: number, pieceCount: number): Promise<void> => {
     if (!conv.finished) {
-      await client.finish({ conv: conv.conv, endedAt });
+      // A clock set back during the meeting can leave the end before the start, which the
+      // backend refuses for good.
+      await client.finish({ conv: conv.conv, endedAt: Math.max(endedAt, conv.startedAt) });
       await store.patchConv(conv.conv, { finished: true });
     }
     if (pieceCount > 0) await client.enqueue({ conv: conv.conv });
