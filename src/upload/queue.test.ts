@@ -31,6 +31,8 @@ beforeEach(() => {
   store = freshStore();
   f = fixtures(store, LAUNCH + 1_000_000);
   backend = new FakeBackend(storage);
+  storage.puts.length = 0;
+  storage.script.length = 0;
   passes = 0;
   scans = 0;
   appListeners.clear();
@@ -262,4 +264,26 @@ it('a new upload client restarts the driver with it, without closing orphans aga
   await until(() => passes === 2);
   expect(scans).toBe(3);
   expect(result.current.error).toBe('account_changed');
+});
+
+// Signing out and in again rebuilds the home screen while the old driver's pass may still be in
+// a PUT: two passes over one store would each act on the piece.
+it('a driver made while an earlier one is still passing over the same store waits for it', async () => {
+  const conv = await f.addConv();
+  storage.script.push({ kind: 'stall' });
+  const stalled = storage.stalled();
+  const d = deps();
+  const first = mount(d);
+  await stalled;
+  first.unmount();
+  const second = mount(d);
+  await elapse(0);
+  expect(storage.puts).toHaveLength(1);
+
+  await elapse(5000); // the stalled PUT gives up: the piece goes back to pending on "oss"
+  await until(() => passes === 2);
+  expect(storage.puts).toEqual([`/garage/${conv}/0`, `/oss/${conv}/0`]);
+  expect(await f.pieces(conv)).toMatchObject([{ state: 'uploaded', lane: 'oss', attempts: 1 }]);
+  expect(await f.row(conv)).toBeNull();
+  expect(second.result.current).toMatchObject({ pending: 0, error: null });
 });

@@ -39,6 +39,13 @@ export interface Driver {
   close(): void;
 }
 
+/**
+ * The last pass begun over each store. A home screen rebuilt for a new sign-in makes a new
+ * driver while the old one's pass may still be in a PUT; two passes over one store would each
+ * act on the same piece rows.
+ */
+const lastPass = new WeakMap<object, Promise<void>>();
+
 /** One pass at a time, one more at most behind it, and a single retry timer. */
 export function makeDriver(deps: QueueDeps, show: Show): Driver {
   let client: UploadClient | null = null;
@@ -56,7 +63,13 @@ export function makeDriver(deps: QueueDeps, show: Show): Driver {
 
   const pass = async (): Promise<void> => {
     let retry: number | null = null;
+    const store = deps.store.sqliteStore;
+    const before = lastPass.get(store);
+    let done = (): void => {};
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    lastPass.set(store, mine);
     try {
+      await before;
       if (!orphansClosed) {
         await closeOrphans(deps.store.sqliteStore, deps.launchedAt, deps.adopt);
         orphansClosed = true;
@@ -79,6 +92,9 @@ export function makeDriver(deps: QueueDeps, show: Show): Driver {
     } catch (failure) {
       show.error(errorText(failure));
       retry = PASS_FAILURE_RETRY_MS;
+    } finally {
+      done();
+      if (lastPass.get(store) === mine) lastPass.delete(store);
     }
     running = false;
     if (retry !== null && !closed) timer = setTimeout(kick, retry);
