@@ -9,6 +9,7 @@ import {
   claimsOf,
   displayNameOf,
   isRefused,
+  ISSUER_LIMIT_MS,
   makeIssuerClient,
   SeatRefused,
   seatDeviceOf,
@@ -480,4 +481,65 @@ describe('refresh against a stub token endpoint', () => {
       await server.close();
     }
   });
+});
+
+describe('an issuer that takes a request and never answers', () => {
+  // The connection stays open and silent, as on a network that dropped mid-request; later
+  // requests are answered, as once the network is back.
+  let silent = 0;
+  let arrived: () => void = () => {};
+  let server: TestServer | null = null;
+
+  beforeAll(async () => {
+    server = await startServer((req, res) => {
+      if (silent > 0) {
+        silent--;
+        arrived();
+        return;
+      }
+      const here = `http://127.0.0.1:${req.socket.localPort}`;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify(
+          req.url === '/.well-known/openid-configuration'
+            ? { authorization_endpoint: `${here}/auth`, token_endpoint: `${here}/oauth/token` }
+            : { id_token: 'id-after', access_token: 'a', refresh_token: 'rt-after' },
+        ),
+      );
+    });
+  });
+  afterAll(() => server?.close());
+  afterEach(() => jest.useRealTimers());
+
+  it.each<{ name: string; call: (c: IssuerClient) => Promise<unknown>; warm: boolean }>([
+    { name: 'discovery', call: (c) => c.discover(), warm: false },
+    { name: 'a refresh', call: (c) => c.refresh('rt-used'), warm: true },
+    { name: 'a code exchange', call: (c) => c.exchangeCode('code', 'v'.repeat(43)), warm: true },
+    { name: 'a device-key exchange', call: (c) => c.exchangeDeviceKey('k'), warm: false },
+  ])(
+    '$name gives up after ISSUER_LIMIT_MS as a passing failure, and the next try goes through',
+    async ({ call, warm }) => {
+      const client = makeIssuerClient(server?.url ?? '');
+      if (warm) await client.discover();
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      silent = 1;
+      const came = new Promise<void>((resolve) => (arrived = resolve));
+      const outcome = call(client).then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      await came;
+      await jest.advanceTimersByTimeAsync(ISSUER_LIMIT_MS - 1);
+      let settled = false;
+      void outcome.then(() => (settled = true));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      const failure = await outcome;
+      expect(failure).toBeInstanceOf(Error);
+      expect(isRefused(failure)).toBe(false);
+      jest.useRealTimers();
+      await expect(call(client)).resolves.toBeDefined();
+    },
+  );
 });

@@ -19,6 +19,8 @@ export type { DiscoveryDocument } from 'expo-auth-session';
 export const SCOPES = ['openid', 'profile'] as const;
 export const DEVICE_KEY_TOKEN_TYPE = 'urn:velko:params:oauth:token-type:device-key';
 export const TOKEN_EXCHANGE_GRANT = 'urn:ietf:params:oauth:grant-type:token-exchange';
+/** How long any call to the issuer may go without an answer before it counts as failed. */
+export const ISSUER_LIMIT_MS = 30_000;
 /** Lifetime assumed when the issuer states none. */
 export const DEFAULT_LIFETIME_S = 3600;
 
@@ -137,18 +139,36 @@ function recordOf(value: unknown): Record<string, unknown> {
     : {};
 }
 
+/**
+ * A request on a connection that went silent would otherwise never end, and everyone waiting
+ * for a token would wait with it; past the limit it fails like a network error and is retried.
+ */
+function withinLimit<T>(what: string, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`velko-sso ${what}: no answer within ${ISSUER_LIMIT_MS / 1000} s`));
+      abort.abort();
+    }, ISSUER_LIMIT_MS);
+  });
+  return Promise.race([call(abort.signal), late]).finally(() => clearTimeout(timer));
+}
+
 /** The calls to one issuer; the discovery document is fetched once and shared. */
 export function makeIssuerClient(issuer: string, now: () => number = Date.now): IssuerClient {
   let discovery: Promise<DiscoveryDocument> | null = null;
 
   function discover(): Promise<DiscoveryDocument> {
     if (!discovery) {
-      const fetching = fetchDiscoveryAsync(issuer).then((document) => {
-        if (!document.tokenEndpoint || !document.authorizationEndpoint) {
-          throw new Error(`velko-sso discovery: no endpoints at ${issuer}`);
-        }
-        return document;
-      });
+      const fetching = withinLimit('discovery', () => fetchDiscoveryAsync(issuer)).then(
+        (document) => {
+          if (!document.tokenEndpoint || !document.authorizationEndpoint) {
+            throw new Error(`velko-sso discovery: no endpoints at ${issuer}`);
+          }
+          return document;
+        },
+      );
       discovery = fetching;
       // A failed fetch is forgotten, so the next caller asks again.
       fetching.catch(() => {
@@ -166,15 +186,18 @@ export function makeIssuerClient(issuer: string, now: () => number = Date.now): 
       ['subject_token', deviceKey],
       ['subject_token_type', DEVICE_KEY_TOKEN_TYPE],
     ]).toString();
-    const response = await fetch(`${issuer}/token`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/x-www-form-urlencoded',
-        Accept: 'application/json',
-      },
-      body,
+    const { response, text } = await withinLimit('token-exchange', async (signal) => {
+      const answer = await fetch(`${issuer}/token`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          Accept: 'application/json',
+        },
+        body,
+        signal,
+      });
+      return { response: answer, text: await answer.text() };
     });
-    const text = await response.text();
     let parsed: unknown = null;
     try {
       parsed = JSON.parse(text);
@@ -199,20 +222,24 @@ export function makeIssuerClient(issuer: string, now: () => number = Date.now): 
 
   async function refresh(refreshToken: string): Promise<Session | null> {
     const document = await discover();
-    const answer = await refreshAsync({ clientId: CLIENT_ID, refreshToken }, document);
+    const answer = await withinLimit('refresh', () =>
+      refreshAsync({ clientId: CLIENT_ID, refreshToken }, document),
+    );
     return toSession(answer, refreshToken);
   }
 
   async function exchangeCode(code: string, codeVerifier: string): Promise<Session | null> {
     const document = await discover();
-    const answer = await exchangeCodeAsync(
-      {
-        clientId: CLIENT_ID,
-        code,
-        redirectUri: REDIRECT_URI,
-        extraParams: { code_verifier: codeVerifier },
-      },
-      document,
+    const answer = await withinLimit('code exchange', () =>
+      exchangeCodeAsync(
+        {
+          clientId: CLIENT_ID,
+          code,
+          redirectUri: REDIRECT_URI,
+          extraParams: { code_verifier: codeVerifier },
+        },
+        document,
+      ),
     );
     return toSession(answer, null);
   }
