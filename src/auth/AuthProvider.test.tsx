@@ -18,7 +18,7 @@ jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCryp
 // The system browser: walks the issuer's login page as a person would, choosing `mockBrowser.sub`.
 const mockBrowser = {
   sub: 'u-lina',
-  outcome: 'login' as 'login' | 'cancel' | 'deny' | 'forged' | 'broken',
+  outcome: 'login' as 'login' | 'cancel' | 'deny' | 'forged' | 'broken' | 'swapped',
   opened: [] as string[],
 };
 jest.mock('expo-web-browser', () => ({
@@ -44,6 +44,12 @@ jest.mock('expo-web-browser', () => ({
       signInOverHttp: typeof signInOverHttp;
     };
     const { location } = await walk(url, mockBrowser.sub);
+    if (mockBrowser.outcome === 'swapped') {
+      // a real code, arriving with the state of another request
+      const back = new URL(location);
+      back.searchParams.set('state', 'someone-elses-state');
+      return { type: 'success', url: back.href };
+    }
     return { type: 'success', url: location };
   }),
 }));
@@ -506,7 +512,7 @@ describe('personal accounts', () => {
     expect(tokenCalls.map((c) => c.grant)).toEqual(['refresh_token']);
   });
 
-  it.each<['deny' | 'cancel' | 'forged' | 'broken', unknown, string[]]>([
+  it.each<['deny' | 'cancel' | 'forged' | 'broken' | 'swapped', unknown, string[]]>([
     ['deny', '登录失败：用户拒绝了授权', []],
     ['broken', '登录失败：no browser to open', []],
     ['cancel', null, []],
@@ -516,6 +522,8 @@ describe('personal accounts', () => {
       expect.stringMatching(/^登录失败：The provided authorization grant/),
       ['authorization_code'],
     ],
+    // the code is never sent when the state is not the request's own
+    ['swapped', expect.stringMatching(/^登录失败：Cross-Site request verification failed/), []],
   ])('a browser that ends with %s', async (outcome, alert, grants) => {
     mockBrowser.outcome = outcome;
     const { auth } = await start(fresh());
