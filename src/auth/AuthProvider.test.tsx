@@ -410,6 +410,33 @@ describe('seat accounts', () => {
     expect(exchanges()).toBe(calls);
   });
 
+  it('a refusal of the old key that lands after a new key was saved leaves the new key in force', async () => {
+    const loaded = fresh(keyEntry(UNKNOWN_KEY, 'R12'));
+    const { auth } = await start(loaded);
+    let release: () => void = () => {};
+    tokenGate = new Promise((resolve) => (release = resolve));
+    let pending: Promise<string | null> = Promise.resolve('unset');
+    act(() => {
+      pending = auth().fetchAccessToken({ forceRefreshToken: false });
+    });
+    await waitFor(() => expect(exchanges()).toBe(1));
+    // the room's new key goes in while the old one is still at the issuer
+    await act(() => loaded.dk.saveDeviceKey(DEVICE.key, 'R12'));
+    release();
+    await act(async () => {
+      expect(await pending).toBeNull();
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(JSON.parse(loaded.store.secureStoreEntries()[KEY_ENTRY] ?? '{}')).toEqual({
+      key: DEVICE.key,
+      device: 'R12',
+      stale: false,
+    });
+    expect(summary(auth())).toEqual(SEAT);
+    expect(await auth().fetchAccessToken({ forceRefreshToken: false })).toBeTruthy();
+    expect(tokenCalls.map((c) => c.body.get('subject_token'))).toEqual([UNKNOWN_KEY, DEVICE.key]);
+  });
+
   it('replacing the key with one of another device switches the seat; clearing signs it out', async () => {
     const loaded = fresh(keyEntry(DEVICE.key, 'R12'));
     const { auth } = await start(loaded);

@@ -218,13 +218,23 @@ class AuthState {
   }
 }
 
+// The key the issuer last refused: the mark goes on that key only, never on one saved while
+// the refused exchange was on its way.
+let refusedKey: string | null = null;
+
 const renewal: Renewal = {
   exchange: async () => {
     const key = await deviceKeys.get();
-    return key === null ? null : exchangeDeviceKey(key);
+    if (key === null) return null;
+    try {
+      return await exchangeDeviceKey(key);
+    } catch (error) {
+      if (error instanceof SeatRefused) refusedKey = key;
+      throw error;
+    }
   },
   refused: () => {
-    void deviceKeys.bad();
+    if (refusedKey !== null) void deviceKeys.bad(refusedKey);
   },
 };
 

@@ -212,26 +212,30 @@ describe('writes', () => {
 });
 
 describe('bad', () => {
-  it('marks a fresh record stale, keeping the key', async () => {
+  it.each([
+    ['without a key', undefined],
+    ['named by its key', 'k'],
+  ])('marks a fresh record stale, keeping the key: %s', async (_, key) => {
     const loaded = fresh(stored({ key: 'k', device: 'R1', stale: false }));
     const { seen } = showInfo(loaded);
     await settle(loaded);
-    await loaded.rtl.act(() => loaded.dk.deviceKeys.bad());
+    await loaded.rtl.act(() => loaded.dk.deviceKeys.bad(key));
     expect(seen[seen.length - 1]).toEqual({ device: 'R1', stale: true });
     expect(loaded.store.secureStoreEntries()[ENTRY]).toBe('{"key":"k","device":"R1","stale":true}');
     expect(await loaded.dk.deviceKeys.get()).toBe('k');
   });
 
-  it.each<[string, Record<string, string>]>([
-    ['a stale record', stored({ key: 'k', device: 'R1', stale: true })],
-    ['no entry', {}],
-    ['a corrupt entry', { [ENTRY]: 'not json' }],
-  ])('leaves %s alone: no write, no screen update', async (_, initial) => {
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ['a stale record', stored({ key: 'k', device: 'R1', stale: true }), undefined],
+    ['no entry', {}, undefined],
+    ['a corrupt entry', { [ENTRY]: 'not json' }, undefined],
+    ['a record of another key', stored({ key: 'k', device: 'R1', stale: false }), 'k-old'],
+  ])('leaves %s alone: no write, no screen update', async (_, initial, key) => {
     const loaded = fresh(initial);
     const { seen } = showInfo(loaded);
     await settle(loaded);
     const before = [...seen];
-    await loaded.rtl.act(() => loaded.dk.deviceKeys.bad());
+    await loaded.rtl.act(() => loaded.dk.deviceKeys.bad(key));
     expect(seen).toEqual(before);
     expect(loaded.store.secureStoreEntries()).toEqual(initial);
   });

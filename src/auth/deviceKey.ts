@@ -14,7 +14,8 @@ type StoredKey = { key: string; device: string; stale: boolean };
 
 export type DeviceKeySource = {
   get(): Promise<string | null>;
-  bad(): Promise<void>;
+  /** With `key`, only that key is marked: one saved while it was being refused stays fresh. */
+  bad(key?: string): Promise<void>;
 };
 
 type Listener = (info: KeyInfo) => void;
@@ -92,13 +93,13 @@ export const deviceKeys: DeviceKeySource = {
       return null;
     }
   },
-  bad() {
+  bad(key) {
     const seen = replaced;
     return inTurn(async () => {
       // A save or clear that was running when the refusal came in replaced the refused key.
       if (replaced !== seen) return;
       const record = await read();
-      if (!record || record.stale) return;
+      if (!record || record.stale || (key !== undefined && record.key !== key)) return;
       await write({ ...record, stale: true });
     }).catch(() => undefined);
   },
