@@ -61,6 +61,8 @@ const LOWER_KEY = 'dk-lower-111';
 
 let issuer: LocalIssuer;
 let tokenCalls: { grant: string; body: URLSearchParams }[] = [];
+/** Answers the token endpoint has given so far. */
+let tokenAnswers = 0;
 const realFetch = globalThis.fetch;
 /** While set, calls at the token endpoint wait for it: a slow network. */
 let tokenGate: Promise<void> | null = null;
@@ -81,6 +83,7 @@ afterAll(() => issuer.close());
 
 beforeEach(() => {
   tokenCalls = [];
+  tokenAnswers = 0;
   tokenGate = null;
   mockBrowser.sub = 'u-lina';
   mockBrowser.outcome = 'login';
@@ -92,6 +95,9 @@ beforeEach(() => {
       const body = new URLSearchParams(typeof init?.body === 'string' ? init.body : '');
       tokenCalls.push({ grant: body.get('grant_type') ?? '', body });
       await tokenGate;
+      const response = await realFetch(input, init);
+      tokenAnswers++;
+      return response;
     }
     return realFetch(input, init);
   });
@@ -328,6 +334,37 @@ describe('start-up', () => {
     }
     expect(exchanges()).toBe(1);
   });
+
+  it.each<[string, (dk: typeof DeviceKey) => Promise<void>, unknown]>([
+    ['cleared', (dk) => dk.clearDeviceKey(), undefined],
+    [
+      'replaced',
+      (dk) => dk.saveDeviceKey('dk-newer', 'R7'),
+      { key: 'dk-newer', device: 'R7', stale: false },
+    ],
+  ])(
+    'a key %s while its start-up re-exchange is on its way stays as the user left it',
+    async (_, write, after) => {
+      const loaded = fresh({
+        ...keyEntry(DEVICE.key, 'R12', true),
+        ...sessionEntry({ sub: 'u-lina' }),
+      });
+      let release: () => void = () => {};
+      tokenGate = new Promise((resolve) => (release = resolve));
+      const { auth } = await start(loaded);
+      await waitFor(() => expect(exchanges()).toBe(1));
+      await act(() => write(loaded.dk));
+      release();
+      // the issuer accepts the old key this time
+      await waitFor(() => expect(tokenAnswers).toBe(1));
+      await act(async () => {
+        for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      });
+      const text = loaded.store.secureStoreEntries()[KEY_ENTRY];
+      expect(text === undefined ? undefined : JSON.parse(text)).toEqual(after);
+      expect(auth().account).toBe('u-lina');
+    },
+  );
 });
 
 describe('seat accounts', () => {

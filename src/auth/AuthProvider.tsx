@@ -18,7 +18,9 @@ import { notify } from '../ui/notify';
 import { errorText } from '../ui/format';
 import {
   deviceKeys,
+  keyWrites,
   saveDeviceKey,
+  saveDeviceKeyUnlessReplaced,
   useDeviceKeyInfo,
   type DeviceKeyValue,
   type KeyInfo,
@@ -168,13 +170,21 @@ class AuthState {
     this.storeWrites = this.storeWrites.then(write).catch(() => undefined);
   }
 
-  /** Seat sign-in: the exchanged session waits until the saved key's info takes it over. */
-  async signInSeat(deviceKey: string): Promise<void> {
+  /**
+   * Seat sign-in: the exchanged session waits until the saved key's info takes it over. With
+   * `since` (from `keyWrites`) the key is stored only if nobody saved or cleared one meanwhile.
+   */
+  async signInSeat(deviceKey: string, since?: number): Promise<void> {
     const next = await exchangeDeviceKey(deviceKey);
     const device = seatDeviceOf(subjectOf(next.idToken) ?? '');
     if (device === null) throw new SeatRefused('not a seat account');
-    this.pending = { device, session: next };
-    await saveDeviceKey(deviceKey, device);
+    const pending = { device, session: next };
+    this.pending = pending;
+    if (since === undefined) {
+      await saveDeviceKey(deviceKey, device);
+    } else if (!(await saveDeviceKeyUnlessReplaced(deviceKey, device, since))) {
+      if (this.pending === pending) this.pending = null;
+    }
   }
 
   /** The newest key info as the provider shows it, and what it makes of the session in force. */
@@ -296,11 +306,13 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactElemen
     if (staleChecked.current || keyInfo === undefined) return;
     staleChecked.current = true;
     if (!keyInfo?.stale) return;
+    // A key the user saves or clears while this exchange is on its way is theirs to keep.
+    const since = keyWrites();
     deviceKeys
       .get()
-      .then((key) => (key === null ? undefined : signInSeat(key)))
+      .then((key) => (key === null ? undefined : state.signInSeat(key, since)))
       .catch(() => undefined);
-  }, [keyInfo, signInSeat]);
+  }, [keyInfo, state]);
 
   useEffect(() => {
     if (!response || handledResponse.current === response) return;

@@ -78,6 +78,28 @@ export function saveDeviceKey(key: string, device: string): Promise<void> {
   });
 }
 
+/** Marks the present state of the stored key, for `saveDeviceKeyUnlessReplaced`. */
+export function keyWrites(): number {
+  return replaced;
+}
+
+/**
+ * `saveDeviceKey` for work that began at `since` (from `keyWrites`): a save or clear that has
+ * landed since is newer, so nothing is written and it yields false.
+ */
+export function saveDeviceKeyUnlessReplaced(
+  key: string,
+  device: string,
+  since: number,
+): Promise<boolean> {
+  return inTurn(async () => {
+    if (replaced !== since) return false;
+    await write({ key, device, stale: false });
+    replaced += 1;
+    return true;
+  });
+}
+
 export function clearDeviceKey(): Promise<void> {
   return inTurn(async () => {
     await write(null);
