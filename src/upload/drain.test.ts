@@ -46,16 +46,20 @@ const run = (keys?: DeviceKeySource, account?: string | null) =>
     ? drain(store.sqliteStore, backend.client, put, clock, keys)
     : drain(store.sqliteStore, backend.client, put, clock, keys, account);
 
-function keyStore(key: string | null): DeviceKeySource & { gets: number; bads: number } {
+function keyStore(
+  key: string | null,
+): DeviceKeySource & { gets: number; bads: number; refused: (string | undefined)[] } {
   const keys = {
     gets: 0,
     bads: 0,
+    refused: [] as (string | undefined)[],
     get: async () => {
       keys.gets += 1;
       return key;
     },
-    bad: async () => {
+    bad: async (refused?: string) => {
       keys.bads += 1;
+      keys.refused.push(refused);
     },
   };
   return keys;
@@ -187,7 +191,7 @@ describe('a pass', () => {
       { conv: first, startedAt: expect.any(Number) },
       { conv: second, startedAt: expect.any(Number) },
     ]);
-    expect(keys).toMatchObject({ gets: 1, bads: 1 });
+    expect(keys).toMatchObject({ gets: 1, bads: 1, refused: ['OLD-KEY'] });
   });
 
   it('keeps the pieces of a conversation whose start failed for a later pass', async () => {

@@ -170,8 +170,10 @@ export async function drain(
         await client.start({ ...args, deviceKey: key });
       } catch (failure) {
         if (!badDeviceKey(failure)) throw failure;
+        // Only the key that was refused: one saved while the call was on its way stays good.
+        const refused = key;
         key = null;
-        await keys?.bad();
+        await keys?.bad(refused);
         await client.start(args);
       }
     }
