@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ import {
 import { files } from '../platform/files.node';
 import { installPieceClock, makePieceClockDouble } from '../platform/pieceClock.node';
 import { resetPermissions, setPermissions } from '../platform/permissions.node';
+import { databasePath } from '../platform/sqlite.node';
 import {
   IDLE_MODE,
   NO_MICROPHONE_TEXT,
@@ -25,7 +27,8 @@ import {
   useRecorder,
 } from './pieces';
 import { adtsWholeFrames } from './salvage';
-import { sqliteStore, type ConvRow } from './store';
+import * as store from './store';
+import { DB_NAME, sqliteStore, type ConvRow } from './store';
 import { usePieceRecorder, type StartOptions } from './usePieceRecorder';
 import { settle as settleUntil } from '../test/settle';
 
@@ -91,6 +94,52 @@ async function stop(hook: Hook) {
     stopped = await hook.result.current.stop();
   });
   return stopped;
+}
+
+/**
+ * A failure that goes away: the move of piece 0 meets a folder at its name, or its insert meets
+ * a full disk (a trigger on the real database). `failed` tells when it has struck.
+ */
+function failPiece0(
+  conv: string,
+  step: 'move' | 'insert',
+): { failed: () => boolean; clear: () => void } {
+  let failures = 0;
+  const watch =
+    <A extends unknown[]>(real: (...args: A) => Promise<void>) =>
+    (...args: A) =>
+      real(...args).catch((error: unknown) => {
+        failures += 1;
+        throw error;
+      });
+  if (step === 'move') {
+    const blocker = join(files.documentDir(), 'conv', conv, '0.aac');
+    mkdirSync(blocker, { recursive: true });
+    const move = watch(files.move);
+    const spy = jest.spyOn(files, 'move').mockImplementation(move);
+    return {
+      failed: () => failures > 0,
+      clear: () => {
+        spy.mockRestore();
+        rmSync(blocker, { recursive: true });
+      },
+    };
+  }
+  const db = new Database(databasePath(DB_NAME));
+  db.exec(
+    `CREATE TRIGGER full_${conv} BEFORE INSERT ON pieces WHEN NEW.conv = '${conv}' ` +
+      "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+  );
+  const insert = watch(store.addPiece);
+  const spy = jest.spyOn(store, 'addPiece').mockImplementation(insert);
+  return {
+    failed: () => failures > 0,
+    clear: () => {
+      spy.mockRestore();
+      db.exec(`DROP TRIGGER full_${conv}`);
+      db.close();
+    },
+  };
 }
 
 function sha256(path: string): string {
@@ -417,7 +466,32 @@ describe('closing pieces', () => {
     },
   );
 
-  it('goes on after a tick whose closing fails; that ordinal stays unused', async () => {
+  it.each(['move', 'insert'] as const)(
+    'keeps a piece whose %s failed at a tick once the next closing can, under its own ordinal',
+    async (step) => {
+      const hook = mount();
+      const conv = await start(hook);
+      const { failed, clear } = failPiece0(conv, step);
+      await act(() => jest.advanceTimersByTimeAsync(PIECE_MS));
+      await settle(failed);
+      clear();
+
+      await tick(hook, conv);
+      await act(() => jest.advanceTimersByTimeAsync(5000));
+      await stop(hook);
+      const pieces = await sqliteStore.pieces(conv);
+      expect(pieces.map((p) => [p.ordinal, p.startedAt, p.durationMs])).toEqual([
+        [0, T0, PIECE_MS],
+        [1, T0 + PIECE_MS, PIECE_MS],
+        [2, T0 + 2 * PIECE_MS, 5000],
+      ]);
+      for (const p of pieces) expect(sha256(p.path)).toBe(p.sha256);
+      expect(recorder.files.filter((f) => existsSync(f))).toEqual([]);
+      expect(kicks).toHaveBeenCalledTimes(3);
+    },
+  );
+
+  it('goes on after a tick whose closing fails for good; that ordinal stays unused', async () => {
     const hook = mount();
     const conv = await start(hook);
     // A folder where piece 0 belongs makes its move fail.
@@ -482,6 +556,26 @@ describe('stop', () => {
     expect((await sqliteStore.pieces(conv)).map((p) => p.durationMs)).toEqual([20000]);
     expect((await row(conv))?.live).toBeNull();
   });
+
+  it.each(['move', 'insert'] as const)(
+    'keeps the last piece on a second stop once its %s no longer fails',
+    async (step) => {
+      const hook = mount();
+      const conv = await start(hook);
+      await act(() => jest.advanceTimersByTimeAsync(20000));
+      const { failed, clear } = failPiece0(conv, step);
+      await act(() => expect(hook.result.current.stop()).rejects.toThrow());
+      expect(failed()).toBe(true);
+      clear();
+
+      expect(await stop(hook)).toEqual({ conv, endedAt: T0 + 20000 });
+      const pieces = await sqliteStore.pieces(conv);
+      expect(pieces.map((p) => [p.ordinal, p.startedAt, p.durationMs])).toEqual([[0, T0, 20000]]);
+      expect(sha256(pieces[0]?.path ?? '')).toBe(pieces[0]?.sha256);
+      expect(recorder.files.filter((f) => existsSync(f))).toEqual([]);
+      expect((await row(conv))?.live).toBeNull();
+    },
+  );
 
   it('ends the recording when the audio mode cannot be switched back', async () => {
     const hook = mount();

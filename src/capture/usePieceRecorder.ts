@@ -52,6 +52,17 @@ type Run = {
   stopping: boolean;
   /** The file the last closing took from the recorder; never looked at again. */
   closed: string | null;
+  /** Kept pieces whose move, digest or insert failed, tried again at every closing. */
+  unsaved: Taken[];
+};
+
+/** A kept piece as its closing took it; `placed` once its file is at its piece name. */
+type Taken = {
+  ordinal: number;
+  from: string;
+  placed: string | null;
+  durationMs: number;
+  startedAt: number;
 };
 
 type InTurn = <T>(step: () => Promise<T>) => Promise<T>;
@@ -75,6 +86,27 @@ async function beginPiece(recorder: AudioRecorder): Promise<void> {
 export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore {
   const inTurn = makeInTurn();
   let run: Run | null = null;
+
+  /** Moves a taken piece into place, digests it and inserts its row; each step done once. */
+  async function save(r: Run, taken: Taken): Promise<void> {
+    if (taken.placed === null) {
+      const path = await pieceFile(r.conv, taken.ordinal, taken.from);
+      await files.move(taken.from, path);
+      taken.placed = path;
+    }
+    const digest = await digestFile(taken.placed);
+    await addPiece({
+      conv: r.conv,
+      ordinal: taken.ordinal,
+      path: taken.placed,
+      ...digest,
+      durationMs: taken.durationMs,
+      startedAt: taken.startedAt,
+    });
+    r.unsaved = r.unsaved.filter((other) => other !== taken);
+    deps.show({ conv: r.conv, startedAt: r.startedAt, pieces: r.ordinal - r.unsaved.length });
+    deps.onPiece();
+  }
 
   async function closePiece(next: boolean): Promise<void> {
     const r = run;
@@ -102,16 +134,23 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
       }
     }
 
+    // Pieces an earlier closing took but could not record get another try first; their failure
+    // is not this closing's, so a failure that lasts cannot keep a stop from ending the run.
+    for (const taken of [...r.unsaved]) await save(r, taken).catch(() => undefined);
+
     const bytes = finished ? await files.size(finished) : null;
     const durationMs = t - pieceStart;
     if (finished && bytes !== null && keepPiece({ durationMs, bytes })) {
       r.ordinal += 1;
-      const path = await pieceFile(r.conv, ordinal, finished);
-      await files.move(finished, path);
-      const digest = await digestFile(path);
-      await addPiece({ conv: r.conv, ordinal, path, ...digest, durationMs, startedAt: pieceStart });
-      deps.show({ conv: r.conv, startedAt: r.startedAt, pieces: ordinal + 1 });
-      deps.onPiece();
+      const taken: Taken = {
+        ordinal,
+        from: finished,
+        placed: null,
+        durationMs,
+        startedAt: pieceStart,
+      };
+      r.unsaved.push(taken);
+      await save(r, taken);
     } else if (finished && bytes !== null) {
       await files.remove(finished);
     }
@@ -140,6 +179,7 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
         cancel: () => undefined,
         stopping: false,
         closed: null,
+        unsaved: [],
       };
       cancel = every(PIECE_MS, () => {
         inTurn(async () => {
