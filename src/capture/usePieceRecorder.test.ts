@@ -577,6 +577,26 @@ describe('stop', () => {
     },
   );
 
+  it('ends a recording whose screen goes away, keeping its last piece', async () => {
+    const hook = mount();
+    const conv = await start(hook);
+    await tick(hook, conv);
+    await act(() => jest.advanceTimersByTimeAsync(20000));
+    hook.unmount();
+    await settle(async () => (await row(conv))?.endedAt != null);
+
+    expect(await row(conv)).toMatchObject({ endedAt: T0 + PIECE_MS + 20000, live: null });
+    expect((await sqliteStore.pieces(conv)).map((p) => [p.ordinal, p.durationMs])).toEqual([
+      [0, PIECE_MS],
+      [1, 20000],
+    ]);
+    expect(recorder.recording).toBe(false);
+    expect(audioModes).toEqual([RECORDING_MODE, IDLE_MODE]);
+    const calls = recorder.calls.length;
+    await act(() => jest.advanceTimersByTimeAsync(2 * PIECE_MS)); // no ticker is left
+    expect(recorder.calls).toHaveLength(calls);
+  });
+
   it('ends the recording when the audio mode cannot be switched back', async () => {
     const hook = mount();
     const conv = await start(hook);

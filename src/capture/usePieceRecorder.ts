@@ -17,7 +17,7 @@ import {
   START_TIMEOUT_TEXT,
   ulid,
 } from './pieces';
-import { addConv, addPiece, digestFile } from './store';
+import { addConv, addPiece, digestFile, sqliteStore } from './store';
 
 export type StartOptions = { purpose: 'enrol'; enrolName: string };
 export type Stopped = { conv: string; endedAt: number };
@@ -244,5 +244,18 @@ export function usePieceRecorder(
     Object.assign(bound.latest, { recorder, onPiece, owner });
   }, [bound, recorder, onPiece, owner]);
   const { core } = bound;
+  // A screen that goes away while recording (its account's session ended, the app fell to its
+  // error view) leaves nobody to stop: end the recording here, or it would run on unreachable.
+  useEffect(
+    () => () => {
+      void core
+        .stop()
+        .then(
+          (stopped) => stopped && sqliteStore.patchConv(stopped.conv, { endedAt: stopped.endedAt }),
+        )
+        .catch(() => undefined); // a conversation left without an end is closed at the next launch
+    },
+    [core],
+  );
   return useMemo(() => ({ ...shown, recording: shown.conv !== null, ...core }), [shown, core]);
 }
