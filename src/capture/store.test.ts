@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { files } from '../platform/files.node';
@@ -113,6 +113,30 @@ describe('opening and migration', () => {
     // The migrated database takes the new columns as usual.
     await addConv('NEW1', 300, 'alice', '', { purpose: 'enrol', enrolName: '王' });
     expect((await sqliteStore.openConvs()).map((c) => c.conv)).toEqual(['OLD2', 'OLD1', 'NEW1']);
+  });
+
+  it('finishes a migration that stopped half-way, adding only the columns still missing', async () => {
+    const { store, statements, name } = freshStore();
+    mkdirSync(join(databasePath(name), '..'), { recursive: true });
+    const half = new Database(databasePath(name));
+    half.exec(
+      "CREATE TABLE convs (conv TEXT PRIMARY KEY, title TEXT NOT NULL DEFAULT '', startedAt INTEGER NOT NULL, endedAt INTEGER, started INTEGER NOT NULL DEFAULT 0, finished INTEGER NOT NULL DEFAULT 0, enqueued INTEGER NOT NULL DEFAULT 0, purpose TEXT, enrolName TEXT);" +
+        "INSERT INTO convs (conv, startedAt, purpose, enrolName) VALUES ('HALF', 5, 'enrol', '李雷');",
+    );
+    half.close();
+
+    expect(await store.sqliteStore.openConvs()).toEqual([
+      expect.objectContaining({ conv: 'HALF', purpose: 'enrol', enrolName: '李雷', live: null }),
+    ]);
+    expect(statements.filter((sql) => sql.startsWith('ALTER'))).toEqual([
+      'ALTER TABLE convs ADD COLUMN live TEXT',
+      'ALTER TABLE convs ADD COLUMN owner TEXT',
+    ]);
+    await store.addConv('NEXT', 6, 'bob');
+    expect((await store.sqliteStore.openConvs()).map((c) => [c.conv, c.owner])).toEqual([
+      ['HALF', null],
+      ['NEXT', 'bob'],
+    ]);
   });
 
   it('opens the database once, also for operations that arrive while it opens', async () => {
