@@ -564,7 +564,11 @@ describe('stop', () => {
       const conv = await start(hook);
       await act(() => jest.advanceTimersByTimeAsync(20000));
       const { failed, clear } = failPiece0(conv, step);
-      await act(() => expect(hook.result.current.stop()).rejects.toThrow());
+      // By message: SQLite's error may come from another test file's realm.
+      const failure = {
+        message: expect.stringMatching(/EISDIR|EEXIST|ENOTEMPTY|EPERM|disk is full/),
+      };
+      await act(() => expect(hook.result.current.stop()).rejects.toMatchObject(failure));
       expect(failed()).toBe(true);
       clear();
 
