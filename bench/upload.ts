@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { moduleMap } from '../dev/modules';
 import { startDeployment } from '../dev/server';
+import { presignPut } from '../convex/lib/storage';
 import { startStorage } from '../dev/storage';
 import { signTestToken, TEST_ISSUER, testJwks } from '../dev/testTokens';
 import { digestFile, makeStore, type CaptureStore, type PutResult } from '../src/capture/store';
@@ -125,9 +126,13 @@ async function uploadPass(): Promise<void> {
   const used = statements() - before;
   if (result.error) throw new Error(`the pass failed: ${result.error}`);
 
+  // Signed beforehand, as tickets are: the storage takes writes only through presigned URLs.
+  const rawUrls = await Promise.all(
+    paths.map((_, i) => presignPut('oss', `raw/${i}.aac`, 600_000)),
+  );
   t = clock();
   for (let i = 0; i < paths.length; i++) {
-    const res = await putPiece(`${storage.url}/oss/raw/${i}.aac`, paths[i]!);
+    const res = await putPiece(rawUrls[i]!, paths[i]!);
     if (res.status !== 200) throw new Error(`raw PUT answered ${res.status}`);
   }
   const raw = clock() - t;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { makeFunctionReference } from 'convex/server';
 import type { JSONWebKeySet } from 'jose';
 
+import { presignPut, type Lane } from '../convex/lib/storage';
 import { CONVERSATIONS, DEVICE, PEOPLE } from './demo';
 import { startIssuer } from './issuer';
 import { moduleMap, type ModuleMap } from './modules';
@@ -35,7 +36,7 @@ const seed = makeFunctionReference<'mutation', { now?: number }, { seeded: boole
 // so that snippets and downloads play.
 const SEED_AUDIO = join(__dirname, '..', 'src', 'test', 'fixtures', 'tone-16000.aac');
 
-async function storeSeededPieces(deployment: Deployment, storageUrl: string): Promise<void> {
+async function storeSeededPieces(deployment: Deployment): Promise<void> {
   const pieces = await deployment.t.run(async (ctx) =>
     (await ctx.db.query('pieces').collect()).map((p) => ({
       lane: String(p.lane),
@@ -44,7 +45,9 @@ async function storeSeededPieces(deployment: Deployment, storageUrl: string): Pr
   );
   const audio = await readFile(SEED_AUDIO);
   for (const { lane, key } of pieces) {
-    const url = `${storageUrl}/${lane}/${key.split('/').map(encodeURIComponent).join('/')}`;
+    // The storage takes writes only through presigned URLs: signed as the backend signs them,
+    // against the STORAGE_URL the deployment was started with.
+    const url = await presignPut(lane as Lane, key, 60_000);
     const response = await fetch(url, { method: 'PUT', body: audio });
     if (!response.ok)
       throw new Error(`storing seeded piece ${lane}/${key}: HTTP ${response.status}`);
@@ -72,7 +75,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     });
     started.push(deployment);
     await deployment.t.mutation(seed, {});
-    await storeSeededPieces(deployment, storage.url);
+    await storeSeededPieces(deployment);
     return {
       urls: { deployment: deployment.url, issuer: issuer.url, storage: storage.url },
       deployment,

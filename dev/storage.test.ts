@@ -71,6 +71,66 @@ describe('local object storage', () => {
     expect(await put.text()).toContain('AccessDenied');
   });
 
+  const presigned = (method: 'PUT' | 'GET', key: string): Promise<string> =>
+    getSignedUrl(
+      s3,
+      method === 'PUT'
+        ? new PutObjectCommand({ Bucket: 'garage', Key: key })
+        : new GetObjectCommand({ Bucket: 'garage', Key: key }),
+      { expiresIn: 300 },
+    );
+  const tampered = (url: string, change: (u: URL) => void): string => {
+    const u = new URL(url);
+    change(u);
+    return u.toString();
+  };
+
+  it.each([
+    ['without any signature', () => Promise.resolve(`${storage.url}/garage/c2/0000.aac`)],
+    ['through a ticket to read', () => presigned('GET', 'c2/0000.aac')],
+    [
+      'to another key than the ticket names',
+      async () =>
+        tampered(await presigned('PUT', 'c2/0001.aac'), (u) => {
+          u.pathname = '/garage/c2/0000.aac';
+        }),
+    ],
+    [
+      'with a ticket whose lifetime was stretched',
+      async () =>
+        tampered(await presigned('PUT', 'c2/0000.aac'), (u) =>
+          u.searchParams.set('X-Amz-Expires', '604000'),
+        ),
+    ],
+    [
+      'signed with another secret',
+      async () => {
+        const other = new S3Client({
+          endpoint: storage.url,
+          region: 'us-east-1',
+          forcePathStyle: true,
+          credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'guessed' },
+          requestChecksumCalculation: 'WHEN_REQUIRED',
+        });
+        return getSignedUrl(other, new PutObjectCommand({ Bucket: 'garage', Key: 'c2/0000.aac' }));
+      },
+    ],
+  ])('refuses a PUT %s and keeps what was stored', async (_name, url) => {
+    const key = 'c2/0000.aac';
+    const kept = await fetch(await presigned('PUT', key), { method: 'PUT', body: 'kept' });
+    expect(kept.status).toBe(200);
+    const put = await fetch(await url(), { method: 'PUT', body: 'overwritten' });
+    expect(put.status).toBe(403);
+    const read = await fetch(await presigned('GET', key));
+    expect(await read.text()).toBe('kept');
+  });
+
+  it('refuses a read through a ticket to write, and answers anonymous reads', async () => {
+    await fetch(await presigned('PUT', 'c3/0000.aac'), { method: 'PUT', body: 'z' });
+    expect((await fetch(await presigned('PUT', 'c3/0000.aac'))).status).toBe(403);
+    expect((await fetch(`${storage.url}/garage/c3/0000.aac`)).status).toBe(200);
+  });
+
   it('lets a browser PUT and read the ETag', async () => {
     const preflight = await fetch(`${storage.url}/garage/c1/0002.aac`, {
       method: 'OPTIONS',
@@ -84,7 +144,7 @@ describe('local object storage', () => {
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-methods')).toContain('PUT');
 
-    const put = await fetch(`${storage.url}/garage/c1/0002.aac`, {
+    const put = await fetch(await presigned('PUT', 'c1/0002.aac'), {
       method: 'PUT',
       headers: { Origin: 'http://localhost:8081' },
       body: 'y',

@@ -60,7 +60,8 @@ function forward(
         port: target.port,
         method,
         path,
-        headers: { ...headers, host: target.host },
+        // The Host the client sent: presigned URLs sign it.
+        headers,
       },
       (res) => {
         const chunks: Buffer[] = [];
