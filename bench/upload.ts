@@ -128,7 +128,7 @@ async function uploadPass(): Promise<void> {
 
   // Signed beforehand, as tickets are: the storage takes writes only through presigned URLs.
   const rawUrls = await Promise.all(
-    paths.map((_, i) => presignPut('oss', `raw/${i}.aac`, 600_000)),
+    paths.map(async (_, i) => (await presignPut('oss', `raw/${i}.aac`, 600_000)).url),
   );
   t = clock();
   for (let i = 0; i < paths.length; i++) {

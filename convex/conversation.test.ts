@@ -208,6 +208,25 @@ describe('uploads through tickets', () => {
     expect(Buffer.from(await got.arrayBuffer())).toEqual(body);
   });
 
+  it('gives tickets that work until the expiresAt they name', async () => {
+    // A signing time late in its second: presigned URLs count whole seconds from it.
+    jest.setSystemTime(Math.floor(Date.now() / 1000) * 1000 + 999);
+    const t = backend();
+    const { conv, me } = await started(t);
+    const args = { conv, ordinal: 0, sha256: SHA, bytes: body.length, lane: 'garage' };
+    const upload = await me.action(api.conversation.mintUpload, args);
+    jest.setSystemTime(upload.expiresAt - 1);
+    expect((await fetch(upload.url, { method: 'PUT', body })).status).toBe(200);
+    await me.mutation(api.conversation.markUploaded, { conv, ordinal: 0 });
+    await drain(t);
+
+    const download = await me.action(api.conversation.mintDownload, { conv, ordinal: 0 });
+    jest.setSystemTime(download.expiresAt - 1);
+    expect((await fetch(download.url)).status).toBe(200);
+    jest.setSystemTime(download.expiresAt + 1000);
+    expect((await fetch(download.url)).status).toBe(403);
+  });
+
   it.each([
     ['no object', null, 'piece_missing: 0'],
     ['an object of another size', Buffer.from('short'), 'piece_size: 0: 5 ≠ 600'],

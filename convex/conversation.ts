@@ -176,8 +176,7 @@ export const mintUpload = action({
       subject: me.subject,
       keys: me.keys,
     });
-    const expiresAt = Date.now() + UPLOAD_TTL_MS;
-    return { url: await presignPut(lane, key, UPLOAD_TTL_MS), expiresAt, lane, key };
+    return { ...(await presignPut(lane, key, UPLOAD_TTL_MS)), lane, key };
   },
 });
 
@@ -257,8 +256,7 @@ export const mintDownload = action({
       subject: me.subject,
       keys: me.keys,
     });
-    const expiresAt = Date.now() + DOWNLOAD_TTL_MS;
-    return { url: await presignGet(lane, key, DOWNLOAD_TTL_MS), expiresAt };
+    return await presignGet(lane, key, DOWNLOAD_TTL_MS);
   },
 });
 

@@ -47,7 +47,7 @@ async function storeSeededPieces(deployment: Deployment): Promise<void> {
   for (const { lane, key } of pieces) {
     // The storage takes writes only through presigned URLs: signed as the backend signs them,
     // against the STORAGE_URL the deployment was started with.
-    const url = await presignPut(lane as Lane, key, 60_000);
+    const { url } = await presignPut(lane as Lane, key, 60_000);
     const response = await fetch(url, { method: 'PUT', body: audio });
     if (!response.ok)
       throw new Error(`storing seeded piece ${lane}/${key}: HTTP ${response.status}`);

@@ -40,14 +40,30 @@ function client(): S3Client {
   });
 }
 
-export async function presignPut(lane: Lane, key: string, ttlMs: number): Promise<string> {
-  const command = new PutObjectCommand({ Bucket: lane, Key: key });
-  return await getSignedUrl(client(), command, { expiresIn: Math.floor(ttlMs / 1000) });
+/** A presigned URL and the time it stops working. */
+export type Presigned = { url: string; expiresAt: number };
+
+// Signatures count whole seconds from their signing time: sign at the start of the current
+// second, so that the URL works for all of the time the ticket names.
+async function presign(
+  command: PutObjectCommand | GetObjectCommand,
+  ttlMs: number,
+): Promise<Presigned> {
+  const signedAt = Math.floor(Date.now() / 1000) * 1000;
+  const expiresIn = Math.floor(ttlMs / 1000);
+  const url = await getSignedUrl(client(), command, {
+    expiresIn,
+    signingDate: new Date(signedAt),
+  });
+  return { url, expiresAt: signedAt + expiresIn * 1000 };
 }
 
-export async function presignGet(lane: Lane, key: string, ttlMs: number): Promise<string> {
-  const command = new GetObjectCommand({ Bucket: lane, Key: key });
-  return await getSignedUrl(client(), command, { expiresIn: Math.floor(ttlMs / 1000) });
+export function presignPut(lane: Lane, key: string, ttlMs: number): Promise<Presigned> {
+  return presign(new PutObjectCommand({ Bucket: lane, Key: key }), ttlMs);
+}
+
+export function presignGet(lane: Lane, key: string, ttlMs: number): Promise<Presigned> {
+  return presign(new GetObjectCommand({ Bucket: lane, Key: key }), ttlMs);
 }
 
 /** Size of the stored object, or null when there is none. */
