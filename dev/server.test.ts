@@ -295,6 +295,34 @@ describe('raw protocol', () => {
     again.ws.close();
     await again.closed;
   });
+  it('runs a repeated mutation again when its first run failed, as behind a refused token', async () => {
+    const connect = { type: 'Connect', sessionId: 'session-refused', connectionCount: 0 };
+    const mutation = { type: 'Mutation', requestId: 0, udfPath: 'counter:addMine', args: [{}] };
+    const authenticate = (value: string) => ({
+      type: 'Authenticate',
+      tokenType: 'User',
+      value,
+      baseVersion: 0,
+    });
+    // A refreshed token the deployment refuses; the mutation sent behind it fails unheard.
+    const first = await socket(deployment.url);
+    first.send(connect);
+    first.send(authenticate(await (await makeTestKey()).sign({ sub: 'u-li' })));
+    first.send(mutation);
+    await first.closed;
+
+    const again = await socket(deployment.url);
+    again.send({ ...connect, connectionCount: 1 });
+    again.send(authenticate(await signTestToken({ sub: 'u-li' })));
+    again.send(mutation);
+    await again.until(() => again.messages.some((m) => m.type === 'MutationResponse'));
+    expect(again.messages.find((m) => m.type === 'MutationResponse')).toMatchObject({
+      success: true,
+      result: 1,
+    });
+    again.ws.close();
+    await again.closed;
+  });
 });
 
 describe('token expiry', () => {

@@ -428,7 +428,8 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
   };
 
   // A client sends its unanswered mutations again after a reconnect; within one session each
-  // runs once, and the repeat gets the first run's answer.
+  // runs once, and the repeat gets the first run's answer. A run that failed wrote nothing and
+  // is forgotten, so the repeat runs afresh (behind a refused token, the first never had one).
   const mutationRuns = new Map<string, Promise<{ outcome: Outcome; ts: bigint }>>();
   const runMutationOnce = (
     s: Session,
@@ -438,7 +439,10 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     const key = s.sessionId === undefined ? undefined : `${s.sessionId}:${String(requestId)}`;
     const known = key === undefined ? undefined : mutationRuns.get(key);
     if (known) return known;
-    const running = run().then((outcome) => ({ outcome, ts: clock }));
+    const running = run().then((outcome) => {
+      if (!outcome.ok && key !== undefined) mutationRuns.delete(key);
+      return { outcome, ts: clock };
+    });
     if (key !== undefined) {
       mutationRuns.set(key, running);
       if (mutationRuns.size > MAX_REMEMBERED) {
