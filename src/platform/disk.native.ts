@@ -1,7 +1,10 @@
-import { Paths } from 'expo-file-system';
+import { getFreeDiskStorageAsync } from 'expo-file-system/legacy';
 
 import type { Disk } from './disk.types';
 
+// Not `Paths.availableDiskSpace`: on Android that counts the blocks the system keeps for itself,
+// which the app can never fill, and on iOS it leaves out the space the system frees on demand.
+// This is the app's writable space on Android and the capacity for important use on iOS.
 export const disk: Disk = {
-  freeBytes: async () => Paths.availableDiskSpace,
+  freeBytes: () => getFreeDiskStorageAsync(),
 };
