@@ -25,6 +25,9 @@ export const RECORDER_OPTIONS: RecorderOptions = {
   numberOfChannels: 1,
   bitRate: 48000,
   isMeteringEnabled: true,
+  // The piece being recorded waits in this folder for salvage after a crash; the system may
+  // clear the cache folder before the app is opened again.
+  directory: 'document',
   // ADTS is the one form a piece cut short by a crash can be salvaged from.
   android: { extension: '.aac', outputFormat: 'aac_adts', audioEncoder: 'aac' },
   ios: { outputFormat: 'mpeg4aac', audioQuality: 'medium' },

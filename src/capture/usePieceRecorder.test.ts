@@ -670,4 +670,11 @@ describe('meter and recorder', () => {
     expect(result.current).toBe(first);
     expect(recorderDoubles).toEqual([first]);
   });
+
+  it('records into the document folder, which the system does not clear', async () => {
+    const { result } = renderHook(() => useRecorder());
+    await act(() => result.current.prepare());
+    expect(result.current.uri?.startsWith(`${files.documentDir()}/`)).toBe(true);
+    await act(() => result.current.stop());
+  });
 });

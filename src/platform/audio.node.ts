@@ -19,7 +19,7 @@ import { files } from './files.node';
 export type RecorderDoubleOptions = {
   /** File name ending (the Android build writes ".aac"). */
   extension?: string;
-  /** Folder of new files; default "<cache>/Audio", as the native recorder. */
+  /** Folder of new files; default "<cache>/Audio", as the native recorder without `directory`. */
   dir?: string;
   /** ADTS stream whose frames are written in a loop; default the 44100 Hz tone fixture. */
   source?: Uint8Array;
@@ -218,7 +218,11 @@ export const setAudioMode: SetAudioMode = async (mode) => {
 
 export const useAudioRecorder: UseAudioRecorder = (options) => {
   const [recorder] = useState(() => {
-    const made = makeRecorderDouble({ extension: options.android.extension });
+    const parent = options.directory === 'document' ? files.documentDir() : files.cacheDir();
+    const made = makeRecorderDouble({
+      extension: options.android.extension,
+      dir: join(parent, 'Audio'),
+    });
     recorderDoubles.push(made);
     return made;
   });

@@ -5,6 +5,8 @@ export type RecorderOptions = {
   numberOfChannels: number;
   bitRate: number;
   isMeteringEnabled: boolean;
+  /** Where the recorder makes its files: the system may clear "cache" when storage runs low. */
+  directory: 'document' | 'cache';
   android: { extension: string; outputFormat: 'aac_adts'; audioEncoder: 'aac' };
   ios: { outputFormat: 'mpeg4aac'; audioQuality: 'medium' };
 };
