@@ -2,7 +2,7 @@ import { renderHook } from '@testing-library/react-native';
 import type { useState as UseState } from 'react';
 
 import { RECORDER_OPTIONS } from '../capture/pieces';
-import { useAudioRecorder } from './audio.native';
+import { NOT_RECORDING_TEXT, useAudioRecorder } from './audio.native';
 
 /*
  * expo-audio's native recorder as iOS implements it: the recorder is mockMade at one file, and
@@ -13,6 +13,8 @@ import { useAudioRecorder } from './audio.native';
 type NativeOptions = Record<string, unknown>;
 type MockLog = { options: NativeOptions; prepares: (NativeOptions | undefined)[] };
 const mockMade: MockLog[] = [];
+// A call holds the microphone: AVAudioRecorder.record() answers false and nothing records.
+const mockMicrophone = { held: false };
 
 jest.mock('expo-audio', () => {
   let files = 0;
@@ -29,7 +31,7 @@ jest.mock('expo-audio', () => {
       if (options) this.uri = newFile();
     }
     record(): void {
-      this.isRecording = true;
+      if (!mockMicrophone.held) this.isRecording = true;
     }
     async stop(): Promise<void> {
       this.isRecording = false;
@@ -68,5 +70,17 @@ describe('native audio recorder', () => {
     expect(new Set(seen).size).toBe(3);
     const [native] = mockMade;
     expect(native?.prepares).toEqual([native?.options, native?.options, native?.options]);
+  });
+
+  it('fails to record when the microphone is held, instead of seeming to record', async () => {
+    const { result } = renderHook(() => useAudioRecorder(RECORDER_OPTIONS));
+    await result.current.prepare();
+    mockMicrophone.held = true;
+    expect(() => result.current.record()).toThrow(NOT_RECORDING_TEXT);
+    expect(result.current.status().isRecording).toBe(false);
+    mockMicrophone.held = false;
+    result.current.record();
+    expect(result.current.status().isRecording).toBe(true);
+    await result.current.stop();
   });
 });

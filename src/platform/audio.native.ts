@@ -7,8 +7,11 @@ import {
   type RecordingOptions,
 } from 'expo-audio';
 import { useMemo } from 'react';
+import { Platform } from 'react-native';
 
 import type { AudioRecorder, RecorderOptions, SetAudioMode, UseAudioRecorder } from './audio.types';
+
+export const NOT_RECORDING_TEXT = '无法开始录音：麦克风可能正被占用';
 
 const IOS_FORMATS = { mpeg4aac: IOSOutputFormat.MPEG4AAC } as const;
 const IOS_QUALITIES = { medium: AudioQuality.MEDIUM } as const;
@@ -30,7 +33,12 @@ function adapt(recorder: ExpoRecorder, options: RecordingOptions): AudioRecorder
   return {
     // Without options iOS prepares the file it made last, overwriting the piece just closed.
     prepare: () => recorder.prepareToRecordAsync(options),
-    record: () => recorder.record(),
+    record: () => {
+      recorder.record();
+      // iOS tells of a microphone it could not open (a call holds it) only by not recording;
+      // without this the screens would show a recording that captures nothing.
+      if (Platform.OS === 'ios' && !recorder.isRecording) throw new Error(NOT_RECORDING_TEXT);
+    },
     stop: () => recorder.stop(),
     // The native side reports "" when it names no file.
     get uri() {
