@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type * as NodeFs from 'node:fs';
 import type * as NodeHttp from 'node:http';
 import type * as NodePath from 'node:path';
@@ -32,8 +33,10 @@ jest.mock('expo-file-system', () => {
   const { files: roots } = jest.requireActual<{ files: { cacheDir(): string } }>('./files.node');
   class MockFile {
     readonly path: string;
+    readonly name: string;
     constructor(dir: { path: string }, name: string) {
       this.path = join(dir.path, name);
+      this.name = name;
     }
     get exists(): boolean {
       return fs.existsSync(this.path);
@@ -75,8 +78,24 @@ jest.mock('expo-file-system', () => {
       });
     }
   }
+  class MockDirectory {
+    readonly path: string;
+    constructor(dir: { path: string }) {
+      this.path = dir.path;
+    }
+    list(): (MockFile | MockDirectory)[] {
+      return fs
+        .readdirSync(this.path, { withFileTypes: true })
+        .map((entry) =>
+          entry.isDirectory()
+            ? new MockDirectory({ path: join(this.path, entry.name) })
+            : new MockFile(this, entry.name),
+        );
+    }
+  }
   return {
     File: MockFile,
+    Directory: MockDirectory,
     Paths: {
       get cache() {
         return { path: roots.cacheDir() };
@@ -129,6 +148,29 @@ it('PUTs the bytes with no header of its own and reads the ETag in any case', as
   expect(seen[0]?.headers['content-type']).toBeUndefined();
   expect(progress).toHaveBeenCalled();
   expect(leftovers()).toEqual([]);
+});
+
+it('removes the body files that PUTs of an earlier launch left behind', async () => {
+  const cache = files.cacheDir();
+  for (const name of ['put-1766400000000-1.bin', 'put-1766400000000-2.bin', 'put-notes.txt'])
+    await files.writeBytes(files.join(cache, name), new Uint8Array(3));
+  mkdirSync(join(cache, 'put-1766400000000-3.bin'), { recursive: true });
+  answer = (res) => res.writeHead(200).end();
+  try {
+    let fresh: typeof http | undefined;
+    jest.isolateModules(() => {
+      fresh = (jest.requireActual('./http.native') as { http: typeof http }).http;
+    });
+    await fresh?.put(`${server.url}/k`, new Uint8Array(1), () => {}).done;
+    expect(
+      readdirSync(cache)
+        .filter((n) => n.startsWith('put-'))
+        .sort(),
+    ).toEqual(['put-1766400000000-3.bin', 'put-notes.txt']);
+  } finally {
+    for (const name of readdirSync(cache).filter((n) => n.startsWith('put-')))
+      rmSync(join(cache, name), { recursive: true });
+  }
 });
 
 it('gives back a refusal without ETag for the caller to judge', async () => {

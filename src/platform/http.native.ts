@@ -1,8 +1,25 @@
-import { File, Paths, UploadType } from 'expo-file-system';
+import { Directory, File, Paths, UploadType } from 'expo-file-system';
 
 import type { Http, PutResponse } from './http.types';
 
 let sequence = 0;
+let swept = false;
+
+const BODY_FILE = /^put-\d+-\d+\.bin$/;
+
+// A PUT cut off by the app's end leaves its body file behind: the first PUT of a launch, before
+// it writes its own, removes them. A sweep that fails costs nothing but the space.
+function sweep(): void {
+  if (swept) return;
+  swept = true;
+  try {
+    for (const entry of new Directory(Paths.cache).list()) {
+      if (entry instanceof File && BODY_FILE.test(entry.name)) entry.delete();
+    }
+  } catch {
+    // the files stay for the system to clear with the cache
+  }
+}
 
 /** The ETag among response headers whose names may come in any case. */
 function etagOf(headers: Record<string, string>): string {
@@ -23,6 +40,7 @@ export const http: Http = {
     const controller = new AbortController();
     let abortReason: Error | null = null;
     const done = (async (): Promise<PutResponse> => {
+      sweep();
       const file = new File(Paths.cache, `put-${Date.now()}-${++sequence}.bin`);
       try {
         file.write(body);
