@@ -4,7 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { makeStore, type CaptureStore } from '../capture/store';
 import type { UploadClient } from './drain';
 import { makePut } from './put';
-import { PASS_FAILURE_RETRY_MS, useDriver, type QueueDeps } from './queue';
+import { makeDriver, PASS_FAILURE_RETRY_MS, useDriver, type QueueDeps } from './queue';
 import { BackendError, FakeBackend, startStorage, type Storage } from './test/doubles';
 import { fixtures, freshStore, type Fixtures } from './test/fixtures';
 import { settle } from '../test/settle';
@@ -286,4 +286,47 @@ it('a driver made while an earlier one is still passing over the same store wait
   expect(await f.pieces(conv)).toMatchObject([{ state: 'uploaded', lane: 'oss', attempts: 1 }]);
   expect(await f.row(conv)).toBeNull();
   expect(second.result.current).toMatchObject({ pending: 0, error: null });
+});
+
+it('a driver closed while it waits for an earlier one passes nothing once that one ends', async () => {
+  const conv = await f.addConv();
+  storage.script.push({ kind: 'stall' });
+  const stalled = storage.stalled();
+  const d = deps();
+  const first = mount(d);
+  await stalled;
+  first.unmount();
+  const second = mount(d);
+  await elapse(0);
+  second.unmount();
+  const scansBefore = scans;
+
+  await elapse(5000); // the first pass ends with the piece back on "oss"
+  await until(() => passes >= 1);
+  await elapse(PASS_FAILURE_RETRY_MS);
+  expect(passes).toBe(1);
+  expect(storage.puts).toEqual([`/garage/${conv}/0`]);
+  expect(scans).toBe(scansBefore);
+  expect(await f.pieces(conv)).toMatchObject([{ state: 'pending', lane: 'oss' }]);
+});
+
+it('a driver closed while it waits for an earlier one, and opened again later, passes again', async () => {
+  const conv = await f.addConv();
+  storage.script.push({ kind: 'stall' });
+  const stalled = storage.stalled();
+  const d = deps();
+  const first = mount(d);
+  await stalled;
+  first.unmount();
+  const second = makeDriver(d, { pending: () => {}, error: () => {} });
+  second.open(backend.client, 'alice');
+  await elapse(0);
+  second.close();
+  await elapse(5000);
+  await until(() => passes >= 1);
+
+  second.open(backend.client, 'alice');
+  await until(() => passes === 2);
+  expect(storage.puts).toEqual([`/garage/${conv}/0`, `/oss/${conv}/0`]);
+  second.close();
 });

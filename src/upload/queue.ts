@@ -70,6 +70,8 @@ export function makeDriver(deps: QueueDeps, show: Show): Driver {
     lastPass.set(store, mine);
     try {
       await before;
+      // Closed while it waited: the home screen it served is gone.
+      if (closed) return;
       if (!orphansClosed) {
         await closeOrphans(deps.store.sqliteStore, deps.launchedAt, deps.adopt);
         orphansClosed = true;
@@ -95,8 +97,8 @@ export function makeDriver(deps: QueueDeps, show: Show): Driver {
     } finally {
       done();
       if (lastPass.get(store) === mine) lastPass.delete(store);
+      running = false;
     }
-    running = false;
     if (retry !== null && !closed) timer = setTimeout(kick, retry);
   };
 
