@@ -76,6 +76,8 @@ describe('native audio recorder', () => {
     const { result } = renderHook(() => useAudioRecorder(RECORDER_OPTIONS));
     await result.current.prepare();
     mockMicrophone.held = true;
+    // Worded as the native module words a microphone it cannot open, which the home screen knows.
+    expect(() => result.current.record()).toThrow('AudioRecorder.record');
     expect(() => result.current.record()).toThrow(NOT_RECORDING_TEXT);
     expect(result.current.status().isRecording).toBe(false);
     mockMicrophone.held = false;

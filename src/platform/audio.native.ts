@@ -11,7 +11,10 @@ import { Platform } from 'react-native';
 
 import type { AudioRecorder, RecorderOptions, SetAudioMode, UseAudioRecorder } from './audio.types';
 
-export const NOT_RECORDING_TEXT = '无法开始录音：麦克风可能正被占用';
+// Worded as Android's native module rejects a record() that cannot open the microphone, since
+// that is the text the home screen recognises.
+export const NOT_RECORDING_TEXT =
+  "Call to function 'AudioRecorder.record' has been rejected.\n→ Caused by: 麦克风可能正被占用";
 
 const IOS_FORMATS = { mpeg4aac: IOSOutputFormat.MPEG4AAC } as const;
 const IOS_QUALITIES = { medium: AudioQuality.MEDIUM } as const;
