@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
+import { StrictMode } from 'react';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -599,6 +600,38 @@ describe('stop', () => {
     const calls = recorder.calls.length;
     await act(() => jest.advanceTimersByTimeAsync(2 * PIECE_MS)); // no ticker is left
     expect(recorder.calls).toHaveLength(calls);
+  });
+
+  it('ends a recording whose start was still under way when its screen went away', async () => {
+    recorder.prepareMs = 2000;
+    const hook = mount();
+    let starting: Promise<string> = Promise.resolve('');
+    act(() => {
+      starting = hook.result.current.start();
+    });
+    await settle(() => recorder.calls.length === 1);
+    hook.unmount();
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    const conv = await starting;
+    await settle(async () => (await row(conv))?.endedAt != null);
+
+    expect(await row(conv)).toMatchObject({ endedAt: T0 + 2000, live: null });
+    expect(recorder.recording).toBe(false);
+    expect(audioModes).toEqual([RECORDING_MODE, IDLE_MODE]);
+    const calls = recorder.calls.length;
+    await act(() => jest.advanceTimersByTimeAsync(2 * PIECE_MS)); // no ticker is left
+    expect(recorder.calls).toHaveLength(calls);
+  });
+
+  it('keeps recording under StrictMode, whose trial unmount comes before any start', async () => {
+    const hook = renderHook(() => usePieceRecorder(recorder, kicks, 'alice'), {
+      wrapper: StrictMode,
+    });
+    const conv = await start(hook);
+    await tick(hook, conv);
+    expect(hook.result.current).toMatchObject({ conv, pieces: 1, recording: true });
+    expect(recorder.recording).toBe(true);
+    await stop(hook);
   });
 
   it('ends the recording when the audio mode cannot be switched back', async () => {

@@ -30,7 +30,10 @@ export type PieceRecorder = Shown & {
   meter(): number | undefined;
 };
 
-export type PieceRecorderCore = Pick<PieceRecorder, 'start' | 'stop' | 'meter'>;
+export type PieceRecorderCore = Pick<PieceRecorder, 'start' | 'stop' | 'meter'> & {
+  /** `stop`, once a start under way has come to its end: for an owner that goes away. */
+  end(): Promise<Stopped | null>;
+};
 
 export type PieceRecorderDeps = {
   recorder: () => AudioRecorder;
@@ -86,6 +89,7 @@ async function beginPiece(recorder: AudioRecorder): Promise<void> {
 export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore {
   const inTurn = makeInTurn();
   let run: Run | null = null;
+  let starting: Promise<string> | null = null;
 
   /** Moves a taken piece into place, digests it and inserts its row; each step done once. */
   async function save(r: Run, taken: Taken): Promise<void> {
@@ -160,6 +164,16 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
   }
 
   async function start(options?: StartOptions): Promise<string> {
+    const attempt = begin(options);
+    starting = attempt;
+    try {
+      return await attempt;
+    } finally {
+      if (starting === attempt) starting = null;
+    }
+  }
+
+  async function begin(options?: StartOptions): Promise<string> {
     // Starting over a running recording would stop the recorder under it.
     if (run) throw new Error('already recording');
     await preflight();
@@ -217,9 +231,15 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
     return { conv: r.conv, endedAt: Date.now() };
   }
 
+  async function end(): Promise<Stopped | null> {
+    // A start still preparing the recorder would otherwise set up a run nobody can stop.
+    await starting?.catch(() => undefined);
+    return stop();
+  }
+
   const meter = (): number | undefined => deps.recorder().status().metering;
 
-  return { start, stop, meter };
+  return { start, stop, meter, end };
 }
 
 /** The piece recorder of one home screen, bound to the app's audio recorder. */
@@ -249,7 +269,7 @@ export function usePieceRecorder(
   useEffect(
     () => () => {
       void core
-        .stop()
+        .end()
         .then(
           (stopped) => stopped && sqliteStore.patchConv(stopped.conv, { endedAt: stopped.endedAt }),
         )
@@ -257,5 +277,14 @@ export function usePieceRecorder(
     },
     [core],
   );
-  return useMemo(() => ({ ...shown, recording: shown.conv !== null, ...core }), [shown, core]);
+  return useMemo(
+    () => ({
+      ...shown,
+      recording: shown.conv !== null,
+      start: core.start,
+      stop: core.stop,
+      meter: core.meter,
+    }),
+    [shown, core],
+  );
 }
