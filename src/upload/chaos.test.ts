@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { moduleMap } from '../../dev/modules';
@@ -36,7 +37,8 @@ it('uploads every piece and queues every conversation once, whatever the network
     modules: moduleMap(join(__dirname, '../../convex')),
     makeClient: makeUploadClient,
   });
-  console.log(describeReport(report));
+  // The figures go to a file on request, not to the console: nothing here logs.
+  if (process.env.CHAOS_REPORT) writeFileSync(process.env.CHAOS_REPORT, describeReport(report));
   expect(report.problems).toEqual([]);
   expect(report.pieces).toBeGreaterThanOrEqual(500);
   const seen = (kind: string): boolean =>
