@@ -9,10 +9,10 @@ import { join } from 'node:path';
 
 import type { GenericDatabaseReader, GenericDataModel } from 'convex/server';
 
-import { moduleMap } from '../../dev/modules';
-import { startDeployment, type Deployment } from '../../dev/server';
+import type { Deployment } from '../../dev/server';
+import { REFERENCE_FUNCTIONS, startTestDeployment } from '../../dev/testDeployment';
 import { startStorage, type Storage } from '../../dev/storage';
-import { signTestToken, TEST_ISSUER, testJwks } from '../../dev/testTokens';
+import { signTestToken } from '../../dev/testTokens';
 import { PIECE_MS } from '../../src/capture/pieces';
 import { sqliteStore } from '../../src/capture/store';
 import { usePieceRecorder } from '../../src/capture/usePieceRecorder';
@@ -34,12 +34,7 @@ let deployment: Deployment;
 
 beforeAll(async () => {
   storage = await startStorage({ dir: mkdtempSync(join(tmpdir(), 'parlio-objects-')) });
-  deployment = await startDeployment({
-    modules: moduleMap(join(__dirname, '../../convex')),
-    jwks: await testJwks(),
-    issuer: TEST_ISSUER,
-    env: { STORAGE_URL: storage.url },
-  });
+  deployment = await startTestDeployment(REFERENCE_FUNCTIONS, { STORAGE_URL: storage.url });
 });
 
 afterAll(async () => {

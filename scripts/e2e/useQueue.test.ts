@@ -10,10 +10,10 @@ import * as React from 'react';
 // eslint-disable-next-line no-restricted-imports
 import * as ReactNative from 'react-native';
 
-import { moduleMap } from '../../dev/modules';
-import { startDeployment, type Deployment } from '../../dev/server';
+import type { Deployment } from '../../dev/server';
+import { REFERENCE_FUNCTIONS, startTestDeployment } from '../../dev/testDeployment';
 import { startStorage, type Storage } from '../../dev/storage';
-import { signTestToken, TEST_ISSUER, testJwks } from '../../dev/testTokens';
+import { signTestToken } from '../../dev/testTokens';
 import type * as Provider from '../../src/auth/AuthProvider';
 import type * as Capture from '../../src/capture/store';
 import type * as SecureStore from '../../src/platform/secureStore.node';
@@ -35,12 +35,7 @@ let deployment: Deployment;
 
 beforeAll(async () => {
   storage = await startStorage({ dir: mkdtempSync(join(tmpdir(), 'parlio-objects-')) });
-  deployment = await startDeployment({
-    modules: moduleMap(join(__dirname, '../../convex')),
-    jwks: await testJwks(),
-    issuer: TEST_ISSUER,
-    env: { STORAGE_URL: storage.url },
-  });
+  deployment = await startTestDeployment(REFERENCE_FUNCTIONS, { STORAGE_URL: storage.url });
   // Processing runs at once, so that nothing is left scheduled when the deployment closes.
   await deployment.t.mutation(
     makeFunctionReference<'mutation', { stepMs: number; settleMs: number }, null>('dev:setDelays'),

@@ -11,6 +11,7 @@ import {
 } from 'expo-auth-session';
 import { Platform } from 'react-native';
 
+import { deadline } from '../app/deadline';
 import { CLIENT_ID, SSO_ISSUER } from '../app/settings';
 import type { Session } from './tokenFetcher';
 
@@ -145,14 +146,11 @@ function recordOf(value: unknown): Record<string, unknown> {
  */
 function withinLimit<T>(what: string, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new Error(`velko-sso ${what}: no answer within ${ISSUER_LIMIT_MS / 1000} s`));
-      abort.abort();
-    }, ISSUER_LIMIT_MS);
+  const message = `velko-sso ${what}: no answer within ${ISSUER_LIMIT_MS / 1000} s`;
+  return deadline(call(abort.signal), ISSUER_LIMIT_MS, message).catch((error: unknown) => {
+    abort.abort(); // nothing to cut when the call itself failed
+    throw error;
   });
-  return Promise.race([call(abort.signal), late]).finally(() => clearTimeout(timer));
 }
 
 /** The calls to one issuer; the discovery document is fetched once and shared. */

@@ -97,6 +97,15 @@ async function stop(hook: Hook) {
   return stopped;
 }
 
+/** The recorder is stopped, the audio mode back to idle, and no ticker goes on calling it. */
+async function expectNothingLeftRunning(): Promise<void> {
+  expect(recorder.recording).toBe(false);
+  expect(audioModes).toEqual([RECORDING_MODE, IDLE_MODE]);
+  const calls = recorder.calls.length;
+  await act(() => jest.advanceTimersByTimeAsync(2 * PIECE_MS));
+  expect(recorder.calls).toHaveLength(calls);
+}
+
 /**
  * A failure that goes away: the move of piece 0 meets a folder at its name, or its insert meets
  * a full disk (a trigger on the real database). `failed` tells when it has struck.
@@ -595,11 +604,7 @@ describe('stop', () => {
       [0, PIECE_MS],
       [1, 20000],
     ]);
-    expect(recorder.recording).toBe(false);
-    expect(audioModes).toEqual([RECORDING_MODE, IDLE_MODE]);
-    const calls = recorder.calls.length;
-    await act(() => jest.advanceTimersByTimeAsync(2 * PIECE_MS)); // no ticker is left
-    expect(recorder.calls).toHaveLength(calls);
+    await expectNothingLeftRunning();
   });
 
   it('ends a recording whose start was still under way when its screen went away', async () => {
@@ -616,11 +621,7 @@ describe('stop', () => {
     await settle(async () => (await row(conv))?.endedAt != null);
 
     expect(await row(conv)).toMatchObject({ endedAt: T0 + 2000, live: null });
-    expect(recorder.recording).toBe(false);
-    expect(audioModes).toEqual([RECORDING_MODE, IDLE_MODE]);
-    const calls = recorder.calls.length;
-    await act(() => jest.advanceTimersByTimeAsync(2 * PIECE_MS)); // no ticker is left
-    expect(recorder.calls).toHaveLength(calls);
+    await expectNothingLeftRunning();
   });
 
   it('keeps recording under StrictMode, whose trial unmount comes before any start', async () => {

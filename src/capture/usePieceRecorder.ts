@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useState } from 'react';
 
+import { deadline } from '../app/deadline';
 import { setAudioMode } from '../platform/audio';
 import type { AudioRecorder } from '../platform/audio.types';
 import { files } from '../platform/files';
 import {
-  deadline,
   every,
   IDLE_MODE,
   keepPiece,

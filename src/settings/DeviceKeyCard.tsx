@@ -2,6 +2,7 @@ import { useConvex } from 'convex/react';
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { deadline } from '../app/deadline';
 import { clearDeviceKey, saveDeviceKey, useDeviceKeyInfo } from '../auth/deviceKey';
 import { api } from '../backend/api';
 import { Button } from '../ui/Button';
@@ -12,13 +13,8 @@ export const CHECK_MS = 15_000;
 
 export const CHECK_FAILED = '校验失败，请联网后重试';
 
-function checked<T>(operation: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(CHECK_FAILED)), CHECK_MS);
-  });
-  return Promise.race([operation, late]).finally(() => clearTimeout(timer));
-}
+const checked = <T,>(operation: Promise<T>): Promise<T> =>
+  deadline(operation, CHECK_MS, CHECK_FAILED);
 
 export type DeviceKeyInputProps = {
   value: string;

@@ -268,7 +268,9 @@ it('a new upload client restarts the driver with it, without closing orphans aga
 
 // Signing out and in again rebuilds the home screen while the old driver's pass may still be in
 // a PUT: two passes over one store would each act on the piece.
-it('a driver made while an earlier one is still passing over the same store waits for it', async () => {
+
+/** A conversation whose one piece's PUT stalls in the pass of a driver whose screen has gone. */
+async function stalledInAnEarlierDriver(): Promise<{ conv: string; d: QueueDeps }> {
   const conv = await f.addConv();
   storage.script.push({ kind: 'stall' });
   const stalled = storage.stalled();
@@ -276,6 +278,11 @@ it('a driver made while an earlier one is still passing over the same store wait
   const first = mount(d);
   await stalled;
   first.unmount();
+  return { conv, d };
+}
+
+it('a driver made while an earlier one is still passing over the same store waits for it', async () => {
+  const { conv, d } = await stalledInAnEarlierDriver();
   const second = mount(d);
   await elapse(0);
   expect(storage.puts).toHaveLength(1);
@@ -289,13 +296,7 @@ it('a driver made while an earlier one is still passing over the same store wait
 });
 
 it('a driver closed while it waits for an earlier one passes nothing once that one ends', async () => {
-  const conv = await f.addConv();
-  storage.script.push({ kind: 'stall' });
-  const stalled = storage.stalled();
-  const d = deps();
-  const first = mount(d);
-  await stalled;
-  first.unmount();
+  const { conv, d } = await stalledInAnEarlierDriver();
   const second = mount(d);
   await elapse(0);
   second.unmount();
@@ -311,13 +312,7 @@ it('a driver closed while it waits for an earlier one passes nothing once that o
 });
 
 it('a driver closed while it waits for an earlier one, and opened again later, passes again', async () => {
-  const conv = await f.addConv();
-  storage.script.push({ kind: 'stall' });
-  const stalled = storage.stalled();
-  const d = deps();
-  const first = mount(d);
-  await stalled;
-  first.unmount();
+  const { conv, d } = await stalledInAnEarlierDriver();
   const second = makeDriver(d, { pending: () => {}, error: () => {} });
   second.open(backend.client, 'alice');
   await elapse(0);

@@ -73,19 +73,12 @@ export function makeDriver(deps: QueueDeps, show: Show): Driver {
       // Closed while it waited: the home screen it served is gone.
       if (closed) return;
       if (!orphansClosed) {
-        await closeOrphans(deps.store.sqliteStore, deps.launchedAt, deps.adopt);
+        await closeOrphans(store, deps.launchedAt, deps.adopt);
         orphansClosed = true;
       }
       do {
         again = false;
-        const result = await drain(
-          deps.store.sqliteStore,
-          client!,
-          deps.put,
-          deps.now,
-          deps.keys,
-          account,
-        );
+        const result = await drain(store, client!, deps.put, deps.now, deps.keys, account);
         retry = result.retryInMs;
         show.pending(await deps.store.pendingCount());
         show.error(result.error);
