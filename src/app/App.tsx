@@ -1,8 +1,10 @@
 import type { ReactElement, ReactNode } from 'react';
 import { StatusBar, StyleSheet, Text, View } from 'react-native';
 
+import { Root } from '../minutes/Root';
 import { ui, useTheme } from '../ui/theme';
 import { Boundary } from './Boundary';
+import { NO_CAPTURE } from './settings';
 
 /** The root frame: scheme background, room for the status bar, a centred column of at most 820. */
 export function Platformed({ children }: { children?: ReactNode }): ReactElement {
@@ -11,7 +13,7 @@ export function Platformed({ children }: { children?: ReactNode }): ReactElement
     <View
       style={[styles.frame, { backgroundColor: c.bg, paddingTop: StatusBar.currentHeight ?? 0 }]}
     >
-      <View style={styles.column}>{children ?? <Placeholder />}</View>
+      <View style={styles.column}>{NO_CAPTURE ? <Root /> : (children ?? <Placeholder />)}</View>
     </View>
   );
 }

@@ -17,7 +17,7 @@ export const NOT_RECORDING_TEXT =
   "Call to function 'AudioRecorder.record' has been rejected.\n→ Caused by: 麦克风可能正被占用";
 
 const IOS_FORMATS = { mpeg4aac: IOSOutputFormat.MPEG4AAC } as const;
-const IOS_QUALITIES = { medium: AudioQuality.MEDIUM } as const;
+const IOS_QUALITIES = { medium: AudioQuality.MEDIUM, max: AudioQuality.MAX } as const;
 
 function toExpo(options: RecorderOptions): RecordingOptions {
   const { android, ios, ...common } = options;
@@ -49,9 +49,13 @@ function adapt(recorder: ExpoRecorder, options: RecordingOptions): AudioRecorder
     },
     status: () => {
       const state = recorder.getStatus();
-      return state.metering === undefined
-        ? { isRecording: state.isRecording }
-        : { isRecording: state.isRecording, metering: state.metering };
+      return {
+        isRecording: state.isRecording,
+        ...(state.metering === undefined ? {} : { metering: state.metering }),
+        ...(typeof state.durationMillis === 'number'
+          ? { durationMillis: state.durationMillis }
+          : {}),
+      };
     },
   };
 }

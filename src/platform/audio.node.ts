@@ -183,10 +183,13 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       recording = false;
       prepared = false;
     },
-    status: () =>
-      recording && double.metering !== undefined
-        ? { isRecording: true, metering: double.metering }
-        : { isRecording: recording },
+    status: () => {
+      if (!recording) return { isRecording: false };
+      const durationMillis = Date.now() - recordStart;
+      return double.metering === undefined
+        ? { isRecording: true, durationMillis }
+        : { isRecording: true, metering: double.metering, durationMillis };
+    },
   };
   return double;
 }
