@@ -239,6 +239,36 @@ describe('the answer rule', () => {
   });
 });
 
+describe('an upload the server answers before it is all sent', () => {
+  let early: Server;
+  beforeAll(async () => {
+    early = createServer((req, res) => {
+      // answers at the first bytes, and goes on taking the rest of the body
+      req.once('data', () => {
+        res.writeHead(413, { 'Content-Type': 'application/json' });
+        res.end('{"error":"文件太大"}');
+      });
+      req.resume();
+    });
+    await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => early.close(() => resolve())));
+
+  test('fails with the answer and reports no progress after it', async () => {
+    const { port } = early.address() as AddressInfo;
+    const reports: number[] = [];
+    let answered = -1;
+    const upload = createClient(`http://127.0.0.1:${port}`, 'tok').upload(
+      { uri: 'unused', name: 'big.aac', mimeType: 'audio/aac', blob: new Uint8Array(4 << 20) },
+      (f) => reports.push(f),
+    );
+    await expect(upload).rejects.toMatchObject({ status: 413, message: '文件太大' });
+    answered = reports.length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reports).toHaveLength(answered);
+  });
+});
+
 describe('an upload cut off by the network', () => {
   let cutter: Server;
   beforeAll(async () => {

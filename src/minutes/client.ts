@@ -214,6 +214,8 @@ export function createClient(server: string, token: string): Client {
     },
     upload: async (file, onProgress) => {
       const part = await formFileOf(file);
+      // A server may answer before the whole body is out; reports after that answer are stale.
+      let over = false;
       let response;
       try {
         response = await formPost.post(
@@ -223,11 +225,13 @@ export function createClient(server: string, token: string): Client {
           part,
           (sent, total) => {
             const f = fraction(sent, total);
-            if (f !== null) onProgress?.(f);
+            if (f !== null && !over) onProgress?.(f);
           },
         );
       } catch {
         throw new MireloError(0, UPLOAD_CUT_TEXT);
+      } finally {
+        over = true;
       }
       return answerOf(response.status, response.text);
     },
