@@ -8,6 +8,7 @@ import { rename, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
+import { URL } from 'node:url';
 
 import { answer, makeSegments, makeSummary, probeFile, type Probe } from './transcriptionContent';
 
