@@ -501,6 +501,35 @@ describe('closing pieces', () => {
     },
   );
 
+  it('still keeps a piece whose move failed twice while the piece after it was kept', async () => {
+    const hook = mount();
+    const conv = await start(hook);
+    const blocker = join(files.documentDir(), 'conv', conv, '0.aac');
+    mkdirSync(blocker, { recursive: true });
+    await act(() => jest.advanceTimersByTimeAsync(PIECE_MS));
+    await settle(() => recorder.files.length === 2 && recorder.recording);
+    await tick(hook, conv); // piece 0 fails again, piece 1 is kept
+    expect((await sqliteStore.pieces(conv)).map((p) => p.ordinal)).toEqual([1]);
+    expect(hook.result.current.pieces).toBe(1); // piece 0 still waits
+    expect(kicks).toHaveBeenCalledTimes(1);
+
+    rmSync(blocker, { recursive: true });
+    await tick(hook, conv);
+    expect(hook.result.current.pieces).toBe(3);
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    await stop(hook);
+    const pieces = await sqliteStore.pieces(conv);
+    expect(pieces.map((p) => [p.ordinal, p.startedAt, p.durationMs])).toEqual([
+      [0, T0, PIECE_MS],
+      [1, T0 + PIECE_MS, PIECE_MS],
+      [2, T0 + 2 * PIECE_MS, PIECE_MS],
+      [3, T0 + 3 * PIECE_MS, 5000],
+    ]);
+    for (const p of pieces) expect(sha256(p.path)).toBe(p.sha256);
+    expect(recorder.files.filter((f) => existsSync(f))).toEqual([]);
+    expect(kicks).toHaveBeenCalledTimes(4);
+  });
+
   it('goes on after a tick whose closing fails for good; that ordinal stays unused', async () => {
     const hook = mount();
     const conv = await start(hook);
@@ -683,6 +712,30 @@ describe('stop', () => {
       if (!kept) expect(existsSync(recorder.files[0] ?? '')).toBe(true);
     },
   );
+});
+
+describe('a screen whose account or recorder changes', () => {
+  it('gives the next conversation the new owner and records it with the new recorder', async () => {
+    const other = makeRecorderDouble();
+    const hook = renderHook(
+      ({ audio, owner }: { audio: AudioRecorder; owner: string }) =>
+        usePieceRecorder(audio, kicks, owner),
+      { initialProps: { audio: recorder as AudioRecorder, owner: 'alice' } },
+    );
+    const first = await start(hook);
+    await stop(hook);
+    hook.rerender({ audio: other, owner: 'device:R12' });
+    const second = await start(hook);
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    await stop(hook);
+
+    expect((await row(first))?.owner).toBe('alice');
+    expect((await row(second))?.owner).toBe('device:R12');
+    expect(recorder.calls).toEqual(['prepare', 'record', 'stop']);
+    expect(other.calls).toEqual(['prepare', 'record', 'stop']);
+    expect((await sqliteStore.pieces(second)).map((p) => p.ordinal)).toEqual([0]);
+    expect(existsSync(other.files[0] ?? '')).toBe(false); // moved into place as piece 0
+  });
 });
 
 describe('meter and recorder', () => {
