@@ -30,7 +30,7 @@ import {
 import { adtsWholeFrames } from './salvage';
 import * as store from './store';
 import { DB_NAME, sqliteStore, type ConvRow } from './store';
-import { usePieceRecorder, type StartOptions } from './usePieceRecorder';
+import { usePieceRecorder, type PieceRecorder, type StartOptions } from './usePieceRecorder';
 import { settle as settleUntil } from '../test/settle';
 
 // Nothing on the recording path may load the native audio module under test.
@@ -64,7 +64,8 @@ function mount(audio: AudioRecorder = recorder) {
   return renderHook(() => usePieceRecorder(audio, kicks, 'alice'));
 }
 
-type Hook = ReturnType<typeof mount>;
+/** What the helpers read of a mounted hook, whatever its props. */
+type Hook = { result: { current: PieceRecorder } };
 
 function settle(done: () => boolean | Promise<boolean>): Promise<void> {
   return settleUntil(done, 'the recorder never settled');
