@@ -18,15 +18,7 @@ import { files } from '../platform/files.node';
 import { installPieceClock, makePieceClockDouble } from '../platform/pieceClock.node';
 import { resetPermissions, setPermissions } from '../platform/permissions.node';
 import { databasePath } from '../platform/sqlite.node';
-import {
-  IDLE_MODE,
-  NO_MICROPHONE_TEXT,
-  PIECE_MS,
-  RECORDING_MODE,
-  START_TIMEOUT_TEXT,
-  ulid,
-  useRecorder,
-} from './pieces';
+import { IDLE_MODE, PIECE_MS, RECORDING_MODE, ulid, useRecorder } from './pieces';
 import { adtsWholeFrames } from './salvage';
 import * as store from './store';
 import { DB_NAME, sqliteStore, type ConvRow } from './store';
@@ -224,7 +216,7 @@ describe('start', () => {
   });
 
   it.each([
-    ['a denied microphone', () => setPermissions({ microphone: false }), NO_MICROPHONE_TEXT, []],
+    ['a denied microphone', () => setPermissions({ microphone: false }), '没有麦克风权限', []],
     [
       'a microphone that cannot open',
       () => recorder.failNext('record'),
@@ -281,7 +273,7 @@ describe('start', () => {
       await jest.advanceTimersByTimeAsync(1);
       await attempt;
     });
-    expect(failure).toEqual(new Error(START_TIMEOUT_TEXT));
+    expect(failure).toEqual(new Error('录音启动超时，请关闭应用后重新打开'));
     expect(recorder.calls).toEqual(['prepare', 'stop']);
     expect(hook.result.current.recording).toBe(false);
     expect(audioModes).toEqual([RECORDING_MODE, IDLE_MODE]);
@@ -757,6 +749,20 @@ describe('meter and recorder', () => {
     rerender({});
     expect(result.current).toBe(first);
     expect(recorderDoubles).toEqual([first]);
+  });
+
+  it('makes a recorder that writes ADTS ".aac" files and reports the input level', async () => {
+    const { result } = renderHook(() => useRecorder());
+    const made = recorderDoubles[0] as RecorderDouble;
+    made.metering = -31;
+    await act(() => result.current.prepare());
+    result.current.record();
+    expect(result.current.status()).toEqual({ isRecording: true, metering: -31 });
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    await act(() => result.current.stop());
+    const file = result.current.uri ?? '';
+    expect(file.endsWith('.aac')).toBe(true);
+    expect(adtsWholeFrames(readFileSync(file))?.bytes).toBe(statSync(file).size);
   });
 
   it('records into the document folder, which the system does not clear', async () => {
