@@ -86,7 +86,8 @@ describe("failures that are neither the key's nor the lane's", () => {
   // The next call of this function meets the fault, once.
   let next: { fn: string; fault: Fault } | null = null;
   let proxy: FaultProxy;
-  let through: UploadClient;
+  let hasty: UploadClient;
+  let patient: UploadClient;
 
   beforeAll(async () => {
     proxy = await startFaultProxy(deployment.url, (seen) => {
@@ -96,8 +97,9 @@ describe("failures that are neither the key's nor the lane's", () => {
       return fault;
     });
     const token = await signTestToken({ sub: ACCOUNT, name: '李四', ttlS: 3600 });
-    // A short limit, so that a silent deployment fails the call soon.
-    through = makeUploadClient(proxy.url, ACCOUNT, async () => token, 1000);
+    // A short limit for the pass that meets a fault, so that a silent deployment fails it soon.
+    hasty = makeUploadClient(proxy.url, ACCOUNT, async () => token, 2500);
+    patient = makeUploadClient(proxy.url, ACCOUNT, async () => token);
     const keyHash = await hashKey(ROOM_KEY);
     await deployment.t.run(async (ctx) => {
       const db = ctx.db as unknown as GenericDatabaseWriter<GenericDataModel>;
@@ -112,7 +114,8 @@ describe("failures that are neither the key's nor the lane's", () => {
     resetSecureStore();
   });
 
-  const passThrough = () => drain(store.sqliteStore, through, put, Date.now, deviceKeys, ACCOUNT);
+  const passThrough = (client = patient) =>
+    drain(store.sqliteStore, client, put, Date.now, deviceKeys, ACCOUNT);
   const stale = (): unknown =>
     (JSON.parse(secureStoreEntries()[DEVICE_KEY_ENTRY] ?? 'null') as { stale?: boolean } | null)
       ?.stale;
@@ -127,7 +130,7 @@ describe("failures that are neither the key's nor the lane's", () => {
       await saveDeviceKey(ROOM_KEY, 'R12');
       const conv = await f.addConv({ owner: ACCOUNT });
       next = { fn: 'conversation:start', fault };
-      const failed = await passThrough();
+      const failed = await passThrough(hasty);
       expect(failed).toEqual({ error: expect.any(String), retryInMs: 5000 });
       expect(failed.error).not.toContain('bad_device_key');
       expect(stale()).toBe(false);
@@ -157,7 +160,7 @@ describe("failures that are neither the key's nor the lane's", () => {
     if (fault) next = { fn: 'conversation:mintUpload', fault };
     else await deployment.t.mutation(setLane, { lane: 'garage', on: false });
     try {
-      const failed = await passThrough();
+      const failed = await passThrough(hasty);
       expect(failed).toEqual({ error: expect.any(String), retryInMs: 5000 });
       expect((await f.pieces(conv))[0]).toMatchObject({ state: 'pending', lane, attempts: 1 });
     } finally {
