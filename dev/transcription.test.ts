@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { postRecording } from '../src/minutes/test/server';
-import { startTranscription, type TranscriptionServer } from './transcription';
+import { filenameOf, startTranscription, type TranscriptionServer } from './transcription';
 import { answer, makeSegments, makeSummary, probeFile, probeHeader } from './transcriptionContent';
 
 const TONE = readFileSync(join(__dirname, '..', 'src', 'test', 'fixtures', 'tone-44100.aac'));
@@ -180,6 +180,19 @@ describe('recordings', () => {
       recordings: [],
     });
     expect((await get(server, token, '/recordings?page=0')).status).toBe(400);
+  });
+});
+
+describe('file names of a form part', () => {
+  test.each([
+    ['form-data; name="file"; filename="周会.m4a"', '周会.m4a'],
+    ['form-data; name="file"; filename="%E5%91%A8%E4%BC%9A.m4a"', '周会.m4a'],
+    ['form-data; name="file"; filename="a.m4a"; filename*=UTF-8\'\'%E5%91%A8.m4a', '周.m4a'],
+    ['form-data; name="file"; filename="100%zz.m4a"', '100%zz.m4a'],
+    ['form-data; name="file"; filename="%E5%91.m4a"', '%E5%91.m4a'],
+    ['form-data; name="file"', 'upload'],
+  ])('%s names %p', (disposition, name) => {
+    expect(filenameOf(disposition)).toBe(name);
   });
 });
 

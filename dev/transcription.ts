@@ -100,6 +100,26 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+const decoded = (text: string): string => {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+};
+
+/**
+ * The file name of a part: RFC 5987's filename*, else filename. Browsers send the name as raw
+ * UTF-8; React Native's form percent-encodes it, so an encoded name is decoded.
+ */
+export function filenameOf(disposition: string): string {
+  const extended = /\bfilename\*=(?:UTF-8)?'[^']*'([^;\s]+)/i.exec(disposition)?.[1];
+  if (extended) return decoded(extended);
+  const plain = /\bfilename="([^"]*)"/i.exec(disposition)?.[1];
+  if (plain === undefined) return 'upload';
+  return /%[0-9a-f]{2}/i.test(plain) ? decoded(plain) : plain;
+}
+
 /** The part named `field` of a multipart form: its file name and bytes. */
 export function multipartFile(
   body: Buffer,
@@ -122,8 +142,7 @@ export function multipartFile(
     const disposition = /content-disposition:([^\r\n]*)/i.exec(head)?.[1] ?? '';
     const name = /\bname="([^"]*)"/i.exec(disposition)?.[1];
     if (name === field) {
-      const filename = /\bfilename="([^"]*)"/i.exec(disposition)?.[1] ?? 'upload';
-      return { filename, bytes: body.subarray(headEnd + 4, next) };
+      return { filename: filenameOf(disposition), bytes: body.subarray(headEnd + 4, next) };
     }
     at = next + 2;
   }
