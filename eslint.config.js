@@ -9,6 +9,7 @@ const NATIVE = [
   'expo-audio',
   'expo-notifications',
   'expo-sqlite',
+  'expo-document-picker',
 ];
 
 module.exports = defineConfig([

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { resetAudio } from '../platform/audio.node';
+import { recorderDoubles, resetAudio } from '../platform/audio.node';
 import { answerPicks, pickRequests, resetPicker } from '../platform/documentPicker.node';
 import { files } from '../platform/files';
 import { setFormTotalUnknown } from '../platform/formPost.node';
@@ -247,6 +247,20 @@ describe('recording on the phone', () => {
     await press('minutes.record');
     await settle(() => screen.queryByText('录音-202605060607.m4a') !== null, 'no new row');
     expect(screen.getByText('开始录音')).toBeTruthy();
+  });
+
+  test('a stop that fails is reported and nothing is uploaded', async () => {
+    show();
+    await loaded();
+    await press('minutes.record');
+    await screen.findByText('停止并上传 00:00');
+    recorderDoubles[0]?.failNext('stop', new Error('录音器停不下来'));
+    const uploads = server.requests.filter((r) => r.includes('/upload')).length;
+    await press('minutes.record');
+    await settle(() => alerts.length > 0, 'no alert');
+    expect(alerts).toEqual(['会议纪要|录音器停不下来']);
+    expect(screen.getByText('开始录音')).toBeTruthy();
+    expect(server.requests.filter((r) => r.includes('/upload')).length).toBe(uploads);
   });
 
   test('a refused microphone is reported and nothing records', async () => {
