@@ -13,7 +13,8 @@ import { files } from './files.node';
  * as (possibly fake) time passes, in whole blocks of `blockBytes` as a buffered file writer does, so
  * between flushes the file mostly ends inside a frame; stop writes everything due and closes it,
  * `uri` still naming it;
- * stop on a recorder that is not recording does nothing; prepare while prepared fails.
+ * stop on a recorder that is not recording does nothing; prepare while prepared fails; pause
+ * writes what is due and keeps the file open, and the next record goes on in it.
  */
 
 export type RecorderDoubleOptions = {
