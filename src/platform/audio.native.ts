@@ -10,6 +10,7 @@ import ExpoAudio from 'expo-audio/build/AudioModule';
 import { useEffect, useMemo } from 'react';
 import { Platform } from 'react-native';
 
+import { deadline } from '../app/deadline';
 import type {
   AudioRecorder,
   RecorderOptions,
@@ -75,6 +76,9 @@ function adapt(recorder: ExpoRecorder, options: RecordingOptions): AudioRecorder
  * hold two captures; before it the spare would take the input from the real recorder.
  */
 const SPARE_FROM_SDK = 29;
+// expo-audio waits for its service binding without a limit; a recording must not wait with it.
+const SPARE_PREPARE_MS = 5000;
+export const SPARE_TIMEOUT_TEXT = '备用录音机准备超时';
 const ISSUE_PREFIX = '锁屏后录音可能无声：';
 
 let spare: ExpoRecorder | null = null;
@@ -97,8 +101,9 @@ async function holdService(): Promise<void> {
     return;
   }
   const { sampleRate, numberOfChannels, bitRate, android } = madeWith;
+  let made: ExpoRecorder;
   try {
-    spare = new ExpoAudio.AudioRecorder({
+    made = new ExpoAudio.AudioRecorder({
       sampleRate,
       numberOfChannels,
       bitRate,
@@ -106,12 +111,25 @@ async function holdService(): Promise<void> {
       isMeteringEnabled: false,
       directory: 'cache',
     });
-    await spare.prepareToRecordAsync();
-    spare.record();
-    spare.pause();
   } catch (error) {
     report(error);
-    await releaseService();
+    return;
+  }
+  spare = made;
+  let settled = false;
+  const preparing = made.prepareToRecordAsync().finally(() => {
+    settled = true;
+  });
+  try {
+    await deadline(preparing, SPARE_PREPARE_MS, SPARE_TIMEOUT_TEXT);
+    made.record();
+    made.pause();
+  } catch (error) {
+    report(error);
+    if (spare === made) spare = null;
+    // The recorder can be let go only once its prepare has settled, however late that is.
+    const letGo = preparing.catch(() => undefined).then(() => discard(made));
+    if (settled) await letGo;
   }
 }
 
@@ -119,7 +137,10 @@ async function holdService(): Promise<void> {
 async function releaseService(): Promise<void> {
   const made = spare;
   spare = null;
-  if (!made) return;
+  if (made) await discard(made);
+}
+
+async function discard(made: ExpoRecorder): Promise<void> {
   const file = made.uri;
   try {
     await made.stop();

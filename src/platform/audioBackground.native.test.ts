@@ -9,7 +9,7 @@ import { sqliteStore } from '../capture/store';
 import { createPieceRecorder, type PieceRecorderCore } from '../capture/usePieceRecorder';
 import { fixture, frameEnds } from '../test/adts';
 import { settle } from '../test/settle';
-import { useAudioRecorder } from './audio.native';
+import { SPARE_TIMEOUT_TEXT, useAudioRecorder } from './audio.native';
 import { files } from './files.node';
 import { installPieceClock, makePieceClockDouble } from './pieceClock.node';
 import { makeAndroidAudio, type AndroidAudio } from './test/expoAudioAndroid';
@@ -178,5 +178,26 @@ describe('recording with the screen locked on Android', () => {
     expect(mockAndroid.service).toMatchObject({ foreground: true, active: 2 });
     await core.stop();
     expect(spareFiles()).toEqual([]);
+  });
+
+  it('does not wait for a spare whose prepare never ends, and lets it go once it does', async () => {
+    setUp(34);
+    const letGo = mockAndroid.holdNextPrepare();
+    const starting = core.start();
+    await settle(() => mockAndroid.recorders.length === 2); // the spare is preparing
+    await jest.advanceTimersByTimeAsync(5000);
+    const conv = await starting;
+    expect(recorder.status().backgroundIssue).toBe(`锁屏后录音可能无声：${SPARE_TIMEOUT_TEXT}`);
+    expect(main().isRecording).toBe(true);
+    expect(mockAndroid.service).toMatchObject({ foreground: true, active: 1 });
+
+    letGo();
+    const late = mockAndroid.recorders[1];
+    await settle(() => late?.media.files.length === 1 && spareFiles().length === 0);
+    expect(late?.media.prepared).toBe(false);
+    expect(mockAndroid.service).toMatchObject({ foreground: true, active: 1, bound: 1 });
+    await tick(conv);
+    await core.stop();
+    expect(mockAndroid.service).toMatchObject({ foreground: false, active: 0 });
   });
 });

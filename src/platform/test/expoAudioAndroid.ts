@@ -67,6 +67,8 @@ export type AndroidAudio = {
   readonly logs: string[];
   /** Makes the next prepare of any recorder fail with `error`. */
   failNextPrepare(error?: Error): void;
+  /** Holds the next prepare (a service binding that does not come); call the result to let it go. */
+  holdNextPrepare(): () => void;
   /** What expo-audio's JS gives the seam: the native module and the recorder hook's maker. */
   readonly module: {
     AudioRecorder: new (options: Record<string, unknown>) => NativeRecorder;
@@ -87,6 +89,7 @@ export function makeAndroidAudio(options: AndroidAudioOptions): AndroidAudio {
   const bound = new Set<NativeRecorder>();
   let allowsBackgroundRecording = false;
   let prepareFailure: Error | null | undefined;
+  let prepareHold: Promise<void> | null = null;
   let made = 0;
 
   const service = {
@@ -161,6 +164,9 @@ export function makeAndroidAudio(options: AndroidAudioOptions): AndroidAudio {
         prepareFailure = undefined;
         throw error;
       }
+      const hold = prepareHold;
+      prepareHold = null;
+      if (hold) await hold;
       if (this.useForegroundService && !bound.has(this)) {
         if (sdk >= 26 && !world.foreground && !hasForegroundService()) {
           throw nativeError(
@@ -260,6 +266,13 @@ export function makeAndroidAudio(options: AndroidAudioOptions): AndroidAudio {
     logs,
     failNextPrepare: (error) => {
       prepareFailure = error ?? null;
+    },
+    holdNextPrepare: () => {
+      let release = (): void => undefined;
+      prepareHold = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return () => release();
     },
     module: {
       AudioRecorder: Recorder,
