@@ -13,8 +13,9 @@ import { files } from './files.node';
  * as (possibly fake) time passes, in whole blocks of `blockBytes` as a buffered file writer does, so
  * between flushes the file mostly ends inside a frame; stop writes everything due and closes it,
  * `uri` still naming it;
- * stop on a recorder that is not recording does nothing; prepare while prepared fails; pause
- * writes what is due and keeps the file open, and the next record goes on in it.
+ * stop on a recorder that is not recording does nothing; prepare while prepared fails; it reports a
+ * level only with metering enabled (`isMeteringEnabled` of `useAudioRecorder`), as Android does;
+ * pause writes what is due and keeps the file open, and the next record goes on in it.
  */
 
 export type RecorderDoubleOptions = {
@@ -26,6 +27,8 @@ export type RecorderDoubleOptions = {
   source?: Uint8Array;
   /** While this answers true, captured frames are digital silence (the system mutes the input). */
   muted?: () => boolean;
+  /** Whether `status()` reports a level, as the recorder's `isMeteringEnabled`; default on. */
+  meteringEnabled?: boolean;
   /** How often captured frames reach the file while recording; default 250 ms. */
   flushEveryMs?: number;
   /** Size of the blocks written while recording; default 4096 bytes. */
@@ -90,6 +93,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
   const muted = options.muted ?? ((): boolean => false);
   const flushEveryMs = options.flushEveryMs ?? 250;
   const blockBytes = options.blockBytes ?? 4096;
+  const meteringEnabled = options.meteringEnabled ?? true;
   let buffered: Buffer = Buffer.alloc(0);
   // Open from prepare to stop, as the native writer holds it: a file removed meanwhile stays gone.
   let fd: number | null = null;
@@ -209,7 +213,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       prepared = false;
     },
     status: () =>
-      recording && double.metering !== undefined
+      recording && meteringEnabled && double.metering !== undefined
         ? { isRecording: true, metering: double.metering }
         : { isRecording: recording },
   };
@@ -247,6 +251,7 @@ export const useAudioRecorder: UseAudioRecorder = (options) => {
     const made = makeRecorderDouble({
       extension: options.android.extension,
       dir: join(parent, 'Audio'),
+      meteringEnabled: options.isMeteringEnabled,
     });
     recorderDoubles.push(made);
     return made;
