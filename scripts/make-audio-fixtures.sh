@@ -10,3 +10,6 @@ tone() { # rate seconds name
 }
 tone 44100 1.5 tone-44100.aac
 tone 16000 1 tone-16000.aac
+# What a capture the system silences delivers: encoded digital silence.
+ffmpeg -v error -y -f lavfi -i "anullsrc=r=44100:cl=mono:d=1.5" -c:a aac -b:a 32k -ac 1 \
+  -flags +bitexact -f adts "$out/silence-44100.aac"

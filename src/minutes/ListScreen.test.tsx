@@ -13,7 +13,12 @@ import { fixture } from '../test/adts';
 import { settle } from '../test/settle';
 import { createClient, type Client, type Recording } from './client';
 import { ListScreen, POLL_MS } from './ListScreen';
-import { STEP_MS, startTestTranscription, type TestTranscription } from './test/server';
+import {
+  STEP_MS,
+  startHoldProxy,
+  startTestTranscription,
+  type TestTranscription,
+} from './test/server';
 
 let server: TestTranscription;
 let client: Client;
@@ -172,22 +177,37 @@ describe('rows', () => {
 
 describe('upload', () => {
   test('a picked file uploads with the bar, then appears in the list', async () => {
-    const path = audioFile('挑选的会议.aac', 1300);
+    // big enough that it cannot all wait in socket buffers while the network holds it
+    const path = audioFile('挑选的会议.aac', 5000);
     answerPicks({ uri: `file://${path}`, name: '挑选的会议.aac', mimeType: 'audio/aac' });
-    show();
-    await loaded();
-    await press('minutes.pick');
-    const shown = new Set<string>();
-    await settle(() => {
-      const bar = screen.queryByText(/^上传中 \d+%$/);
-      if (bar) shown.add(([] as unknown[]).concat(bar.props.children).join(''));
-      return screen.queryByText('挑选的会议.aac') !== null;
-    }, 'the new recording never appeared');
-    expect(pickRequests).toEqual([['audio/*', 'video/*']]);
-    expect(shown.has('上传中 0%')).toBe(true);
-    expect([...shown].some((t) => /上传中 ([1-9]\d?)%/.test(t))).toBe(true);
-    expect(screen.queryByTestId('minutes.upload.progress')).toBeNull();
-  });
+    const network = await startHoldProxy(server.url);
+    try {
+      show(createClient(network.url, server.token));
+      await loaded();
+      network.hold();
+      await press('minutes.pick');
+      expect(pickRequests).toEqual([['audio/*', 'video/*']]);
+      expect(screen.getByText('上传中 0%')).toBeTruthy();
+      const percent = (): number => {
+        const bar = screen.queryByText(/^上传中 \d+%$/);
+        const text = bar ? ([] as unknown[]).concat(bar.props.children).join('') : '';
+        return Number(/(\d+)%/.exec(text)?.[1] ?? -1);
+      };
+      await settle(() => percent() >= 1, 'no progress shown');
+      expect(percent()).toBeLessThan(100);
+      expect(screen.queryByText('挑选的会议.aac')).toBeNull();
+
+      network.release();
+      await settle(
+        () => screen.queryByText('挑选的会议.aac') !== null,
+        'the new recording never appeared',
+        10_000,
+      );
+      expect(screen.queryByTestId('minutes.upload.progress')).toBeNull();
+    } finally {
+      await network.close();
+    }
+  }, 20_000);
 
   test('an upload that reports no total keeps the bar at 0 %', async () => {
     setFormTotalUnknown(true);

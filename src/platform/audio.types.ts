@@ -17,6 +17,11 @@ export type RecorderStatus = {
   metering?: number;
   /** Length of the recording so far in milliseconds; absent when the recorder gives none. */
   durationMillis?: number;
+  /**
+   * Why a recording with the screen locked may stop capturing sound (Android: the recording
+   * service could not be held across pieces); absent while nothing stands in its way.
+   */
+  backgroundIssue?: string;
 };
 
 /** The one audio recorder of the app. */

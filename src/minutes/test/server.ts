@@ -1,5 +1,7 @@
 import { mkdtempSync } from 'node:fs';
+import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { URL } from 'node:url';
 
 import { startTranscription, type TranscriptionServer } from '../../../dev/transcription';
 import { files } from '../../platform/files';
@@ -51,4 +53,63 @@ export async function startTestTranscription(): Promise<TestTranscription> {
       return ((await response.json()) as { id: number }).id;
     },
   });
+}
+
+export type HoldProxy = {
+  url: string;
+  /** Stops passing on what clients send, after the bytes already on their way. */
+  hold(): void;
+  release(): void;
+  close(): Promise<void>;
+};
+
+/**
+ * A TCP relay in front of `target` that can stop reading from clients, as a slow network does:
+ * an upload then stalls part-way once the socket buffers are full.
+ */
+export async function startHoldProxy(target: string): Promise<HoldProxy> {
+  const { port: targetPort } = new URL(target);
+  const held = new Set<Socket>();
+  const open = new Set<Socket>();
+  let holding = false;
+  const relay = createNetServer((client) => {
+    const upstream = connect(Number(targetPort), '127.0.0.1');
+    open.add(client).add(upstream);
+    upstream.pipe(client);
+    client.on('data', (chunk: Buffer) => {
+      upstream.write(chunk);
+      if (holding) {
+        client.pause();
+        held.add(client);
+      }
+    });
+    client.on('end', () => upstream.end());
+    const drop = (): void => {
+      client.destroy();
+      upstream.destroy();
+      open.delete(client);
+      open.delete(upstream);
+    };
+    client.on('error', drop);
+    upstream.on('error', drop);
+    client.on('close', drop);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const { port } = relay.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    hold: () => {
+      holding = true;
+    },
+    release: () => {
+      holding = false;
+      for (const socket of held) socket.resume();
+      held.clear();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of open) socket.destroy();
+        relay.close(() => resolve());
+      }),
+  };
 }
