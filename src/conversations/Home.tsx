@@ -1,0 +1,274 @@
+import { useConvex, useQueries } from 'convex/react';
+import { memo, useCallback, useState, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../auth/AuthProvider';
+import { api } from '../backend/api';
+import { isUnauthenticated } from '../backend/errors';
+import { useLiveQuery } from '../backend/useLiveQuery';
+import { sqliteStore } from '../capture/store';
+import { usePieceRecorder, type PieceRecorder } from '../capture/usePieceRecorder';
+import type { AudioRecorder } from '../platform/audio.types';
+import { queueTotal } from '../review/rules';
+import { useReviewQueue } from '../review/useReviewQueue';
+import { errorText } from '../ui/format';
+import { notify } from '../ui/notify';
+import { ui, useTheme } from '../ui/theme';
+import type { Queue } from '../upload/queue';
+import { useQueue } from '../upload/useQueue';
+import { ConvList, Segments, type Segment } from './ConvList';
+import { RecordPanel } from './RecordPanel';
+import type { ConversationSummary } from './types';
+import { useTouchIdentity } from './useTouchIdentity';
+
+export const NO_MIC_TEXT =
+  '无法开始录音：没有可用的麦克风。会议室大屏请接上 USB 麦克风；手机请先关闭占用麦克风的应用';
+export const JOB_NOT_FAILED_TEXT = '任务已不是失败状态，列表稍后刷新';
+
+const LIST_ARGS = { limit: 30 };
+const SHARED = { shared: { query: api.conversation.sharedWithMe, args: LIST_ARGS } };
+const NO_QUERIES = {};
+
+/** A conversation shown in place of the main view; "points" when opened from the review queue. */
+export type OpenConversation = { conv: string; tab?: 'points' };
+
+type Nav = { open: OpenConversation | null; queue: boolean; settings: boolean };
+
+const MAIN: Nav = { open: null, queue: false, settings: false };
+
+/**
+ * The shared rows while `on`: a list; undefined while not loaded (unauthenticated included);
+ * null when the query fails otherwise, which means the server offers no sharing.
+ */
+function useSharedRows(on: boolean): ConversationSummary[] | null | undefined {
+  const result: unknown = useQueries(on ? SHARED : NO_QUERIES).shared;
+  if (Array.isArray(result)) return result as ConversationSummary[];
+  if (result instanceof Error) return isUnauthenticated(result) ? undefined : null;
+  return undefined;
+}
+
+type HeaderProps = {
+  reviewTotal: number;
+  seat: string | null;
+  displayName: string | null;
+  recording: boolean;
+  signIn: () => void;
+  signOut: () => void;
+  onReview: () => void;
+  onSettings: () => void;
+};
+
+export const HomeHeader = memo(function HomeHeader({
+  reviewTotal,
+  seat,
+  displayName,
+  recording,
+  signIn,
+  signOut,
+  onReview,
+  onSettings,
+}: HeaderProps): ReactElement {
+  const c = useTheme();
+  const isSeat = seat !== null;
+  const account = isSeat
+    ? { text: '登录', id: 'home.sign-in.start', action: signIn }
+    : { text: '退出登录', id: 'home.sign-out.start', action: signOut };
+  return (
+    <View style={styles.header}>
+      <Text style={[ui.title, styles.title, { color: c.text }]}>Parlio</Text>
+      {reviewTotal > 0 && !isSeat ? (
+        <Pressable
+          testID="home.review.open"
+          accessibilityRole="button"
+          accessibilityLabel={`待复核 ${reviewTotal}`}
+          onPress={onReview}
+          hitSlop={8}
+        >
+          <Text style={[styles.review, { color: c.danger }]}>待复核 {reviewTotal}</Text>
+        </Pressable>
+      ) : null}
+      <Pressable
+        testID="home.settings.open"
+        accessibilityRole="button"
+        accessibilityLabel="设置"
+        onPress={onSettings}
+        hitSlop={8}
+      >
+        <Text style={{ color: c.accent }}>设置</Text>
+      </Pressable>
+      {isSeat ? <Text style={{ color: c.muted }}>{displayName}</Text> : null}
+      <Pressable
+        testID={account.id}
+        accessibilityRole="button"
+        accessibilityLabel={account.text}
+        accessibilityState={{ disabled: recording }}
+        disabled={recording}
+        onPress={account.action}
+        hitSlop={8}
+      >
+        <Text style={{ color: recording ? c.muted : c.accent }}>{account.text}</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+type MainProps = {
+  header: HeaderProps;
+  rec: PieceRecorder;
+  queue: Queue;
+  busy: boolean;
+  onToggle: () => void;
+  segment: Segment;
+  onSegment: (segment: Segment) => void;
+  rows: readonly ConversationSummary[] | null | undefined;
+  retrying: string | null;
+  onOpen: (conv: string) => void;
+  onRetry: (conv: string) => void;
+};
+
+/** The main view of the home screen; its state lives in `Home`, so leaving it loses nothing. */
+export function HomeMain({
+  header,
+  rec,
+  queue,
+  busy,
+  onToggle,
+  segment,
+  onSegment,
+  rows,
+  retrying,
+  onOpen,
+  onRetry,
+}: MainProps): ReactElement {
+  return (
+    <View style={styles.fill}>
+      <HomeHeader {...header} />
+      <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+        <RecordPanel
+          recording={rec.recording}
+          startedAt={rec.startedAt}
+          pieces={rec.pieces}
+          pending={queue.pending}
+          error={queue.error}
+          busy={busy}
+          onToggle={onToggle}
+          meter={rec.meter}
+        />
+        <Segments selected={segment} onSelect={onSegment} />
+        <ConvList
+          segment={segment}
+          rows={rows}
+          retrying={retrying}
+          onOpen={onOpen}
+          onRetry={onRetry}
+        />
+      </ScrollView>
+    </View>
+  );
+}
+
+/**
+ * The signed-in screen. It owns the upload queue and the piece recorder of its account and the
+ * live lists, so they go on while another screen takes the main view's place.
+ */
+export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
+  const { account, seat, displayName, signIn, signOut } = useAuth();
+  const queue = useQueue(account);
+  const { kick } = queue;
+  useTouchIdentity();
+  const rec = usePieceRecorder(recorder, kick, account ?? '');
+  const convex = useConvex();
+  const mine = useLiveQuery(api.conversation.mine, LIST_ARGS);
+  const [segment, setSegment] = useState<Segment>('mine');
+  const shared = useSharedRows(segment === 'shared');
+  const reviewRows = useReviewQueue();
+  const reviewTotal = reviewRows ? queueTotal(reviewRows) : 0;
+  const [busy, setBusy] = useState(false);
+  const [retrying, setRetrying] = useState<string | null>(null);
+  const [, setNav] = useState<Nav>(MAIN);
+
+  const { recording, start, stop } = rec;
+  const toggle = useCallback(async (): Promise<void> => {
+    setBusy(true);
+    try {
+      if (recording) {
+        try {
+          const stopped = await stop();
+          // The end time goes in before the kick, so the pass that follows can close it.
+          if (stopped) await sqliteStore.patchConv(stopped.conv, { endedAt: stopped.endedAt });
+        } finally {
+          kick();
+        }
+      } else {
+        await start();
+      }
+    } catch (error) {
+      const text = errorText(error);
+      notify(text.includes('AudioRecorder.record') ? NO_MIC_TEXT : text);
+    } finally {
+      setBusy(false);
+    }
+  }, [recording, start, stop, kick]);
+
+  const retry = useCallback(
+    async (conv: string): Promise<void> => {
+      setRetrying(conv);
+      try {
+        await convex.mutation(api.conversation.retryJob, { conv });
+      } catch (error) {
+        const text = errorText(error);
+        notify(text.includes('job_not_failed') ? JOB_NOT_FAILED_TEXT : text);
+      } finally {
+        setRetrying(null);
+      }
+    },
+    [convex],
+  );
+
+  const onToggle = useCallback(() => void toggle(), [toggle]);
+  const onRetry = useCallback((conv: string) => void retry(conv), [retry]);
+  const onOpen = useCallback((conv: string) => setNav((n) => ({ ...n, open: { conv } })), []);
+  const onReview = useCallback(() => setNav((n) => ({ ...n, queue: true })), []);
+  const onSettings = useCallback(() => setNav((n) => ({ ...n, settings: true })), []);
+
+  const header: HeaderProps = {
+    reviewTotal,
+    seat,
+    displayName,
+    recording,
+    signIn,
+    signOut,
+    onReview,
+    onSettings,
+  };
+  // The conversation detail, the review queue and settings take the main view's place here.
+  return (
+    <HomeMain
+      header={header}
+      rec={rec}
+      queue={queue}
+      busy={busy}
+      onToggle={onToggle}
+      segment={segment}
+      onSegment={setSegment}
+      rows={segment === 'mine' ? mine : shared}
+      retrying={retrying}
+      onOpen={onOpen}
+      onRetry={onRetry}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingBottom: 24 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  title: { flex: 1 },
+  review: { fontWeight: '700' },
+});

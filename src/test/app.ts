@@ -1,0 +1,87 @@
+// A fresh app process for screen tests: module caches empty, the built-in settings pointing at a
+// test deployment, and the device seams of that registry to set up the device.
+import * as React from 'react';
+// The whole module, shared with the fresh registry; no Button is used from it.
+// eslint-disable-next-line no-restricted-imports
+import * as ReactNative from 'react-native';
+import WebSocket from 'ws';
+
+import type { DemoPerson } from '../../dev/demo';
+import { signTestToken } from '../../dev/testTokens';
+import type * as AppModule from '../app/App';
+import type * as Client from '../backend/client';
+import type * as Capture from '../capture/store';
+import type * as Audio from '../platform/audio.node';
+import type * as Permissions from '../platform/permissions.node';
+import type * as SecureStore from '../platform/secureStore.node';
+
+export type LoadedApp = {
+  app: typeof AppModule;
+  client: typeof Client;
+  capture: typeof Capture;
+  store: typeof SecureStore;
+  audio: typeof Audio;
+  permissions: typeof Permissions;
+};
+
+export type AppSettings = { convexUrl: string; issuerUrl?: string };
+
+/** Loads the app as a new process would, with `entries` in the secure store. */
+export function loadApp(settings: AppSettings, entries: Record<string, string> = {}): LoadedApp {
+  process.env.EXPO_PUBLIC_CONVEX_URL = settings.convexUrl;
+  // Nothing listens there unless a test gives an issuer: discovery fails, which a stored
+  // session does not need.
+  process.env.EXPO_PUBLIC_SSO_ISSUER = settings.issuerUrl ?? 'http://127.0.0.1:9';
+  // Node 20 has no WebSocket of its own; the app-wide client is made as the app's code loads.
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+  let loaded: LoadedApp | undefined;
+  jest.isolateModules(() => {
+    jest.doMock('react', () => React);
+    jest.doMock('react-native', () => ReactNative);
+    /* eslint-disable @typescript-eslint/no-require-imports -- a fresh registry needs require */
+    loaded = {
+      store: require('../platform/secureStore') as typeof SecureStore,
+      audio: require('../platform/audio') as typeof Audio,
+      permissions: require('../platform/permissions') as typeof Permissions,
+      capture: require('../capture/store') as typeof Capture,
+      client: require('../backend/client') as typeof Client,
+      app: require('../app/App') as typeof AppModule,
+    };
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+  if (!loaded) throw new Error('modules did not load');
+  loaded.store.resetSecureStore(entries);
+  loaded.audio.resetAudio();
+  loaded.permissions.resetPermissions();
+  return loaded;
+}
+
+/** The ID-token claims of a demo person, as the issuer would sign them. */
+export function claimsOf(person: DemoPerson): Record<string, unknown> & { sub: string } {
+  return {
+    sub: person.sub,
+    name: person.name,
+    preferred_username: person.preferred_username,
+    groups: [...person.groups],
+    department: person.department,
+  };
+}
+
+/** The secure-store entry of a personal session signed in as `claims`. */
+export async function sessionEntry(
+  claims: Record<string, unknown> & { sub: string },
+  sign: (claims: Record<string, unknown> & { sub: string }) => Promise<string> = signTestToken,
+): Promise<Record<string, string>> {
+  return {
+    'conversation.session': JSON.stringify({
+      idToken: await sign(claims),
+      refreshToken: 'rt-test',
+      expiresAt: Date.now() + 3_600_000,
+    }),
+  };
+}
+
+/** The secure-store entry of a meeting-room key. */
+export function keyEntry(key: string, device: string, stale = false): Record<string, string> {
+  return { 'minutes.deviceKey': JSON.stringify({ key, device, stale }) };
+}
