@@ -1,6 +1,6 @@
 import { useConvex, useQueries } from 'convex/react';
-import { memo, useCallback, useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
@@ -13,10 +13,10 @@ import { queueTotal } from '../review/rules';
 import { useReviewQueue } from '../review/useReviewQueue';
 import { errorText } from '../ui/format';
 import { notify } from '../ui/notify';
-import { ui, useTheme } from '../ui/theme';
 import type { Queue } from '../upload/queue';
 import { useQueue } from '../upload/useQueue';
 import { ConvList, Segments, type Segment } from './ConvList';
+import { HomeHeader, type HeaderProps } from './HomeHeader';
 import { RecordPanel } from './RecordPanel';
 import type { ConversationSummary } from './types';
 import { useTouchIdentity } from './useTouchIdentity';
@@ -46,71 +46,6 @@ function useSharedRows(on: boolean): ConversationSummary[] | null | undefined {
   if (result instanceof Error) return isUnauthenticated(result) ? undefined : null;
   return undefined;
 }
-
-type HeaderProps = {
-  reviewTotal: number;
-  seat: string | null;
-  displayName: string | null;
-  recording: boolean;
-  signIn: () => void;
-  signOut: () => void;
-  onReview: () => void;
-  onSettings: () => void;
-};
-
-export const HomeHeader = memo(function HomeHeader({
-  reviewTotal,
-  seat,
-  displayName,
-  recording,
-  signIn,
-  signOut,
-  onReview,
-  onSettings,
-}: HeaderProps): ReactElement {
-  const c = useTheme();
-  const isSeat = seat !== null;
-  const account = isSeat
-    ? { text: '登录', id: 'home.sign-in.start', action: signIn }
-    : { text: '退出登录', id: 'home.sign-out.start', action: signOut };
-  return (
-    <View style={styles.header}>
-      <Text style={[ui.title, styles.title, { color: c.text }]}>Parlio</Text>
-      {reviewTotal > 0 && !isSeat ? (
-        <Pressable
-          testID="home.review.open"
-          accessibilityRole="button"
-          accessibilityLabel={`待复核 ${reviewTotal}`}
-          onPress={onReview}
-          hitSlop={8}
-        >
-          <Text style={[styles.review, { color: c.danger }]}>待复核 {reviewTotal}</Text>
-        </Pressable>
-      ) : null}
-      <Pressable
-        testID="home.settings.open"
-        accessibilityRole="button"
-        accessibilityLabel="设置"
-        onPress={onSettings}
-        hitSlop={8}
-      >
-        <Text style={{ color: c.accent }}>设置</Text>
-      </Pressable>
-      {isSeat ? <Text style={{ color: c.muted }}>{displayName}</Text> : null}
-      <Pressable
-        testID={account.id}
-        accessibilityRole="button"
-        accessibilityLabel={account.text}
-        accessibilityState={{ disabled: recording }}
-        disabled={recording}
-        onPress={account.action}
-        hitSlop={8}
-      >
-        <Text style={{ color: recording ? c.muted : c.accent }}>{account.text}</Text>
-      </Pressable>
-    </View>
-  );
-});
 
 type MainProps = {
   header: HeaderProps;
@@ -262,13 +197,4 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingBottom: 24 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  title: { flex: 1 },
-  review: { fontWeight: '700' },
 });

@@ -12,6 +12,7 @@ import type * as AppModule from '../app/App';
 import type * as Client from '../backend/client';
 import type * as Capture from '../capture/store';
 import type * as Audio from '../platform/audio.node';
+import type * as Disk from '../platform/disk.node';
 import type * as Permissions from '../platform/permissions.node';
 import type * as SecureStore from '../platform/secureStore.node';
 
@@ -21,6 +22,7 @@ export type LoadedApp = {
   capture: typeof Capture;
   store: typeof SecureStore;
   audio: typeof Audio;
+  disk: typeof Disk;
   permissions: typeof Permissions;
 };
 
@@ -43,6 +45,7 @@ export function loadApp(settings: AppSettings, entries: Record<string, string> =
       store: require('../platform/secureStore') as typeof SecureStore,
       audio: require('../platform/audio') as typeof Audio,
       permissions: require('../platform/permissions') as typeof Permissions,
+      disk: require('../platform/disk') as typeof Disk,
       capture: require('../capture/store') as typeof Capture,
       client: require('../backend/client') as typeof Client,
       app: require('../app/App') as typeof AppModule,
@@ -53,6 +56,7 @@ export function loadApp(settings: AppSettings, entries: Record<string, string> =
   loaded.store.resetSecureStore(entries);
   loaded.audio.resetAudio();
   loaded.permissions.resetPermissions();
+  loaded.disk.setFreeBytes(null);
   return loaded;
 }
 
@@ -67,14 +71,13 @@ export function claimsOf(person: DemoPerson): Record<string, unknown> & { sub: s
   };
 }
 
-/** The secure-store entry of a personal session signed in as `claims`. */
+/** The secure-store entry of a personal session signed in as `claims` (by the test key). */
 export async function sessionEntry(
   claims: Record<string, unknown> & { sub: string },
-  sign: (claims: Record<string, unknown> & { sub: string }) => Promise<string> = signTestToken,
 ): Promise<Record<string, string>> {
   return {
     'conversation.session': JSON.stringify({
-      idToken: await sign(claims),
+      idToken: await signTestToken(claims),
       refreshToken: 'rt-test',
       expiresAt: Date.now() + 3_600_000,
     }),
