@@ -12,6 +12,7 @@ import { moduleMap } from '../../dev/modules';
 import { startDeployment, type Deployment } from '../../dev/server';
 import { REFERENCE_FUNCTIONS } from '../../dev/testDeployment';
 import { keyEntry, loadApp, sessionEntry, type LoadedApp } from '../test/app';
+import { settle } from '../test/settle';
 import { KEY_CHECK_FAILED_TEXT, KEY_REFUSED_TEXT, STALE_KEY_TEXT } from './SignIn';
 
 // PKCE and state need real randomness and SHA-256.
@@ -257,5 +258,78 @@ describe('accounts in turn', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
     expect(touches()).toBe(3);
     expect(alerts).toEqual([]);
+  });
+});
+
+type TokenSource = (args: { forceRefreshToken: boolean }) => Promise<string | null>;
+
+/**
+ * The authentication side of the backend client, as the backend client provider uses it: each
+ * setAuth fetches a token and reports whether the deployment accepted it.
+ */
+class DeploymentAuth {
+  accepts = false;
+  /** When (on the test clock) each setAuth came. */
+  readonly setAuthAt: number[] = [];
+  private report: ((accepted: boolean) => void) | null = null;
+
+  setAuth(fetchToken: TokenSource, onChange: (accepted: boolean) => void): void {
+    this.setAuthAt.push(Date.now());
+    this.report = onChange;
+    void fetchToken({ forceRefreshToken: false }).then(() => onChange(this.accepts));
+  }
+
+  clearAuth(): void {
+    this.report = null;
+  }
+
+  /** The deployment stops accepting the token it accepted before. */
+  refuse(): void {
+    this.accepts = false;
+    this.report?.(false);
+  }
+}
+
+describe('re-arming the backend authentication', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('5, 10, 20, 40, 60, 60 s after each refusal; an acceptance starts the series again', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
+    const app = loadApp(
+      { convexUrl: 'http://127.0.0.1:9', issuerUrl: 'http://127.0.0.1:9' },
+      await sessionEntry({ sub: 'u-lina' }),
+    );
+    const backend = new DeploymentAuth();
+    function Watcher(): null {
+      app.gate.useRearmConvexAuth();
+      return null;
+    }
+    const { ConvexProviderWithAuth } = app.convex;
+    render(
+      <app.auth.AuthProvider>
+        <ConvexProviderWithAuth client={backend} useAuth={app.auth.useAuth}>
+          <Watcher />
+        </ConvexProviderWithAuth>
+      </app.auth.AuthProvider>,
+    );
+    await settle(() => backend.setAuthAt.length === 1, 'no first setAuth');
+    const gaps = async (expected: number[]): Promise<void> => {
+      for (const gap of expected) {
+        const before = backend.setAuthAt.length;
+        await act(() => jest.advanceTimersByTimeAsync(gap - 1));
+        expect(backend.setAuthAt).toHaveLength(before);
+        await act(() => jest.advanceTimersByTimeAsync(1));
+        await settle(() => backend.setAuthAt.length === before + 1, `no re-arm after ${gap} ms`);
+      }
+    };
+    await gaps([5000, 10000, 20000, 40000, 60000, 60000]);
+
+    // Accepted at the next re-arm; a later refusal begins again at 5 s.
+    backend.accepts = true;
+    await gaps([60000]);
+    await act(() => jest.advanceTimersByTimeAsync(120_000));
+    expect(backend.setAuthAt).toHaveLength(8);
+    await act(async () => backend.refuse());
+    await gaps([5000, 10000]);
   });
 });

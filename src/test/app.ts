@@ -1,5 +1,6 @@
 // A fresh app process for screen tests: module caches empty, the built-in settings pointing at a
 // test deployment, and the device seams of that registry to set up the device.
+import type * as ConvexReact from 'convex/react';
 import * as React from 'react';
 // The whole module, shared with the fresh registry; no Button is used from it.
 // eslint-disable-next-line no-restricted-imports
@@ -9,6 +10,8 @@ import WebSocket from 'ws';
 import type { DemoPerson } from '../../dev/demo';
 import { signTestToken } from '../../dev/testTokens';
 import type * as AppModule from '../app/App';
+import type * as Auth from '../auth/AuthProvider';
+import type * as Gate from '../auth/Gate';
 import type * as Client from '../backend/client';
 import type * as Capture from '../capture/store';
 import type * as Audio from '../platform/audio.node';
@@ -18,6 +21,10 @@ import type * as SecureStore from '../platform/secureStore.node';
 
 export type LoadedApp = {
   app: typeof AppModule;
+  auth: typeof Auth;
+  gate: typeof Gate;
+  /** The registry's own convex/react, whose providers the app's hooks see. */
+  convex: typeof ConvexReact;
   client: typeof Client;
   capture: typeof Capture;
   store: typeof SecureStore;
@@ -49,6 +56,9 @@ export function loadApp(settings: AppSettings, entries: Record<string, string> =
       capture: require('../capture/store') as typeof Capture,
       client: require('../backend/client') as typeof Client,
       app: require('../app/App') as typeof AppModule,
+      auth: require('../auth/AuthProvider') as typeof Auth,
+      gate: require('../auth/Gate') as typeof Gate,
+      convex: require('convex/react') as typeof ConvexReact,
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
