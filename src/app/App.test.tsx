@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { makeFunctionReference, queryGeneric } from 'convex/server';
 import { ConvexError, v } from 'convex/values';
 import { useState, type ReactElement } from 'react';
@@ -11,7 +11,7 @@ import { moduleMap } from '../../dev/modules';
 import { startDeployment, type Deployment } from '../../dev/server';
 import { REFERENCE_FUNCTIONS } from '../../dev/testDeployment';
 import { TEST_ISSUER, testJwks } from '../../dev/testTokens';
-import { loadApp, sessionEntry, type LoadedApp } from '../test/app';
+import { closeApp, loadApp, sessionEntry, type LoadedApp } from '../test/app';
 import { Boundary } from './Boundary';
 
 jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
@@ -68,8 +68,7 @@ beforeEach(() => {
   mineFails = null;
 });
 afterEach(async () => {
-  await act(async () => cleanup());
-  await loaded?.client.appClient().close();
+  await closeApp(loaded);
   loaded = null;
   jest.restoreAllMocks();
 });

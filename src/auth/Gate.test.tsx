@@ -1,9 +1,8 @@
 /**
  * @jest-environment node
  */
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { getFunctionName, makeFunctionReference } from 'convex/server';
-import { Alert } from 'react-native';
 
 import { DEVICE } from '../../dev/demo';
 import type * as IssuerModule from '../../dev/issuer';
@@ -11,7 +10,14 @@ import type { signInOverHttp } from '../../dev/issuerLogin';
 import { moduleMap } from '../../dev/modules';
 import { startDeployment, type Deployment } from '../../dev/server';
 import { REFERENCE_FUNCTIONS } from '../../dev/testDeployment';
-import { keyEntry, loadApp, sessionEntry, type LoadedApp } from '../test/app';
+import {
+  keyEntry,
+  closeApp,
+  loadApp,
+  recordAlerts,
+  sessionEntry,
+  type LoadedApp,
+} from '../test/app';
 import { settle } from '../test/settle';
 import { KEY_CHECK_FAILED_TEXT, KEY_REFUSED_TEXT, STALE_KEY_TEXT } from './SignIn';
 
@@ -66,15 +72,11 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  alerts = [];
+  alerts = recordAlerts();
   mockBrowser.sub = 'u-lina';
-  jest.spyOn(Alert, 'alert').mockImplementation((title, message) => {
-    alerts.push(`${title}|${message ?? ''}`);
-  });
 });
 afterEach(async () => {
-  await act(async () => cleanup());
-  await loaded?.client.appClient().close();
+  await closeApp(loaded);
   loaded = null;
   jest.restoreAllMocks();
 });

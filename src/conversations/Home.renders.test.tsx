@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { makeFunctionReference } from 'convex/server';
 import type * as ReactModule from 'react';
 import { StyleSheet } from 'react-native';
@@ -9,7 +9,7 @@ import { StyleSheet } from 'react-native';
 import { PEOPLE } from '../../dev/demo';
 import type { Deployment } from '../../dev/server';
 import { REFERENCE_FUNCTIONS, startTestDeployment } from '../../dev/testDeployment';
-import { claimsOf, loadApp, sessionEntry, type LoadedApp } from '../test/app';
+import { claimsOf, closeApp, loadApp, sessionEntry, type LoadedApp } from '../test/app';
 import { settle } from '../test/settle';
 
 jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
@@ -57,8 +57,7 @@ beforeAll(async () => {
 afterAll(() => deployment.close());
 afterEach(async () => {
   jest.useRealTimers();
-  await act(async () => cleanup());
-  await loaded?.client.appClient().close();
+  await closeApp(loaded);
   loaded = null;
 });
 

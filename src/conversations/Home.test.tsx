@@ -5,14 +5,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import {
   makeFunctionReference,
   type FunctionArgs,
   type FunctionReference,
   type FunctionReturnType,
 } from 'convex/server';
-import { Alert } from 'react-native';
 
 import { CONVERSATIONS, PEOPLE, type DemoPerson } from '../../dev/demo';
 import { moduleMap } from '../../dev/modules';
@@ -25,7 +24,14 @@ import { makeOneShotClient } from '../backend/client';
 import { LOW_SPACE_TEXT, NO_MICROPHONE_TEXT } from '../capture/pieces';
 import { nativeError } from '../platform/audio.node';
 import { queueTotal } from '../review/rules';
-import { claimsOf, loadApp, sessionEntry, type LoadedApp } from '../test/app';
+import {
+  claimsOf,
+  closeApp,
+  loadApp,
+  recordAlerts,
+  sessionEntry,
+  type LoadedApp,
+} from '../test/app';
 import { dateTime } from '../ui/format';
 import { JOB_NOT_FAILED_TEXT, NO_MIC_TEXT } from './Home';
 
@@ -100,14 +106,10 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  alerts = [];
-  jest.spyOn(Alert, 'alert').mockImplementation((title, message) => {
-    alerts.push(`${title}|${message ?? ''}`);
-  });
+  alerts = recordAlerts();
 });
 afterEach(async () => {
-  await act(async () => cleanup());
-  await loaded?.client.appClient().close();
+  await closeApp(loaded);
   loaded = null;
   jest.restoreAllMocks();
 });
@@ -193,8 +195,7 @@ describe('the lists', () => {
       await press('home.mine.show');
       await waitFor(() => expect(screen.getByText(/^失败 · \d+ 段$/)).toBeTruthy());
     } finally {
-      await act(async () => cleanup());
-      await loaded?.client.appClient().close();
+      await closeApp(loaded);
       loaded = null;
       await old.close();
     }

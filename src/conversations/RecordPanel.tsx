@@ -60,7 +60,7 @@ export const RecordPanel = memo(function RecordPanel({
         testID="home.record.toggle"
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ busy, disabled: busy, checked: recording }}
+        accessibilityState={{ busy, disabled: busy }}
         disabled={busy}
         onPress={onToggle}
         style={({ pressed }) => [

@@ -5,6 +5,7 @@ import * as React from 'react';
 // The whole module, shared with the fresh registry; no Button is used from it.
 // eslint-disable-next-line no-restricted-imports
 import * as ReactNative from 'react-native';
+import { act, cleanup } from '@testing-library/react-native';
 import WebSocket from 'ws';
 
 import type { DemoPerson } from '../../dev/demo';
@@ -97,4 +98,19 @@ export async function sessionEntry(
 /** The secure-store entry of a meeting-room key. */
 export function keyEntry(key: string, device: string, stale = false): Record<string, string> {
   return { 'minutes.deviceKey': JSON.stringify({ key, device, stale }) };
+}
+
+/** The alerts the app shows from now on, as "title|message"; the system alert is the device's. */
+export function recordAlerts(): string[] {
+  const alerts: string[] = [];
+  jest.spyOn(ReactNative.Alert, 'alert').mockImplementation((title, message) => {
+    alerts.push(`${title}|${message ?? ''}`);
+  });
+  return alerts;
+}
+
+/** Unmounts the screens, effects included, while the app's client is still open; then closes it. */
+export async function closeApp(app: LoadedApp | null): Promise<void> {
+  await act(async () => cleanup());
+  await app?.client.appClient().close();
 }
