@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import {
+  getFunctionName,
   makeFunctionReference,
   type FunctionArgs,
   type FunctionReference,
@@ -114,8 +115,13 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-async function showHome(who: DemoPerson, on: Deployment = deployment): Promise<LoadedApp> {
+async function showHome(
+  who: DemoPerson,
+  on: Deployment = deployment,
+  before: (app: LoadedApp) => void = () => undefined,
+): Promise<LoadedApp> {
   loaded = loadApp({ convexUrl: on.url }, await sessionEntry(claimsOf(who)));
+  before(loaded);
   render(<loaded.app.App />);
   await waitFor(() => expect(screen.getByTestId('home.sign-out.start')).toBeTruthy());
   return loaded;
@@ -124,6 +130,34 @@ async function showHome(who: DemoPerson, on: Deployment = deployment): Promise<L
 const press = (id: string): Promise<void> =>
   act(async () => fireEvent.press(screen.getByTestId(id)));
 const state = (id: string) => screen.getByTestId(id).props.accessibilityState;
+
+/** The app-wide client's live subscriptions by function name, counted as screens open and end them. */
+function countWatches(app: LoadedApp): Map<string, number> {
+  const live = new Map<string, number>();
+  const client = app.client.appClient();
+  type Watch = ReturnType<typeof client.watchQuery>;
+  type WatchQuery = (query: FunctionReference<'query'>, args?: Record<string, unknown>) => Watch;
+  const watchQuery = client.watchQuery.bind(client) as unknown as WatchQuery;
+  const counted: WatchQuery = (query, args) => {
+    const watch = watchQuery(query, args);
+    const name = getFunctionName(query);
+    return {
+      ...watch,
+      onUpdate: (callback: () => void) => {
+        live.set(name, (live.get(name) ?? 0) + 1);
+        const end = watch.onUpdate(callback);
+        return () => {
+          live.set(name, (live.get(name) ?? 0) - 1);
+          end();
+        };
+      },
+    };
+  };
+  jest
+    .spyOn(client, 'watchQuery')
+    .mockImplementation(counted as unknown as typeof client.watchQuery);
+  return live;
+}
 
 /** Work outside the screen while the screen may update: inside act, as the warnings want. */
 async function outside<T>(work: () => Promise<T>): Promise<T> {
@@ -158,9 +192,12 @@ describe('the lists', () => {
     expect(screen.getByTestId(`home.retry.${FAILED.conv}`)).toBeTruthy();
   });
 
-  it('"共享给我" shows the shared rows with their automation id and no retry; "我的" comes back', async () => {
-    await showHome(LINA);
+  it('"共享给我" shows the shared rows with their automation id and no retry; "我的" comes back and drops the subscription', async () => {
+    let watches = new Map<string, number>();
+    await showHome(LINA, deployment, (app) => (watches = countWatches(app)));
+    expect(watches.get('conversation:sharedWithMe') ?? 0).toBe(0);
     await press('home.shared.show');
+    expect(watches.get('conversation:sharedWithMe')).toBe(1);
     const shared = await queryAs(LINA, api.conversation.sharedWithMe, { limit: 30 });
     expect(shared.length).toBeGreaterThan(0);
     await waitFor(() =>
@@ -173,6 +210,8 @@ describe('the lists', () => {
     await press('home.mine.show');
     expect(screen.queryByTestId('home.shared-row.open')).toBeNull();
     expect(screen.getByTestId(`home.retry.${FAILED.conv}`)).toBeTruthy();
+    expect(watches.get('conversation:sharedWithMe')).toBe(0);
+    expect(watches.get('conversation:mine')).toBe(1);
   });
 
   it('a person with nothing: "还没有对话" and "还没有共享给你的会议"', async () => {
