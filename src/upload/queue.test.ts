@@ -61,10 +61,12 @@ function deps(over: Partial<QueueDeps> = {}, base: CaptureStore = store): QueueD
         passes += 1;
         return n;
       },
+      missingCount: base.missingCount,
     },
     put: makePut(5000),
     keys: { get: async () => null, bad: async () => {} },
     adopt: async () => {},
+    keepClosed: async () => {},
     launchedAt: LAUNCH,
     now: Date.now,
     ...over,
@@ -313,7 +315,7 @@ it('a driver closed while it waits for an earlier one passes nothing once that o
 
 it('a driver closed while it waits for an earlier one, and opened again later, passes again', async () => {
   const { conv, d } = await stalledInAnEarlierDriver();
-  const second = makeDriver(d, { pending: () => {}, error: () => {} });
+  const second = makeDriver(d, { pending: () => {}, missing: () => {}, error: () => {} });
   second.open(backend.client, 'alice');
   await elapse(0);
   second.close();
