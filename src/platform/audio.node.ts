@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { useState } from 'react';
 
 import { fixture, frameEnds } from '../test/adts';
+import { adtsPayload, MDAT_SIZE_AT, mdatSize, mp4Head, mp4Moov } from '../test/mp4';
 import type { AudioModeSwitch, AudioRecorder, SetAudioMode, UseAudioRecorder } from './audio.types';
 import { files } from './files.node';
 
@@ -14,10 +15,12 @@ import { files } from './files.node';
  * between flushes the file mostly ends inside a frame; stop writes everything due and closes it,
  * `uri` still naming it;
  * stop on a recorder that is not recording does nothing; prepare while prepared fails.
+ * With the extension ".m4a" it writes as the iOS recorder does: MPEG-4 whose index comes only
+ * with stop, so a file cut short has none.
  */
 
 export type RecorderDoubleOptions = {
-  /** File name ending (the Android build writes ".aac"). */
+  /** File name ending (the Android build writes ".aac", the iOS one ".m4a"). */
   extension?: string;
   /** Folder of new files; default "<cache>/Audio", as the native recorder without `directory`. */
   dir?: string;
@@ -79,7 +82,11 @@ function splitFrames(stream: Uint8Array): { frames: Uint8Array[]; rate: number }
 export function makeRecorderDouble(options: RecorderDoubleOptions = {}): RecorderDouble {
   const extension = options.extension ?? '.aac';
   const dir = options.dir ?? join(files.cacheDir(), 'Audio');
-  const { frames, rate } = splitFrames(options.source ?? fixture('tone-44100.aac'));
+  const source = options.source ?? fixture('tone-44100.aac');
+  const { frames, rate } = splitFrames(source);
+  const mp4 = extension === '.m4a';
+  const rateIndex = ((source[2] ?? 0) >> 2) & 0x0f;
+  let sizes: number[] = []; // of the frames in the current MPEG-4 file
   const flushEveryMs = options.flushEveryMs ?? 250;
   const blockBytes = options.blockBytes ?? 4096;
   let buffered: Buffer = Buffer.alloc(0);
@@ -114,7 +121,11 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
     const due = Math.floor(((Date.now() - recordStart) * rate) / 1000 / 1024);
     const chunk: Uint8Array[] = [buffered];
     for (; written < due; written++) {
-      if (double.writes) chunk.push(frames[next] as Uint8Array);
+      if (double.writes) {
+        const frame = mp4 ? adtsPayload(frames[next]!) : frames[next]!;
+        chunk.push(frame);
+        if (mp4) sizes.push(frame.length);
+      }
       next = (next + 1) % frames.length;
     }
     const pending = Buffer.concat(chunk);
@@ -158,6 +169,8 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       mkdirSync(dir, { recursive: true });
       const file = join(dir, `recording-${randomUUID()}${extension}`);
       fd = openSync(file, 'w');
+      sizes = [];
+      if (mp4) writeSync(fd, mp4Head());
       made.push(file);
       uri = file;
       prepared = true;
@@ -176,6 +189,11 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       take('stop');
       await wait(double.stopMs);
       capture(true);
+      if (fd !== null && mp4) {
+        const payload = sizes.reduce((n, size) => n + size, 0);
+        writeSync(fd, mp4Moov(sizes, rateIndex));
+        writeSync(fd, mdatSize(payload), 0, 4, MDAT_SIZE_AT);
+      }
       if (fd !== null) closeSync(fd);
       fd = null;
       if (timer) clearInterval(timer);
