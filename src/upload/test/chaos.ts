@@ -214,7 +214,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     if (roll < killRate) kill();
   };
   const killable: SqliteStore = {
-    openConvs: () => alive(() => sqlite.openConvs()),
+    openConvs: (unreadable) => alive(() => sqlite.openConvs(unreadable)),
     pieces: (conv) => alive(() => sqlite.pieces(conv)),
     patchConv: (conv, fields) => write(() => sqlite.patchConv(conv, fields)),
     patchPiece: (conv, ordinal, fields) => write(() => sqlite.patchPiece(conv, ordinal, fields)),
