@@ -152,11 +152,15 @@ function recorderFolders(): string[] {
   );
 }
 
+// The recorder and the file system may name one folder with or without "file://".
+const plain = (path: string): string => path.replace(/^file:\/\//, '').replace(/\/{2,}/g, '/');
+
 /** A file the recorder made: directly inside one of its folders, and no piece's. */
 async function recorderFile(path: string): Promise<boolean> {
   const name = path.slice(path.lastIndexOf('/') + 1);
-  if (name === '' || name === '.' || name === '..') return false;
-  if (!recorderFolders().some((folder) => files.join(folder, name) === path)) return false;
+  if (name === '' || name === '.' || name === '..' || name.includes('\\')) return false;
+  const at = plain(path);
+  if (!recorderFolders().some((folder) => plain(files.join(folder, name)) === at)) return false;
   return !(await pieceNamed(path));
 }
 
