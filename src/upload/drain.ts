@@ -141,7 +141,6 @@ export async function upload(
   piece: PieceRow,
 ): Promise<void> {
   const { conv, ordinal, lane } = piece;
-  if (!(await files.exists(piece.path))) throw new PieceGone(`piece ${ordinal}: file missing`);
   let ticket: Ticket;
   if (piece.state !== 'pending' && usable(piece.ticket, now())) {
     ticket = piece.ticket;
@@ -166,6 +165,8 @@ export async function upload(
   try {
     response = await put(ticket.url, piece.path);
   } catch (failure) {
+    // Looked at only here, so that a pass sending what exists reads no more than the pieces.
+    if (!(await files.exists(piece.path))) throw new PieceGone(`piece ${ordinal}: file missing`);
     await store.patchPiece(conv, ordinal, { state: 'pending', ticket: null, lane: other(lane) });
     throw failure;
   }
