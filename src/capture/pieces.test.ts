@@ -84,7 +84,8 @@ describe('every', () => {
     expect(tick).toHaveBeenCalledTimes(2);
     cancel();
     cancel();
-    expect(clock.stops).toBe(1);
+    // Subscribed before the first tick can come; stopped before the subscription is dropped.
+    expect(clock.calls).toEqual(['addListener:tick', 'start:60000', 'stop', 'remove']);
     expect(clock.listeners).toBe(0);
     clock.tick();
     expect(tick).toHaveBeenCalledTimes(2);
