@@ -7,7 +7,17 @@ import { startStorage, type Storage } from '../dev/storage';
 import { api } from '../src/backend/api';
 import type { ShareTarget } from '../src/conversations/types';
 import { internal } from './_generated/api';
-import { as, asSeat, backend, drain, newConv, recorded, SHA, type Backend } from './lib/testkit';
+import {
+  as,
+  asSeat,
+  backend,
+  drain,
+  newConv,
+  person,
+  recorded,
+  SHA,
+  type Backend,
+} from './lib/testkit';
 
 describe('starting a conversation', () => {
   it('is idempotent and makes the caller the owner', async () => {
@@ -408,6 +418,29 @@ describe('access and sharing', () => {
     });
   });
 
+  // Departments come from the token's `department` claim alone, never from a group's name.
+  it.each<[string, string[], string, boolean]>([
+    ['a group named like the department', ['dept:研发部'], '销售部', false],
+    ['an ordinary group', ['role:admin', '周会'], '销售部', false],
+    ['a group named like a department target', ['研发部'], '销售部', false],
+    ['the department claim', [], '研发部', true],
+  ])(
+    'gives department access through %s only when the claim names it',
+    async (_, groups, department, reaches) => {
+      const t = backend();
+      const viewer = as(t, { ...person('u-chenjie'), groups, department });
+      for (const to of [
+        { type: 'group', id: 'dept:研发部' },
+        { type: 'dept', id: '研发部' },
+      ] satisfies ShareTarget[]) {
+        const conv = await owned(t);
+        await as(t, 'u-zhangwei').mutation(api.conversation.share, { conv, to });
+        const seen = await viewer.query(api.conversation.get, { conv });
+        expect([to, seen?.access ?? null]).toEqual([to, reaches ? 'read' : null]);
+      }
+    },
+  );
+
   it('refuses sharing a conversation that does not exist with "no_session"', async () => {
     const t = backend();
     await expect(
@@ -459,5 +492,10 @@ describe('people and groups', () => {
       'dept:研发部',
     ]);
     await expect(asSeat(t, 'R12').query(api.permissions.myGroups, {})).resolves.toEqual([]);
+    const named = { ...person('u-chenjie'), groups: ['dept:研发部', '周会'], department: '销售部' };
+    await expect(as(t, named).query(api.permissions.myGroups, {})).resolves.toEqual([
+      '周会',
+      'dept:销售部',
+    ]);
   });
 });

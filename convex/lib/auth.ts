@@ -33,7 +33,11 @@ function groupsOf(identity: UserIdentity): string[] {
   const out: string[] = [];
   const claim: unknown = identity['groups'];
   if (Array.isArray(claim)) {
-    for (const g of claim) if (typeof g === 'string' && g.trim() !== '') out.push(g.trim());
+    // A group named "dept:X" must not pass for department X: those come from `department`.
+    for (const g of claim) {
+      const name = typeof g === 'string' ? g.trim() : '';
+      if (name !== '' && !name.startsWith('dept:')) out.push(name);
+    }
   }
   const dept = text(identity['department']);
   if (dept) out.push(`dept:${dept}`);
