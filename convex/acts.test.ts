@@ -226,6 +226,61 @@ describe('speaker acts', () => {
     ]);
   });
 
+  // Outside people named in one owner's meeting get no identity beyond that owner's meetings.
+  it.each<['member' | 'external', boolean]>([
+    ['external', false],
+    ['member', true],
+  ])('offers new speakers of kind %s in other owners’ meetings: %s', async (newKind, shown) => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    const names = Array.from({ length: 8 }, (_, n) => `新人${n}`);
+    for (const newName of names) {
+      await owner.mutation(api.conversation.confirmSpeaker, {
+        conv,
+        label: 'S3',
+        newName,
+        newKind,
+      });
+    }
+    await drain(t);
+    const offeredIn = async (c: Caller, durationS: number): Promise<string[]> => {
+      const next = await recorded(t, c, { durationS });
+      await c.mutation(api.conversation.enqueue, { conv: next });
+      await drain(t);
+      return (await voices(c, next))
+        .flatMap((v) => v.candidates.map((x) => x.displayName ?? ''))
+        .filter((name) => names.includes(name));
+    };
+    expect((await offeredIn(owner, 150)).length).toBeGreaterThan(0);
+    expect((await offeredIn(as(t, 'u-wangfang'), 150)).length > 0).toBe(shown);
+  });
+
+  it('fails an assignment by another owner to an outside person named in this one’s meeting', async () => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    await owner.mutation(api.conversation.confirmSpeaker, {
+      conv,
+      label: 'S3',
+      newName: '孙老师',
+      newKind: 'external',
+    });
+    await drain(t);
+    const named = (await voices(owner, conv))[2]?.identity?.speakerId ?? '';
+    const wang = as(t, 'u-wangfang');
+    const theirs = await recorded(t, wang, { durationS: 150 });
+    await wang.mutation(api.conversation.enqueue, { conv: theirs });
+    await drain(t);
+    const jobId = await wang.mutation(api.conversation.confirmSpeaker, {
+      conv: theirs,
+      label: 'S1',
+      as: named,
+    });
+    await drain(t);
+    await expect(
+      wang.query(api.conversation.speakerJobsForConv, { conv: theirs }),
+    ).resolves.toEqual([{ jobId, state: 'failed', error: `no_speaker: ${named}` }]);
+  });
+
   it('fails an assignment to an identity that does not exist', async () => {
     const t = backend();
     const { conv, owner } = await processed(t);

@@ -256,16 +256,19 @@ async function confirm(
   let speakerId: string;
   if (job.as !== undefined) {
     const s = await speakerOf(ctx, job.as);
-    if (!s || s.state === 'archived') return `no_speaker: ${job.as}`;
+    const foreign = s?.namedBy !== undefined && s.namedBy !== job.subject;
+    if (!s || s.state === 'archived' || foreign) return `no_speaker: ${job.as}`;
     speakerId = s.speakerId;
   } else {
     speakerId = `spk-${job._id}`;
+    const kind = job.newKind ?? 'member';
     await ctx.db.insert('speakers', {
       speakerId,
       displayName: job.newName ?? '',
-      kind: job.newKind ?? 'member',
+      kind,
       state: 'active',
       nConversations: 0,
+      ...(kind === 'external' ? { namedBy: job.subject } : {}),
     });
   }
   await ctx.db.patch(voice._id, { speakerId, source: 'manual' });
