@@ -498,6 +498,49 @@ describe('speaker acts', () => {
   });
 });
 
+describe('a seat account on its own conversation', () => {
+  it.each<[string, (c: Caller, conv: string, derivedId: string) => Promise<unknown>]>([
+    [
+      'review a point',
+      (c, conv, derivedId) =>
+        c.mutation(api.conversation.reviewPoint, { conv, derivedId, act: 'confirm' }),
+    ],
+    [
+      'assign a voice',
+      (c, conv) =>
+        c.mutation(api.conversation.confirmSpeaker, { conv, label: 'S1', as: 'spk-ext-liu' }),
+    ],
+    [
+      'name a new speaker',
+      (c, conv) =>
+        c.mutation(api.conversation.confirmSpeaker, {
+          conv,
+          label: 'S1',
+          newName: '孙老师',
+          newKind: 'external',
+        }),
+    ],
+    [
+      'split a voice',
+      (c, conv) => c.mutation(api.conversation.splitSpeaker, { conv, label: 'S1' }),
+    ],
+  ])('may not %s ("forbidden: seat account")', async (_, act) => {
+    const t = backend();
+    await t.mutation(internal.dev.seed, {});
+    const seat = asSeat(t, 'R12');
+    const conv = await recorded(t, seat, { durationS: 150 });
+    await seat.mutation(api.conversation.enqueue, { conv });
+    await drain(t);
+    const [point] = await seat.query(api.conversation.pointsForConv, { conv });
+    expect((await seat.query(api.conversation.speakersForConv, { conv }))[0]?.label).toBe('S1');
+    await expect(act(seat, conv, point?.derivedId ?? '')).rejects.toMatchObject({
+      data: 'forbidden: seat account',
+    });
+    await expect(seat.query(api.conversation.speakerJobsForConv, { conv })).resolves.toEqual([]);
+    await expect(seat.query(api.conversation.reviewJobsForConv, { conv })).resolves.toEqual([]);
+  });
+});
+
 describe('an account the conversation is not shared with', () => {
   const reads = [
     'runsForConv',
