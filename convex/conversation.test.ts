@@ -482,6 +482,8 @@ describe('people and groups', () => {
     await expect(me.query(api.identities.search, { q: '会议室' })).resolves.toEqual([]);
     await expect(me.query(api.identities.search, { q: '' })).resolves.toEqual([]);
     await expect(me.query(api.identities.search, { q: 'n', limit: 1 })).resolves.toHaveLength(1);
+    // Nothing is that long: no person, and no refusal for the share sheet to show.
+    await expect(me.query(api.identities.search, { q: 'n'.repeat(300_000) })).resolves.toEqual([]);
   });
 
   it('gives the groups of the token with the department as "dept:"', async () => {
@@ -517,7 +519,7 @@ describe('bounds on arguments', () => {
       (c) => start(c, { purpose: 'enrol', enrolName: big }),
       'too_long: enrolName',
     ],
-    ['a long device key', (c) => start(c, { deviceKey: big }), 'too_long: deviceKey'],
+    ['a long device key', (c) => start(c, { deviceKey: big }), 'bad_device_key'],
     [
       'an end past the date range',
       async (c) => {
@@ -577,12 +579,6 @@ describe('bounds on arguments', () => {
       (c) => c.query(api.conversation.get, { conv: big }),
       'too_long: conv',
     ],
-    [
-      'a long device key to look up',
-      (c) => c.query(api.conversation.deviceOf, { deviceKey: big }),
-      'too_long: deviceKey',
-    ],
-    ['a long search', (c) => c.query(api.identities.search, { q: big }), 'too_long: q'],
   ])('refuses %s', async (_, call, code) => {
     const t = backend();
     const me = as(t, 'u-zhangwei');

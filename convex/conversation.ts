@@ -88,6 +88,17 @@ async function writable(
   return doc;
 }
 
+/** The device a key belongs to; an empty key, or one longer than any key, belongs to none. */
+async function deviceByKey(db: DatabaseReader, deviceKey: string): Promise<Doc<'devices'> | null> {
+  const key = deviceKey.trim();
+  if (key === '' || key.length > (TEXT_MAX.deviceKey ?? ID_MAX)) return null;
+  const hash = await hashKey(key);
+  return await db
+    .query('devices')
+    .withIndex('by_keyHash', (q) => q.eq('keyHash', hash))
+    .unique();
+}
+
 async function voiceOf(db: DatabaseReader, conv: string, label: string): Promise<Doc<'voices'>> {
   const found = await db
     .query('voices')
@@ -127,16 +138,12 @@ export const start = mutation({
     deviceKey: v.optional(v.string()),
   },
   handler: async (ctx, args): Promise<null> => {
-    const me = await viewer(ctx, args);
+    const me = await viewer(ctx, { ...args, deviceKey: undefined });
     if (!ULID.test(args.conv)) fail('bad_conv');
     if (!saneTime(args.startedAt)) fail('bad_time');
     let device = me.seat ?? undefined;
     if (args.deviceKey !== undefined) {
-      const hash = await hashKey(args.deviceKey.trim());
-      const known = await ctx.db
-        .query('devices')
-        .withIndex('by_keyHash', (q) => q.eq('keyHash', hash))
-        .unique();
+      const known = await deviceByKey(ctx.db, args.deviceKey);
       if (!known) fail('bad_device_key');
       device = known.device;
     }
@@ -725,15 +732,8 @@ export const enqueueRevoke = mutation({
 export const deviceOf = query({
   args: { deviceKey: v.string() },
   handler: async (ctx, args): Promise<DeviceOf | null> => {
-    const { deviceKey } = args;
-    await viewer(ctx, args);
-    const key = deviceKey.trim();
-    if (key === '') return null;
-    const hash = await hashKey(key);
-    const known = await ctx.db
-      .query('devices')
-      .withIndex('by_keyHash', (q) => q.eq('keyHash', hash))
-      .unique();
+    await viewer(ctx);
+    const known = await deviceByKey(ctx.db, args.deviceKey);
     return known ? { device: known.device } : null;
   },
 });

@@ -7,6 +7,8 @@ import { limitOf } from './lib/bounds';
 
 const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = 50;
+/** Longest search text looked for, in UTF-16 units. */
+const QUERY_MAX = 100;
 
 /** Notes the person behind the current token, so that others can find them to share with. */
 export const touch = mutation({
@@ -37,9 +39,10 @@ export const search = query({
   args: { q: v.string(), limit: v.optional(v.number()) },
   handler: async (ctx, args): Promise<Person[]> => {
     const { q, limit } = args;
-    const me = await viewer(ctx, args);
+    const me = await viewer(ctx, { limit });
     const needle = q.trim().toLowerCase();
-    if (needle === '') return [];
+    // No name is that long; a refusal would make the share sheet call search unsupported.
+    if (needle === '' || needle.length > QUERY_MAX) return [];
     const max = limitOf(limit, DEFAULT_LIMIT, MAX_LIMIT);
     const out: Person[] = [];
     for await (const p of ctx.db.query('identities')) {

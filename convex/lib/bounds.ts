@@ -10,7 +10,6 @@ export const TEXT_MAX: Readonly<Record<string, number>> = {
   name: 256,
   note: 2000,
   deviceKey: 256,
-  q: 100,
 };
 export const ID_MAX = 128;
 
