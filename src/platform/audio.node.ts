@@ -13,7 +13,8 @@ import { files } from './files.node';
  * as (possibly fake) time passes, in whole blocks of `blockBytes` as a buffered file writer does, so
  * between flushes the file mostly ends inside a frame; stop writes everything due and closes it,
  * `uri` still naming it;
- * stop on a recorder that is not recording does nothing; prepare while prepared fails.
+ * stop on a recorder that is not recording does nothing; prepare while prepared fails; it reports a
+ * level only with metering enabled (`isMeteringEnabled` of `useAudioRecorder`), as Android does.
  */
 
 export type RecorderDoubleOptions = {
@@ -23,6 +24,8 @@ export type RecorderDoubleOptions = {
   dir?: string;
   /** ADTS stream whose frames are written in a loop; default the 44100 Hz tone fixture. */
   source?: Uint8Array;
+  /** Whether `status()` reports a level, as the recorder's `isMeteringEnabled`; default on. */
+  meteringEnabled?: boolean;
   /** How often captured frames reach the file while recording; default 250 ms. */
   flushEveryMs?: number;
   /** Size of the blocks written while recording; default 4096 bytes. */
@@ -82,6 +85,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
   const { frames, rate } = splitFrames(options.source ?? fixture('tone-44100.aac'));
   const flushEveryMs = options.flushEveryMs ?? 250;
   const blockBytes = options.blockBytes ?? 4096;
+  const meteringEnabled = options.meteringEnabled ?? true;
   let buffered: Buffer = Buffer.alloc(0);
   // Open from prepare to stop, as the native writer holds it: a file removed meanwhile stays gone.
   let fd: number | null = null;
@@ -184,7 +188,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       prepared = false;
     },
     status: () =>
-      recording && double.metering !== undefined
+      recording && meteringEnabled && double.metering !== undefined
         ? { isRecording: true, metering: double.metering }
         : { isRecording: recording },
   };
@@ -222,6 +226,7 @@ export const useAudioRecorder: UseAudioRecorder = (options) => {
     const made = makeRecorderDouble({
       extension: options.android.extension,
       dir: join(parent, 'Audio'),
+      meteringEnabled: options.isMeteringEnabled,
     });
     recorderDoubles.push(made);
     return made;
