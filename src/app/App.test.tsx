@@ -80,6 +80,26 @@ const quietCaught = (): void =>
 const styleOf = (node: { props: { style?: unknown } }): Record<string, unknown> =>
   StyleSheet.flatten(node.props.style) as Record<string, unknown>;
 
+/**
+ * Presses "重试" as a person reading the message would, again while the old failure shows: the
+ * client keeps a failed result until the deployment has confirmed that its subscription ended,
+ * and a rebuild within that round trip reads it once more.
+ */
+async function retryUntil(shown: RegExp): Promise<void> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    const retry = screen.queryByTestId('boundary.retry');
+    if (retry) await act(async () => fireEvent.press(retry));
+    try {
+      await waitFor(() => expect(screen.getByText(shown)).toBeTruthy(), { timeout: 1000 });
+      return;
+    } catch {
+      // still the old failure: read it and press again
+    }
+  }
+  throw new Error(`never showed ${shown}`);
+}
+
 async function showApp(): Promise<LoadedApp> {
   loaded = loadApp(
     { convexUrl: deployment.url },
@@ -120,16 +140,9 @@ describe('the error view', () => {
 
     // Another failure during the rebuild shows the new text.
     mineFails = 'still_down';
-    // As long as a person reads the message: the client drops the failed result once the
-    // deployment has confirmed the subscription's end (a retry within that round trip sees it).
-    await act(() => new Promise((resolve) => setTimeout(resolve, 1000)));
-    await act(async () => fireEvent.press(screen.getByTestId('boundary.retry')));
-    await waitFor(() => expect(screen.getByText(/still_down/)).toBeTruthy());
-
+    await retryUntil(/still_down/);
     mineFails = null;
-    await act(() => new Promise((resolve) => setTimeout(resolve, 1000)));
-    await act(async () => fireEvent.press(screen.getByTestId('boundary.retry')));
-    await waitFor(() => expect(screen.getByText(/^失败 · \d+ 段$/)).toBeTruthy());
+    await retryUntil(/^失败 · \d+ 段$/);
     expect(screen.queryByTestId('boundary.retry')).toBeNull();
   });
 
