@@ -93,6 +93,18 @@ async function press(id: string): Promise<void> {
 }
 const state = (id: string) => screen.getByTestId(id).props.accessibilityState;
 
+/** Holds every call at the issuer's token endpoint until the returned release is called. */
+function holdIssuerTokens(): () => void {
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const realFetch = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (String(input).endsWith('/token')) await held;
+    return realFetch(input, init);
+  });
+  return release;
+}
+
 /** Signs in through the issuer's login page as `sub`, from the control that starts it. */
 async function signInAs(sub: string, control = 'signin.sso.start'): Promise<void> {
   mockBrowser.sub = sub;
@@ -154,16 +166,22 @@ describe('start-up', () => {
     await waitFor(() => expect(screen.getByTestId('home.sign-out.start')).toBeTruthy());
   });
 
-  it.each<[string, string, boolean]>([
-    ["the issuer accepts it again: the seat's home screen", DEVICE.key, true],
-    ['the issuer refuses it again: the warning stays', UNKNOWN_KEY, false],
-  ])('a stale key and no session, %s', async (_, key, accepted) => {
+  it.each<[string, string, string | null]>([
+    [
+      "the issuer accepts it again: the seat's home screen replaces it",
+      DEVICE.key,
+      `会议室 ${DEVICE.device}`,
+    ],
+    ['the issuer refuses it again: the warning stays', UNKNOWN_KEY, null],
+  ])('a stale key and no session shows the warning; %s', async (_, key, seatName) => {
+    const release = holdIssuerTokens();
     start(keyEntry(key, DEVICE.device, true));
-    if (accepted) {
-      await waitFor(() => expect(screen.getByText(`会议室 ${DEVICE.device}`)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(STALE_KEY_TEXT)).toBeTruthy());
+    await act(async () => release());
+    if (seatName !== null) {
+      await waitFor(() => expect(screen.getByText(seatName)).toBeTruthy());
       expect(screen.getByTestId('home.sign-in.start')).toBeTruthy();
     } else {
-      await waitFor(() => expect(screen.getByText(STALE_KEY_TEXT)).toBeTruthy());
       await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
       expect(screen.getByText(STALE_KEY_TEXT)).toBeTruthy();
       expect(screen.queryByTestId('home.sign-in.start')).toBeNull();
@@ -206,13 +224,7 @@ describe('the meeting-room key entry', () => {
     await press('signin.seat.open');
     fireEvent.changeText(screen.getByTestId('signin.seat.input'), ` ${DEVICE.key} `);
     // The exchange waits at the issuer until the test lets it through.
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const realFetch = globalThis.fetch;
-    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      if (String(input).endsWith('/token')) await held;
-      return realFetch(input, init);
-    });
+    const release = holdIssuerTokens();
     await press('signin.seat.save');
     expect(state('signin.seat.save')).toMatchObject({ busy: true });
     expect(state('signin.seat.cancel')).toMatchObject({ disabled: true });
