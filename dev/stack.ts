@@ -1,5 +1,6 @@
 // `npm run stack`: the local development stack on fixed loopback ports, seeded with the demo
 // organisation of dev/demo.ts. Ctrl-C stops it.
+import './quiet';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
