@@ -23,7 +23,7 @@ export function OtherTabGuard({ children }: { children: ReactNode }): ReactEleme
   const c = useTheme();
   if (held === true) return <>{children}</>;
   return (
-    <View style={styles.center} testID="app.other-tab">
+    <View style={[styles.center, { backgroundColor: c.bg }]} testID="app.other-tab">
       {held === null ? (
         <ActivityIndicator color={c.muted} />
       ) : (
