@@ -15,6 +15,7 @@ import {
   shooter,
   startWorld,
   watch,
+  TEST_PIECE_MS,
   type Ports,
   type World,
 } from './harness';
@@ -266,10 +267,14 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     expect(object.headers.get('etag')).toBe(`"${createHash('md5').update(body).digest('hex')}"`);
   });
 
-  it('keeps and uploads the finished pieces of a recording whose tab was closed', async () => {
+  it('keeps and uploads the pieces of a recording whose tab was closed, the cut one too', async () => {
     const before = new Set((await conversations(world, zhang.sub)).map((c) => c.conv));
     await record(page, 2);
+    // Well into the next piece, which the tab has been writing to its file second by second.
+    await page.waitForTimeout(TEST_PIECE_MS * 0.7);
     await shot(page, 'recording-before-close');
+    const counts = (await page.getByTestId('home.counts').textContent()) ?? '';
+    const kept = Number(/已存 (\d+) 段/.exec(counts)?.[1]);
     await page.close({ runBeforeUnload: false });
 
     page = await context.newPage();
@@ -281,7 +286,8 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
       ),
     );
     const pieces = await piecesOf(world, conv.conv);
-    expect(pieces.length).toBeGreaterThanOrEqual(2);
+    // The finished pieces, and the one cut short kept to its last whole block.
+    expect(pieces.map((p) => p.ordinal).sort()).toEqual([...Array(kept + 1).keys()]);
     expect(pieces.every((p) => p.state === 'uploaded')).toBe(true);
     await reads(page.getByTestId('home.counts'), '待上传 0 段');
     await shot(page, 'reopened-uploaded');

@@ -6,6 +6,7 @@ import { files } from '../platform/files';
 import { adtsFrame, concat, decodes, fixture, frameEnds, type HeaderFields } from '../test/adts';
 import { pieceFile } from './pieces';
 import { adoptLive, adtsWholeFrames } from './salvage';
+import { webmWholeBlocks } from './webm';
 import * as store from './store';
 import { sqliteStore, type LivePointer } from './store';
 
@@ -143,10 +144,13 @@ describe('adtsWholeFrames on hand-made headers', () => {
 describe('adoptLive', () => {
   let n = 0;
   /** A conversation id and a live pointer at a fresh file in the recorder's folder. */
-  function unfinished(bytes: Uint8Array | null): { conv: string; live: LivePointer } {
+  function unfinished(
+    bytes: Uint8Array | null,
+    extension = 'aac',
+  ): { conv: string; live: LivePointer } {
     n += 1;
     const conv = `01JCONV${String(n).padStart(19, '0')}`;
-    const path = join(files.cacheDir(), `recording-${n}.aac`);
+    const path = join(files.cacheDir(), `recording-${n}.${extension}`);
     if (bytes) writeFileSync(path, bytes);
     return { conv, live: { ordinal: 3, path, startedAt: 1_700_000_000_000 + n } };
   }
@@ -181,6 +185,27 @@ describe('adoptLive', () => {
         lastError: null,
       },
     ]);
+  });
+
+  it('keeps the whole blocks of a browser recording cut short, as a WebM piece', async () => {
+    const webm = fixture('tone-live.webm');
+    const cut = webm.subarray(0, Math.floor(webm.length * 0.6));
+    const { conv, live } = unfinished(cut, 'webm');
+    await adoptLive(conv, live);
+    const path = await pieceFile(conv, 3, live.path);
+    expect(path.endsWith('/3.webm')).toBe(true);
+    const kept = webmWholeBlocks(cut)!;
+    expect(await sqliteStore.pieces(conv)).toMatchObject([
+      {
+        ordinal: 3,
+        path,
+        ...digestOf(cut.subarray(0, kept.bytes)),
+        durationMs: kept.durationMs,
+        startedAt: live.startedAt,
+      },
+    ]);
+    expect(kept.durationMs).toBeGreaterThan(1000);
+    expect(await files.exists(live.path)).toBe(false);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { files } from '../platform/files';
 import { keepPiece, pieceFile } from './pieces';
 import { addPiece, digestFile, type LivePointer } from './store';
+import { webmWholeBlocks } from './webm';
 
 /** Sampling frequencies by the header's 4-bit index (MPEG-4 Audio); 13 to 15 are not used. */
 export const ADTS_RATES = [
@@ -44,10 +45,11 @@ export function adtsWholeFrames(data: Uint8Array): WholeFrames | null {
 
 /**
  * Keeps the whole frames of the piece a dead process was recording as a piece of its
- * conversation. Anything that is not ADTS audio, or too short to keep, stays where it is.
+ * conversation: ADTS from a phone, or the whole blocks of a browser's WebM. Anything else, or
+ * too short to keep, stays where it is.
  */
 export async function adoptLive(conv: string, live: LivePointer): Promise<void> {
-  const path = await pieceFile(conv, live.ordinal, '.aac');
+  const path = await pieceFile(conv, live.ordinal, live.path);
   // A process killed after moving a closed piece into place but before writing its row leaves
   // the audio at the piece's name and nothing at the pointer: it is kept where it is.
   let source: string | null = null;
@@ -55,7 +57,7 @@ export async function adoptLive(conv: string, live: LivePointer): Promise<void> 
   else if (await files.exists(path)) source = path;
   if (source === null) return;
   const data = await files.readBytes(source);
-  const whole = adtsWholeFrames(data);
+  const whole = adtsWholeFrames(data) ?? webmWholeBlocks(data);
   if (!whole || !keepPiece(whole)) return;
   const cut = whole.bytes < data.length;
   if (source !== path) {
