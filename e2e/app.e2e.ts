@@ -1,6 +1,7 @@
 // The app in Chromium against the local stack, as a person uses it, in the light and the dark
 // scheme; every step leaves a screenshot under .e2e/shots/<scheme>/.
 import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -8,6 +9,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { CONVERSATIONS, DEVICE, personBySub } from '../dev/demo';
 import {
   buildWeb,
+  clearShots,
   freePorts,
   launch,
   makeVoice,
@@ -58,6 +60,7 @@ let dist: string;
 let browser: Browser;
 
 beforeAll(async () => {
+  clearShots();
   ports = await freePorts();
   dist = buildWeb(ports);
   browser = await launch(makeVoice());
@@ -108,6 +111,7 @@ async function failed<T>(locator: Locator, wait: Promise<T>): Promise<T> {
     return await wait;
   } catch (error) {
     const name = `FAILED-${Date.now()}.png`;
+    mkdirSync(SHOTS, { recursive: true });
     await locator
       .page()
       .screenshot({ path: join(SHOTS, name) })

@@ -145,14 +145,18 @@ export async function startWorld(ports: Ports, dist: string): Promise<World> {
   };
 }
 
+/** Screenshots of the last run only. */
+export function clearShots(): void {
+  rmSync(SHOTS, { recursive: true, force: true });
+}
+
 /** Screenshots numbered in the order taken, under .e2e/shots/<scheme>/. */
 export function shooter(scheme: string): (page: Page, name: string) => Promise<void> {
   const dir = join(SHOTS, scheme);
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
   let n = 0;
   return async (page, name) => {
     n += 1;
+    mkdirSync(dir, { recursive: true });
     await page.screenshot({ path: join(dir, `${String(n).padStart(2, '0')}-${name}.png`) });
   };
 }
