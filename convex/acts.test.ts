@@ -217,6 +217,34 @@ describe('speaker acts', () => {
     ]);
   });
 
+  it.each([
+    ['an internal person', 'member', '孙敏'],
+    ['a person from outside', 'external', '孙老师'],
+  ] as const)('names a voice as a new speaker who is %s', async (_, newKind, newName) => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    const jobId = await owner.mutation(api.conversation.confirmSpeaker, {
+      conv,
+      label: 'S3',
+      newName,
+      newKind,
+    });
+    await drain(t);
+    await expect(owner.query(api.conversation.speakerJobsForConv, { conv })).resolves.toEqual([
+      { jobId, state: 'done' },
+    ]);
+    const s3 = (await voices(owner, conv)).find((x) => x.label === 'S3');
+    expect(s3?.identity).toMatchObject({ displayName: newName, source: 'manual' });
+    const made = await t.run(
+      async (ctx) =>
+        await ctx.db
+          .query('speakers')
+          .withIndex('by_speakerId', (q) => q.eq('speakerId', s3?.identity?.speakerId ?? ''))
+          .unique(),
+    );
+    expect(made).toMatchObject({ displayName: newName, kind: newKind, state: 'active' });
+  });
+
   it('fails an assignment to an identity that does not exist', async () => {
     const t = backend();
     const { conv, owner } = await processed(t);

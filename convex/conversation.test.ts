@@ -377,6 +377,39 @@ describe('access and sharing', () => {
     await expect(owner.query(api.conversation.sharedWith, { conv })).resolves.toEqual([]);
   });
 
+  it('lists what is shared with me newest first, at most `limit`, by any of my keys', async () => {
+    const t = backend();
+    const zhang = as(t, 'u-zhangwei');
+    const wang = as(t, 'u-wangfang');
+    await as(t, 'u-lina').mutation(api.identities.touch, {});
+    // Shared in an order other than their start times, through a person and a group.
+    const started: [number, typeof zhang, ShareTarget][] = [
+      [2000, zhang, { type: 'user', id: 'u-lina' }],
+      [4000, wang, { type: 'group', id: '周会' }],
+      [1000, zhang, { type: 'group', id: '周会' }],
+      [3000, wang, { type: 'user', id: 'u-lina' }],
+    ];
+    const convs = new Map<number, string>();
+    for (const [startedAt, owner, to] of started) {
+      const conv = newConv();
+      convs.set(startedAt, conv);
+      await owner.mutation(api.conversation.start, { conv, startedAt });
+      await owner.mutation(api.conversation.share, { conv, to });
+    }
+    const lina = as(t, 'u-lina');
+    const newest = [4000, 3000, 2000, 1000].map((at) => convs.get(at));
+    for (const [limit, count] of [
+      [undefined, 4],
+      [2, 2],
+    ] as const) {
+      const rows = await lina.query(
+        api.conversation.sharedWithMe,
+        limit === undefined ? {} : { limit },
+      );
+      expect(rows.map((r) => r.conv)).toEqual(newest.slice(0, count));
+    }
+  });
+
   it.each<[string, string, ShareTarget, string]>([
     ['a viewer it is shared with', 'u-lina', { type: 'group', id: 'x' }, 'forbidden'],
     ['an account that cannot see it', 'u-zhaomin', { type: 'group', id: 'x' }, 'no_session'],

@@ -13,7 +13,9 @@ import { files } from './files.node';
  * as (possibly fake) time passes, in whole blocks of `blockBytes` as a buffered file writer does, so
  * between flushes the file mostly ends inside a frame; stop writes everything due and closes it,
  * `uri` still naming it;
- * stop on a recorder that is not recording does nothing; prepare while prepared fails.
+ * stop on a recorder that is not recording does nothing; prepare while prepared fails; it reports a
+ * level only with metering enabled (`isMeteringEnabled` of `useAudioRecorder`), as Android does;
+ * pause writes what is due and keeps the file open, and the next record goes on in it.
  */
 
 export type RecorderDoubleOptions = {
@@ -23,6 +25,10 @@ export type RecorderDoubleOptions = {
   dir?: string;
   /** ADTS stream whose frames are written in a loop; default the 44100 Hz tone fixture. */
   source?: Uint8Array;
+  /** While this answers true, captured frames are digital silence (the system mutes the input). */
+  muted?: () => boolean;
+  /** Whether `status()` reports a level, as the recorder's `isMeteringEnabled`; default on. */
+  meteringEnabled?: boolean;
   /** How often captured frames reach the file while recording; default 250 ms. */
   flushEveryMs?: number;
   /** Size of the blocks written while recording; default 4096 bytes. */
@@ -52,6 +58,9 @@ export type RecorderDouble = AudioRecorder & {
   readonly framesWritten: number;
   /** Writes the whole blocks of what was captured up to now, as the periodic flush does. */
   flush(): void;
+  /** Stops capturing into the open file; the next `record` goes on in the same file. */
+  pause(): void;
+  readonly paused: boolean;
 };
 
 /** The error text of a native call that failed, as expo-modules words it. */
@@ -80,8 +89,11 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
   const extension = options.extension ?? '.aac';
   const dir = options.dir ?? join(files.cacheDir(), 'Audio');
   const { frames, rate } = splitFrames(options.source ?? fixture('tone-44100.aac'));
+  const silence = splitFrames(fixture('silence-44100.aac')).frames;
+  const muted = options.muted ?? ((): boolean => false);
   const flushEveryMs = options.flushEveryMs ?? 250;
   const blockBytes = options.blockBytes ?? 4096;
+  const meteringEnabled = options.meteringEnabled ?? true;
   let buffered: Buffer = Buffer.alloc(0);
   // Open from prepare to stop, as the native writer holds it: a file removed meanwhile stays gone.
   let fd: number | null = null;
@@ -91,6 +103,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
   let uri: string | null = null;
   let prepared = false;
   let recording = false;
+  let paused = false;
   let recordStart = 0;
   let written = 0;
   let next = 0; // position in the source, carried over from file to file
@@ -113,8 +126,10 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
     if (!recording || fd === null) return;
     const due = Math.floor(((Date.now() - recordStart) * rate) / 1000 / 1024);
     const chunk: Uint8Array[] = [buffered];
+    const mute = muted();
     for (; written < due; written++) {
-      if (double.writes) chunk.push(frames[next] as Uint8Array);
+      if (double.writes)
+        chunk.push((mute ? silence[next % silence.length] : frames[next]) as Uint8Array);
       next = (next + 1) % frames.length;
     }
     const pending = Buffer.concat(chunk);
@@ -136,6 +151,9 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
     get recording() {
       return recording;
     },
+    get paused() {
+      return paused;
+    },
     get framesWritten() {
       return written;
     },
@@ -148,7 +166,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
     flush: () => capture(false),
     prepare: async () => {
       take('prepare');
-      if (prepared || recording) {
+      if (prepared || recording || paused) {
         throw nativeError(
           'prepareToRecordAsync',
           'AudioRecorder has already been prepared. Stop or release the current session before preparing again.',
@@ -168,9 +186,19 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       take('record');
       if (!prepared || recording) return;
       recording = true;
-      recordStart = Date.now();
+      // A paused file goes on from the frames it already holds.
+      recordStart = paused ? Date.now() - Math.ceil((written * 1024 * 1000) / rate) : Date.now();
+      paused = false;
       timer = setInterval(double.flush, flushEveryMs);
       (timer as { unref?: () => void }).unref?.();
+    },
+    pause: () => {
+      if (!recording) return;
+      capture(true);
+      if (timer) clearInterval(timer);
+      timer = null;
+      recording = false;
+      paused = true;
     },
     stop: async () => {
       take('stop');
@@ -181,10 +209,11 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       if (timer) clearInterval(timer);
       timer = null;
       recording = false;
+      paused = false;
       prepared = false;
     },
     status: () =>
-      recording && double.metering !== undefined
+      recording && meteringEnabled && double.metering !== undefined
         ? { isRecording: true, metering: double.metering }
         : { isRecording: recording },
   };
@@ -222,6 +251,7 @@ export const useAudioRecorder: UseAudioRecorder = (options) => {
     const made = makeRecorderDouble({
       extension: options.android.extension,
       dir: join(parent, 'Audio'),
+      meteringEnabled: options.isMeteringEnabled,
     });
     recorderDoubles.push(made);
     return made;
