@@ -297,6 +297,43 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await shot(page, 'reopened-uploaded');
   });
 
+  it('does not take a PUT whose ETag the browser hides as stored, and uploads once it shows', async () => {
+    // Storage that answers like the real one but does not expose its ETag to pages.
+    const storageUrl = world.stack.urls.storage;
+    let hidden = 0;
+    await context.route(`${storageUrl}/**`, async (route) => {
+      const request = route.request();
+      if (request.method() === 'OPTIONS') {
+        await route.fulfill({
+          status: 200,
+          headers: {
+            'access-control-allow-origin': '*',
+            'access-control-allow-methods': 'PUT',
+            'access-control-allow-headers': '*',
+          },
+        });
+        return;
+      }
+      if (request.method() !== 'PUT') return route.continue();
+      hidden += 1;
+      await route.fulfill({
+        status: 200,
+        headers: { 'access-control-allow-origin': '*', etag: '"d41d8cd98f00b204e9800998ecf8427e"' },
+      });
+    });
+    await record(page, 1);
+    await page.getByTestId('home.record.toggle').click();
+    await reads(page.getByTestId('home.upload.error'), /ETag/);
+    await shot(page, 'etag-hidden');
+    expect(hidden).toBeGreaterThan(0);
+    await reads(page.getByTestId('home.counts'), /待上传 [1-9]\d* 段/);
+
+    await context.unroute(`${storageUrl}/**`);
+    // The driver retries on its own schedule (5 s after a failed pass).
+    await reads(page.getByTestId('home.counts'), '待上传 0 段', 30_000);
+    await gone(page.getByTestId('home.upload.error'));
+  });
+
   it('says plainly that the app is open in another tab', async () => {
     const second = await context.newPage();
     await second.goto(world.appUrl);

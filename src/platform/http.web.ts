@@ -10,7 +10,8 @@ export function contentTypeOf(body: Uint8Array): string {
   return 'application/octet-stream';
 }
 
-export const HIDDEN_ETAG_TEXT = 'PUT: 浏览器读不到存储返回的 ETag（存储未开放 ETag 头）';
+export const HIDDEN_ETAG_TEXT =
+  "PUT: the browser cannot read the answer's ETag (storage does not expose it to pages)";
 
 // XMLHttpRequest, for the progress of the body going out. A browser shows a cross-origin
 // answer's ETag only when storage exposes it; a 2xx without one is not taken as stored intact.
