@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { buildWeb, freePorts, launch, makeVoice, OUT, startWorld } from '../e2e/harness';
+import { md5 } from '../src/platform/md5';
 
 const RUNS = Number(process.env.RUNS) || 7;
 const BUDGET_BYTES = 1024 * 1024;
@@ -18,6 +19,17 @@ function files(dir: string): string[] {
 }
 
 const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
+
+/** The browser's MD5 (plain JavaScript, the same V8 as Chromium's) over a 60 s piece. */
+function md5Figure(): string {
+  const piece = new Uint8Array(360_000).map((_, i) => (i * 2654435761) >>> 24);
+  for (let i = 0; i < 5; i++) md5(piece);
+  const runs = 50;
+  const t0 = performance.now();
+  for (let i = 0; i < runs; i++) md5(piece);
+  const ms = (performance.now() - t0) / runs;
+  return `MD5 of a 60 s piece (360 kB): ${ms.toFixed(2)} ms (${(360_000 / 1024 / 1024 / (ms / 1000)).toFixed(0)} MB/s)`;
+}
 
 async function main(): Promise<void> {
   const ports = await freePorts();
@@ -65,6 +77,7 @@ async function main(): Promise<void> {
       `first screen (navigation to the sign-in screen), ${RUNS} fresh profiles: median ${median.toFixed(
         0,
       )} ms, best ${sorted[0]?.toFixed(0)} ms, worst ${sorted[sorted.length - 1]?.toFixed(0)} ms`,
+      md5Figure(),
     ].join('\n') + '\n',
   );
   if (mainGz > BUDGET_BYTES) process.exitCode = 1;
