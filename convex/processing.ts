@@ -91,9 +91,12 @@ async function runStep(
   const pieces = await piecesOf(ctx.db, doc.conv);
   switch (step) {
     case 'transcribe': {
-      const missing = pieces.filter((p) => p.state !== 'uploaded').map((p) => p.ordinal);
+      // The device queues a conversation once each piece is marked sent or lost with its file;
+      // a piece still only minted is one it gave up, and is left out.
+      const sent = pieces.filter((p) => p.state !== 'minted');
+      const missing = sent.filter((p) => p.state !== 'uploaded').map((p) => p.ordinal);
       if (missing.length > 0) throw new StepFailure(`piece_missing: ${missing.join(',')}`);
-      return await writeTranscript(ctx.db, doc, pieces.length);
+      return await writeTranscript(ctx.db, doc, sent.length);
     }
     case 'write':
       return await writeVoices(ctx.db, doc);
