@@ -20,18 +20,19 @@ export const NOT_RECORDING_TEXT = "Call to function 'AudioRecorder.record' has b
  */
 export const CHUNK_MS = 1000;
 
-// Browsers record Opus only: WebM in Chromium and Firefox, Ogg where that is all there is.
+// Opus in WebM in Chromium and Firefox, Ogg where that is all there is; Safari writes MPEG-4.
 const TYPES = [
   { mime: 'audio/webm;codecs=opus', extension: 'webm' },
   { mime: 'audio/ogg;codecs=opus', extension: 'ogg' },
   { mime: 'audio/webm', extension: 'webm' },
+  { mime: 'audio/mp4', extension: 'm4a' },
 ] as const;
 
 let sequence = 0;
 
 function pickType(): { mime: string; extension: string } {
   const found = TYPES.find((type) => MediaRecorder.isTypeSupported(type.mime));
-  if (!found) throw new Error(`${NOT_RECORDING_TEXT} 浏览器不能录制 Opus 音频`);
+  if (!found) throw new Error(`${NOT_RECORDING_TEXT} 浏览器不支持录音`);
   return found;
 }
 
