@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { useState } from 'react';
 
 import { fixture, frameEnds } from '../test/adts';
+import { adtsPayload, MDAT_SIZE_AT, mdatSize, mp4Head, mp4Moov } from '../test/mp4';
 import type { AudioModeSwitch, AudioRecorder, SetAudioMode, UseAudioRecorder } from './audio.types';
 import { files } from './files.node';
 
@@ -16,10 +17,12 @@ import { files } from './files.node';
  * stop on a recorder that is not recording does nothing; prepare while prepared fails; it reports a
  * level only with metering enabled (`isMeteringEnabled` of `useAudioRecorder`), as Android does;
  * pause writes what is due and keeps the file open, and the next record goes on in it.
+ * With the extension ".m4a" it writes as the iOS recorder does: MPEG-4 whose index comes only
+ * with stop, so a file cut short has none.
  */
 
 export type RecorderDoubleOptions = {
-  /** File name ending (the Android build writes ".aac"). */
+  /** File name ending (the Android build writes ".aac", the iOS one ".m4a"). */
   extension?: string;
   /** Folder of new files; default "<cache>/Audio", as the native recorder without `directory`. */
   dir?: string;
@@ -88,9 +91,13 @@ function splitFrames(stream: Uint8Array): { frames: Uint8Array[]; rate: number }
 export function makeRecorderDouble(options: RecorderDoubleOptions = {}): RecorderDouble {
   const extension = options.extension ?? '.aac';
   const dir = options.dir ?? join(files.cacheDir(), 'Audio');
-  const { frames, rate } = splitFrames(options.source ?? fixture('tone-44100.aac'));
+  const source = options.source ?? fixture('tone-44100.aac');
+  const { frames, rate } = splitFrames(source);
   const silence = splitFrames(fixture('silence-44100.aac')).frames;
   const muted = options.muted ?? ((): boolean => false);
+  const mp4 = extension === '.m4a';
+  const rateIndex = ((source[2] ?? 0) >> 2) & 0x0f;
+  let sizes: number[] = []; // of the frames in the current MPEG-4 file
   const flushEveryMs = options.flushEveryMs ?? 250;
   const blockBytes = options.blockBytes ?? 4096;
   const meteringEnabled = options.meteringEnabled ?? true;
@@ -128,8 +135,12 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
     const chunk: Uint8Array[] = [buffered];
     const mute = muted();
     for (; written < due; written++) {
-      if (double.writes)
-        chunk.push((mute ? silence[next % silence.length] : frames[next]) as Uint8Array);
+      if (double.writes) {
+        const captured = (mute ? silence[next % silence.length] : frames[next]) as Uint8Array;
+        const frame = mp4 ? adtsPayload(captured) : captured;
+        chunk.push(frame);
+        if (mp4) sizes.push(frame.length);
+      }
       next = (next + 1) % frames.length;
     }
     const pending = Buffer.concat(chunk);
@@ -176,6 +187,8 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       mkdirSync(dir, { recursive: true });
       const file = join(dir, `recording-${randomUUID()}${extension}`);
       fd = openSync(file, 'w');
+      sizes = [];
+      if (mp4) writeSync(fd, mp4Head());
       made.push(file);
       uri = file;
       prepared = true;
@@ -204,6 +217,11 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       take('stop');
       await wait(double.stopMs);
       capture(true);
+      if (fd !== null && mp4) {
+        const payload = sizes.reduce((n, size) => n + size, 0);
+        writeSync(fd, mp4Moov(sizes, rateIndex));
+        writeSync(fd, mdatSize(payload), 0, 4, MDAT_SIZE_AT);
+      }
       if (fd !== null) closeSync(fd);
       fd = null;
       if (timer) clearInterval(timer);
