@@ -7,7 +7,8 @@ import { join } from 'node:path';
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type * as ConvexReact from 'convex/react';
-import { makeFunctionReference } from 'convex/server';
+import { makeFunctionReference, mutationGeneric } from 'convex/server';
+import { ConvexError } from 'convex/values';
 import * as React from 'react';
 // The whole module, shared with the fresh registry; no Button is used from it.
 // eslint-disable-next-line no-restricted-imports
@@ -145,8 +146,8 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-function load(entries: Record<string, string>, issuerUrl: string): Loaded {
-  process.env.EXPO_PUBLIC_CONVEX_URL = deployment.url;
+function load(entries: Record<string, string>, issuerUrl: string, convexUrl: string): Loaded {
+  process.env.EXPO_PUBLIC_CONVEX_URL = convexUrl;
   process.env.EXPO_PUBLIC_SSO_ISSUER = issuerUrl;
   let loaded: Loaded | undefined;
   jest.isolateModules(() => {
@@ -200,10 +201,14 @@ const keyEntry = (): Record<string, string> => ({
  * Signs in from `entries` and shows the settings screen where the home screen would, with the
  * home screen's queue and piece recorder; "host.meeting" starts a meeting recording there.
  */
-async function showSettings(entries: Record<string, string>, seat = false): Promise<Loaded> {
+async function showSettings(
+  entries: Record<string, string>,
+  seat = false,
+  on: Deployment = deployment,
+): Promise<Loaded> {
   // Only a seat needs the issuer (its key exchange); a test session could not be renewed there.
-  const m = load(entries, seat ? issuer.url : 'http://127.0.0.1:9');
-  const client = m.client.makeAppClient(deployment.url, {
+  const m = load(entries, seat ? issuer.url : 'http://127.0.0.1:9', on.url);
+  const client = m.client.makeAppClient(on.url, {
     webSocketConstructor: RecordingSocket as unknown as typeof globalThis.WebSocket,
   });
   app = client;
@@ -403,6 +408,26 @@ describe('SettingsScreen: enrolment', () => {
     },
   );
 
+  it('the 25 s limit and a press of "读完了" at the same moment make one stop', async () => {
+    const who = newPerson('冯涛');
+    const m = await showSettings(await sessionOf(who));
+    await waitForState('未登记');
+    await startReading();
+    const recorder = m.audio.recorderDoubles.at(-1)!;
+    // A slow close keeps the stop under way while the ticker finds the limit passed.
+    recorder.stopMs = 800;
+    readFor(26_000);
+    await press('settings.voiceprint.stop');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    await waitFor(() => expect(gone('settings.voiceprint.stop')).toBe(true));
+    expect(recorder.calls.filter((op) => op === 'stop')).toHaveLength(1);
+    // A second stop of the piece recorder would switch the audio mode back a second time.
+    expect(m.audio.audioModes.map((mode) => mode.allowsRecording)).toEqual([true, false]);
+    await waitForState(/^已登记（/);
+    expect(await enrolConversations(who.sub)).toHaveLength(1);
+    expect(alerts).toEqual([]);
+  });
+
   it('a stop that fails alerts; the enrolment is over, the panel stays open', async () => {
     const m = await showSettings(await sessionOf(newPerson()));
     await waitForState('未登记');
@@ -491,6 +516,46 @@ describe('SettingsScreen: revoke', () => {
   });
 });
 
+describe('SettingsScreen: a revoke the deployment refuses', () => {
+  let refusing: Deployment;
+  beforeAll(async () => {
+    const functions = moduleMap(REFERENCE_FUNCTIONS);
+    const load = functions['./conversation.ts']!;
+    functions['./conversation.ts'] = async () => ({
+      ...((await load()) as Record<string, unknown>),
+      enqueueRevoke: mutationGeneric({
+        args: {},
+        handler: async () => {
+          throw new ConvexError('revoke_unavailable');
+        },
+      }),
+    });
+    refusing = await startDeployment({
+      port: 0,
+      modules: functions,
+      jwks: await testJwks(),
+      issuer: TEST_ISSUER,
+    });
+    await refusing.t.mutation(seed, {});
+  });
+  afterAll(() => refusing.close());
+
+  it('alerts and keeps the confirmation row', async () => {
+    // Enrolled since the demo organisation was seeded.
+    await showSettings(await sessionOf({ sub: 'u-lina', name: '李娜' }), false, refusing);
+    await waitForState(/^已登记（/);
+    await press('settings.voiceprint.revoke');
+    await press('settings.voiceprint.revoke-confirm');
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts[0]).toContain('revoke_unavailable');
+    expect(screen.getByText('确认撤销？')).toBeTruthy();
+    expect(disabled('settings.voiceprint.revoke-cancel')).toBe(false);
+    expect(
+      screen.getByTestId('settings.voiceprint.revoke-confirm').props.accessibilityState,
+    ).toMatchObject({ busy: false });
+  });
+});
+
 describe('SettingsScreen: leaving', () => {
   it('back while reading stops and hands in the recording first; it uploads with the screen gone', async () => {
     const who = newPerson('郑红');
@@ -498,6 +563,8 @@ describe('SettingsScreen: leaving', () => {
     await waitForState('未登记');
     await startReading();
     readFor(18_000);
+    // A slow close: leaving before it ends would show the home screen with the recorder still on.
+    m.audio.recorderDoubles.at(-1)!.stopMs = 500;
     expect(back.press()).toBe(true);
     await waitFor(() => expect(screen.getByTestId('host.main')).toBeTruthy());
     expect(m.audio.recorderDoubles.at(-1)!.recording).toBe(false);
