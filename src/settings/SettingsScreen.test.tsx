@@ -5,14 +5,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type * as ConvexReact from 'convex/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { makeFunctionReference, mutationGeneric } from 'convex/server';
 import { ConvexError } from 'convex/values';
-import * as React from 'react';
-// The whole module, shared with the fresh registry; no Button is used from it.
-// eslint-disable-next-line no-restricted-imports
-import * as ReactNative from 'react-native';
+import { StyleSheet } from 'react-native';
 import WebSocket from 'ws';
 
 import { DEVICE } from '../../dev/demo';
@@ -21,18 +17,17 @@ import { moduleMap } from '../../dev/modules';
 import { jwksVerifier, startDeployment, type Deployment } from '../../dev/server';
 import { startStorage, type Storage } from '../../dev/storage';
 import { REFERENCE_FUNCTIONS } from '../../dev/testDeployment';
-import { signTestToken, TEST_ISSUER, testJwks } from '../../dev/testTokens';
-import type * as Auth from '../auth/AuthProvider';
-import type * as Client from '../backend/client';
-import type * as Pieces from '../capture/pieces';
-import type * as Recorder from '../capture/usePieceRecorder';
-import type * as Audio from '../platform/audio.node';
-import type * as Permissions from '../platform/permissions.node';
-import type * as SecureStore from '../platform/secureStore.node';
+import { TEST_ISSUER, testJwks } from '../../dev/testTokens';
+import {
+  closeApp,
+  keyEntry,
+  loadApp,
+  recordAlerts,
+  sessionEntry,
+  type LoadedApp,
+} from '../test/app';
 import { installBackButton, type BackButton } from '../test/backButton';
 import { LIGHT } from '../ui/theme';
-import type * as QueueHook from '../upload/useQueue';
-import type * as Screen from './SettingsScreen';
 import { ENROL_PASSAGE, MEETING_BLOCK, NO_NAME_BLOCK } from './voiceprint';
 
 jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
@@ -98,30 +93,13 @@ let alerts: string[] = [];
 let back: BackButton;
 
 beforeEach(async () => {
-  alerts = [];
-  jest.spyOn(ReactNative.Alert, 'alert').mockImplementation((_title, message) => {
-    alerts.push(message ?? '');
-  });
+  alerts = recordAlerts();
   back = installBackButton();
   await deployment.t.mutation(setDelays, { stepMs: 0, settleMs: 0 });
 });
 
-// ---- a fresh app process and a host in the home screen's place ----
+// ---- the app as a new process starts it, signed in ----
 
-type Loaded = {
-  auth: typeof Auth;
-  convex: typeof ConvexReact;
-  client: typeof Client;
-  pieces: typeof Pieces;
-  recorder: typeof Recorder;
-  queue: typeof QueueHook;
-  settings: typeof Screen;
-  audio: typeof Audio;
-  permissions: typeof Permissions;
-  store: typeof SecureStore;
-};
-
-let app: ReturnType<typeof Client.makeAppClient> | null = null;
 /** Every query the app subscribed to over its socket. */
 let subscribed: string[] = [];
 
@@ -138,42 +116,24 @@ class RecordingSocket extends WebSocket {
   }
 }
 
+const globalSocket = globalThis as { WebSocket?: unknown };
+const socketBefore = globalSocket.WebSocket;
+// The app-wide client takes the global WebSocket as the app's code loads.
+beforeAll(() => {
+  globalSocket.WebSocket = RecordingSocket;
+});
+afterAll(() => {
+  globalSocket.WebSocket = socketBefore;
+});
+
+let loaded: LoadedApp | null = null;
+
 afterEach(async () => {
-  await act(async () => cleanup());
-  await app?.close();
-  app = null;
+  await closeApp(loaded);
+  loaded = null;
   subscribed = [];
   jest.restoreAllMocks();
 });
-
-function load(entries: Record<string, string>, issuerUrl: string, convexUrl: string): Loaded {
-  process.env.EXPO_PUBLIC_CONVEX_URL = convexUrl;
-  process.env.EXPO_PUBLIC_SSO_ISSUER = issuerUrl;
-  let loaded: Loaded | undefined;
-  jest.isolateModules(() => {
-    jest.doMock('react', () => React);
-    jest.doMock('react-native', () => ReactNative);
-    /* eslint-disable @typescript-eslint/no-require-imports -- a fresh registry needs require */
-    loaded = {
-      store: require('../platform/secureStore') as typeof SecureStore,
-      audio: require('../platform/audio') as typeof Audio,
-      permissions: require('../platform/permissions') as typeof Permissions,
-      client: require('../backend/client') as typeof Client,
-      auth: require('../auth/AuthProvider') as typeof Auth,
-      convex: require('convex/react') as typeof ConvexReact,
-      pieces: require('../capture/pieces') as typeof Pieces,
-      recorder: require('../capture/usePieceRecorder') as typeof Recorder,
-      queue: require('../upload/useQueue') as typeof QueueHook,
-      settings: require('./SettingsScreen') as typeof Screen,
-    };
-    /* eslint-enable @typescript-eslint/no-require-imports */
-  });
-  if (!loaded) throw new Error('modules did not load');
-  loaded.store.resetSecureStore(entries);
-  loaded.audio.resetAudio();
-  loaded.permissions.resetPermissions();
-  return loaded;
-}
 
 type Person = { sub: string; name: string | null };
 let people = 0;
@@ -183,77 +143,51 @@ const newPerson = (name: string | null = '孙丽'): Person => ({
   name,
 });
 
-async function sessionOf(who: Person): Promise<Record<string, string>> {
-  return {
-    'conversation.session': JSON.stringify({
-      idToken: await signTestToken({ sub: who.sub, ...(who.name ? { name: who.name } : {}) }),
-      refreshToken: 'rt-test',
-      expiresAt: Date.now() + 3_600_000,
-    }),
-  };
+const sessionOf = (who: Person): Promise<Record<string, string>> =>
+  sessionEntry({ sub: who.sub, ...(who.name ? { name: who.name } : {}) });
+
+/** Starts the app signed in from `entries` and opens "设置" on its home screen. */
+async function showHome(
+  entries: Record<string, string>,
+  seat = false,
+  on: Deployment = deployment,
+): Promise<LoadedApp> {
+  // Only a seat needs the issuer (its key exchange); a test session could not be renewed there.
+  loaded = loadApp({ convexUrl: on.url, ...(seat ? { issuerUrl: issuer.url } : {}) }, entries);
+  render(<loaded.app.App />);
+  await waitFor(() => expect(screen.getByTestId('home.settings.open')).toBeTruthy());
+  return loaded;
 }
 
-const keyEntry = (): Record<string, string> => ({
-  'minutes.deviceKey': JSON.stringify({ key: DEVICE.key, device: DEVICE.device, stale: false }),
-});
-
-/**
- * Signs in from `entries` and shows the settings screen where the home screen would, with the
- * home screen's queue and piece recorder; "host.meeting" starts a meeting recording there.
- */
 async function showSettings(
   entries: Record<string, string>,
   seat = false,
   on: Deployment = deployment,
-): Promise<Loaded> {
-  // Only a seat needs the issuer (its key exchange); a test session could not be renewed there.
-  const m = load(entries, seat ? issuer.url : 'http://127.0.0.1:9', on.url);
-  const client = m.client.makeAppClient(on.url, {
-    webSocketConstructor: RecordingSocket as unknown as typeof globalThis.WebSocket,
-  });
-  app = client;
-
-  function Host(): React.ReactElement {
-    const { account, isLoading, isAuthenticated } = m.auth.useAuth();
-    const recorder = m.pieces.useRecorder();
-    const queue = m.queue.useQueue(account);
-    const rec = m.recorder.usePieceRecorder(recorder, queue.kick, account ?? '');
-    const [shown, setShown] = React.useState(true);
-    const onBack = React.useCallback(() => setShown(false), []);
-    if (isLoading || !isAuthenticated) return <ReactNative.Text>…</ReactNative.Text>;
-    return (
-      <>
-        <ReactNative.Pressable
-          testID="host.meeting"
-          accessibilityLabel="开会"
-          onPress={() => void rec.start()}
-        />
-        {shown ? (
-          <m.settings.SettingsScreen rec={rec} kick={queue.kick} onBack={onBack} />
-        ) : (
-          <ReactNative.Text testID="host.main">主页</ReactNative.Text>
-        )}
-      </>
-    );
-  }
-
-  render(
-    <m.auth.AuthProvider>
-      <m.convex.ConvexProviderWithAuth client={client} useAuth={m.auth.useAuth}>
-        <Host />
-      </m.convex.ConvexProviderWithAuth>
-    </m.auth.AuthProvider>,
-  );
-  await waitFor(() => expect(screen.getByTestId('settings.back')).toBeTruthy());
-  return m;
+): Promise<LoadedApp> {
+  const app = await showHome(entries, seat, on);
+  await openSettings();
+  return app;
 }
+
+async function openSettings(): Promise<void> {
+  await press('home.settings.open');
+  await waitFor(() => expect(screen.getByTestId('settings.back')).toBeTruthy());
+}
+
+/** Starts or ends a meeting on the main view; resolves once the button reads `then`. */
+async function toggleMeeting(then: '结束' | '录音'): Promise<void> {
+  await press('home.record.toggle');
+  await waitFor(() => expect(screen.getByText(then)).toBeTruthy());
+}
+
+const onMainView = (): boolean => screen.queryByTestId('home.record.toggle') !== null;
 
 // ---- what a person sees ----
 
 const stateLine = (): string =>
   String(screen.getByTestId('settings.voiceprint.state').props.children);
 const stateColor = (): unknown =>
-  ReactNative.StyleSheet.flatten(screen.getByTestId('settings.voiceprint.state').props.style).color;
+  StyleSheet.flatten(screen.getByTestId('settings.voiceprint.state').props.style).color;
 const counter = (): string =>
   [screen.getByTestId('settings.voiceprint.counter').props.children].flat().join('');
 const disabled = (id: string): boolean =>
@@ -434,7 +368,7 @@ describe('SettingsScreen: enrolment', () => {
     await startReading();
     m.audio.recorderDoubles.at(-1)!.failNext('stop', new Error('录音文件无法关闭'));
     await press('settings.voiceprint.stop');
-    await waitFor(() => expect(alerts).toEqual(['录音文件无法关闭']));
+    await waitFor(() => expect(alerts).toEqual(['会议纪要|录音文件无法关闭']));
     expect(screen.getByTestId('settings.voiceprint.start')).toBeTruthy();
     expect(counter()).toBe('0 / 25 秒');
     expect(screen.queryByText('录音已提交，上传后开始登记')).toBeNull();
@@ -452,11 +386,20 @@ describe('SettingsScreen: what blocks an enrolment', () => {
   });
 
   it('a meeting recording blocks it until the meeting ends', async () => {
-    await showSettings(await sessionOf(newPerson()));
+    await showHome(await sessionOf(newPerson()));
+    await toggleMeeting('结束');
+    await openSettings();
     await waitForState('未登记');
-    await press('host.meeting');
-    await waitFor(() => expect(screen.getByText(MEETING_BLOCK)).toBeTruthy());
+    expect(screen.getByText(MEETING_BLOCK)).toBeTruthy();
     expect(disabled('settings.voiceprint.enrol')).toBe(true);
+    // Back on the main view the meeting has gone on; once it ends, enrolling is open again.
+    await press('settings.back');
+    await waitFor(() => expect(onMainView()).toBe(true));
+    await toggleMeeting('录音');
+    await openSettings();
+    await waitForState('未登记');
+    expect(screen.queryByText(MEETING_BLOCK)).toBeNull();
+    expect(disabled('settings.voiceprint.enrol')).toBe(false);
   });
 
   it('an enrolment under way does not block itself', async () => {
@@ -566,7 +509,7 @@ describe('SettingsScreen: leaving', () => {
     // A slow close: leaving before it ends would show the home screen with the recorder still on.
     m.audio.recorderDoubles.at(-1)!.stopMs = 500;
     expect(back.press()).toBe(true);
-    await waitFor(() => expect(screen.getByTestId('host.main')).toBeTruthy());
+    await waitFor(() => expect(onMainView()).toBe(true));
     expect(m.audio.recorderDoubles.at(-1)!.recording).toBe(false);
     // Nothing of the screen listens any more: back is the system's again.
     expect(back.press()).toBe(false);
@@ -584,13 +527,13 @@ describe('SettingsScreen: leaving', () => {
     await showSettings(await sessionOf(newPerson()));
     await waitForState('未登记');
     await leave();
-    await waitFor(() => expect(screen.getByTestId('host.main')).toBeTruthy());
+    await waitFor(() => expect(onMainView()).toBe(true));
   });
 });
 
 describe('SettingsScreen: a seat account', () => {
   it('sees only the header and the key card, and never asks for a voiceprint', async () => {
-    await showSettings(keyEntry(), true);
+    await showSettings(keyEntry(DEVICE.key, DEVICE.device), true);
     await waitFor(() => expect(screen.getByText(`本机：${DEVICE.device}`)).toBeTruthy());
     expect(screen.getByText('设置')).toBeTruthy();
     expect(screen.queryByText('我的声纹')).toBeNull();
@@ -599,9 +542,9 @@ describe('SettingsScreen: a seat account', () => {
   });
 
   it('cannot change its key while it records', async () => {
-    await showSettings(keyEntry(), true);
-    await waitFor(() => expect(screen.getByText(`本机：${DEVICE.device}`)).toBeTruthy());
-    await press('host.meeting');
+    await showHome(keyEntry(DEVICE.key, DEVICE.device), true);
+    await toggleMeeting('结束');
+    await openSettings();
     await waitFor(() =>
       expect(screen.getByText('会议录音中，结束后才能更换或清除密钥')).toBeTruthy(),
     );
