@@ -50,6 +50,7 @@ function useSharedRows(on: boolean): ConversationSummary[] | null | undefined {
 
 type MainProps = {
   header: HeaderProps;
+  backgroundIssue: () => string | undefined;
   rec: PieceRecorder;
   queue: Queue;
   busy: boolean;
@@ -65,6 +66,7 @@ type MainProps = {
 /** The main view of the home screen; its state lives in `Home`, so leaving it loses nothing. */
 export function HomeMain({
   header,
+  backgroundIssue,
   rec,
   queue,
   busy,
@@ -85,6 +87,8 @@ export function HomeMain({
           startedAt={rec.startedAt}
           pieces={rec.pieces}
           pending={queue.pending}
+          missing={queue.missing}
+          backgroundIssue={backgroundIssue}
           error={queue.error}
           busy={busy}
           onToggle={onToggle}
@@ -162,6 +166,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   );
 
   const onToggle = useCallback(() => void toggle(), [toggle]);
+  const backgroundIssue = useCallback(() => recorder.status().backgroundIssue, [recorder]);
   const onRetry = useCallback((conv: string) => void retry(conv), [retry]);
   const onOpen = useCallback((conv: string) => setNav((n) => ({ ...n, open: { conv } })), []);
   const onReview = useCallback(() => setNav((n) => ({ ...n, queue: true })), []);
@@ -184,6 +189,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   return (
     <HomeMain
       header={header}
+      backgroundIssue={backgroundIssue}
       rec={rec}
       queue={queue}
       busy={busy}

@@ -1,10 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, StyleSheet } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, useColorScheme } from 'react-native';
 
-import { LIGHT } from '../ui/theme';
+import { DARK, LIGHT } from '../ui/theme';
 import { RecordPanel } from './RecordPanel';
 
-beforeEach(() => jest.useFakeTimers());
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: jest.fn(() => 'light'),
+}));
+const scheme = useColorScheme as jest.MockedFunction<typeof useColorScheme>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  scheme.mockReturnValue('light');
+});
 afterEach(() => jest.useRealTimers());
 
 type Props = Parameters<typeof RecordPanel>[0];
@@ -15,6 +24,8 @@ function show(props: Partial<Props>): Props {
     startedAt: 0,
     pieces: 0,
     pending: 0,
+    missing: 0,
+    backgroundIssue: () => undefined,
     error: null,
     busy: false,
     onToggle: jest.fn(),
@@ -98,5 +109,40 @@ describe('RecordPanel', () => {
       expect(shown?.props.numberOfLines).toBe(2);
       expect(StyleSheet.flatten(shown?.props.style).color).toBe(LIGHT.danger);
     }
+  });
+
+  it.each([
+    ['light', LIGHT],
+    ['dark', DARK],
+  ] as const)(
+    '%s scheme: the recording label takes the background colour on the text-coloured fill',
+    (name, palette) => {
+      scheme.mockReturnValue(name);
+      show({ recording: true, startedAt: Date.now() });
+      expect(StyleSheet.flatten(button().props.style).backgroundColor).toBe(palette.text);
+      const label = screen.UNSAFE_getAllByType(Text).find((t) => t.props.children === '结束');
+      expect(StyleSheet.flatten(label?.props.style).color).toBe(palette.bg);
+    },
+  );
+
+  it.each<[number, string | null]>([
+    [0, null],
+    [2, '2 段录音的文件已不在本机，无法上传'],
+  ])('%p pieces with a lost file: line %p', (missing, line) => {
+    show({ missing });
+    expect(screen.queryByTestId('home.missing')?.props.children.join('') ?? null).toBe(line);
+  });
+
+  it("a recorder's background notice shows within a second while recording, and not when idle", () => {
+    let issue: string | undefined;
+    const backgroundIssue = (): string | undefined => issue;
+    show({ recording: true, startedAt: Date.now(), backgroundIssue });
+    expect(screen.queryByTestId('home.background.issue')).toBeNull();
+    issue = '锁屏后录音可能无声：spare failed';
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByTestId('home.background.issue').props.children).toBe(issue);
+    screen.unmount();
+    show({ recording: false, backgroundIssue });
+    expect(screen.queryByTestId('home.background.issue')).toBeNull();
   });
 });

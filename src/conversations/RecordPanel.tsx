@@ -12,6 +12,10 @@ type RecordPanelProps = {
   startedAt: number;
   pieces: number;
   pending: number;
+  /** Pieces whose file was lost: no pass can send them. */
+  missing: number;
+  /** Why a locked-screen recording may be silent, as the recorder reports it. */
+  backgroundIssue: () => string | undefined;
   error: string | null;
   busy: boolean;
   onToggle: () => void;
@@ -41,12 +45,30 @@ function RecordClock({
   );
 }
 
+/** Polled with the clock's period, so a notice from the recorder redraws only this line. */
+function BackgroundIssue({ read }: { read: () => string | undefined }): ReactElement | null {
+  const c = useTheme();
+  const [issue, setIssue] = useState(read);
+  useEffect(() => {
+    const timer = setInterval(() => setIssue(read()), CLOCK_MS);
+    return () => clearInterval(timer);
+  }, [read]);
+  if (!issue) return null;
+  return (
+    <Text testID="home.background.issue" style={[ui.small, styles.error, { color: c.danger }]}>
+      {issue}
+    </Text>
+  );
+}
+
 /** The record button, clock, level meter, counts and the upload-paused line. */
 export const RecordPanel = memo(function RecordPanel({
   recording,
   startedAt,
   pieces,
   pending,
+  missing,
+  backgroundIssue,
   error,
   busy,
   onToggle,
@@ -71,7 +93,9 @@ export const RecordPanel = memo(function RecordPanel({
         {busy ? (
           <ActivityIndicator color="#ffffff" size="large" />
         ) : (
-          <Text style={styles.buttonText}>{label}</Text>
+          // The button is filled with the text colour while recording, near white in the dark
+          // scheme, so its label takes the background colour to stay readable there.
+          <Text style={[styles.buttonText, recording ? { color: c.bg } : null]}>{label}</Text>
         )}
       </Pressable>
       <RecordClock recording={recording} startedAt={startedAt} />
@@ -79,6 +103,12 @@ export const RecordPanel = memo(function RecordPanel({
       <Text testID="home.counts" style={{ color: c.muted }}>
         {recording ? `已存 ${pieces} 段 · ` : ''}待上传 {pending} 段
       </Text>
+      {missing > 0 ? (
+        <Text testID="home.missing" style={[ui.small, styles.error, { color: c.danger }]}>
+          {missing} 段录音的文件已不在本机，无法上传
+        </Text>
+      ) : null}
+      {recording ? <BackgroundIssue read={backgroundIssue} /> : null}
       {error ? (
         <Text
           testID="home.upload.error"
