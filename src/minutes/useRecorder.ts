@@ -35,6 +35,21 @@ export function stamp(ms: number): string {
   );
 }
 
+// What each recorder writes: MPEG-4 on the phones, Opus in WebM (or Ogg) in a browser.
+const RECORDED_TYPES: Record<string, string> = {
+  m4a: 'audio/mp4',
+  webm: 'audio/webm',
+  ogg: 'audio/ogg',
+  aac: 'audio/aac',
+};
+
+/** The upload for a finished recording, named and typed by what the recorder wrote. */
+export function recordedFile(uri: string, ms: number): UploadFile {
+  const found = /\.([a-z0-9]+)$/i.exec(uri)?.[1]?.toLowerCase();
+  const extension = found && found in RECORDED_TYPES ? found : 'm4a';
+  return { uri, name: `录音-${stamp(ms)}.${extension}`, mimeType: RECORDED_TYPES[extension]! };
+}
+
 export type MinutesRecorder = {
   recording: boolean;
   /** Whole seconds recorded. */
@@ -81,7 +96,7 @@ export function useRecorder(): MinutesRecorder {
     await setAudioMode({ allowsRecording: false, allowsBackgroundRecording: false });
     const uri = recorder.uri;
     if (!uri) throw new Error(NO_FILE_TEXT);
-    return { uri, name: `录音-${stamp(Date.now())}.m4a`, mimeType: 'audio/mp4' };
+    return recordedFile(uri, Date.now());
   }, [recorder]);
 
   return { recording, seconds, start, stop };
