@@ -150,27 +150,34 @@ describe('the error view', () => {
     ['an error', 'light', new Error('boom'), 'boom'],
     ['a code string', 'dark', 'no_session', 'no_session'],
     ['a number', 'dark', 42, '42'],
-  ])('%s, %s scheme: its text in fixed colours, and "重试" builds anew', (_, mode, value, text) => {
-    quietCaught();
-    scheme.mockReturnValue(mode);
-    let failing = true;
-    function Fragile(): ReactElement {
-      const [shown] = useState('content');
-      if (failing) throw value;
-      return <Text>{shown}</Text>;
-    }
-    render(
-      <Boundary>
-        <Fragile />
-      </Boundary>,
-    );
-    expect(styleOf(screen.getByText(text))).toMatchObject({
-      color: '#c0392b',
-      textAlign: 'center',
-    });
-    expect(styleOf(screen.getByText('重试'))).toMatchObject({ color: '#2563eb', fontSize: 16 });
-    failing = false;
-    fireEvent.press(screen.getByTestId('boundary.retry'));
-    expect(screen.getByText('content')).toBeTruthy();
-  });
+  ])(
+    '%s, %s scheme: its text in fixed colours on white, and "重试" builds anew',
+    (_, mode, value, text) => {
+      quietCaught();
+      scheme.mockReturnValue(mode);
+      let failing = true;
+      function Fragile(): ReactElement {
+        const [shown] = useState('content');
+        if (failing) throw value;
+        return <Text>{shown}</Text>;
+      }
+      render(
+        <Boundary>
+          <Fragile />
+        </Boundary>,
+      );
+      expect(styleOf(screen.getByText(text))).toMatchObject({
+        color: '#c0392b',
+        textAlign: 'center',
+      });
+      expect(styleOf(screen.getByText('重试'))).toMatchObject({ color: '#2563eb', fontSize: 16 });
+      // on a white ground whatever the scheme, where both colours read well
+      expect(styleOf(screen.getByTestId('boundary.view'))).toMatchObject({
+        backgroundColor: '#ffffff',
+      });
+      failing = false;
+      fireEvent.press(screen.getByTestId('boundary.retry'));
+      expect(screen.getByText('content')).toBeTruthy();
+    },
+  );
 });

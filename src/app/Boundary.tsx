@@ -17,13 +17,15 @@ export class Boundary extends Component<{ children: ReactNode }, State> {
     const { failure } = this.state;
     if (!failure) return this.props.children;
     return (
-      <View style={styles.column}>
+      <View testID="boundary.view" style={styles.column}>
         <Text style={styles.message}>{errorText(failure.value)}</Text>
         <Pressable
           testID="boundary.retry"
           accessibilityRole="button"
           accessibilityLabel="重试"
           onPress={() => this.setState({ failure: null })}
+          hitSlop={12}
+          style={styles.press}
         >
           <Text style={styles.retry}>重试</Text>
         </Pressable>
@@ -33,7 +35,16 @@ export class Boundary extends Component<{ children: ReactNode }, State> {
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  // Its own white ground: the fixed red and blue would be dim on a dark window.
+  column: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 16,
+    backgroundColor: '#ffffff',
+  },
+  press: { minHeight: 44, minWidth: 44, alignItems: 'center', justifyContent: 'center' },
   message: { color: '#c0392b', textAlign: 'center' },
   retry: { color: '#2563eb', fontSize: 16 },
 });

@@ -125,6 +125,17 @@ describe('RecordPanel', () => {
     },
   );
 
+  it.each([
+    ['light', false, '#ffffff'],
+    ['dark', false, '#ffffff'],
+    ['light', true, LIGHT.bg],
+    ['dark', true, DARK.bg],
+  ] as const)('%s scheme, recording %p: the busy spinner is %s', (name, recording, color) => {
+    scheme.mockReturnValue(name);
+    show({ busy: true, recording, startedAt: recording ? Date.now() : 0 });
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(color);
+  });
+
   it.each<[number, string | null]>([
     [0, null],
     [2, '2 段录音的文件已不在本机，无法上传'],

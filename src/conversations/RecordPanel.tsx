@@ -90,11 +90,11 @@ export const RecordPanel = memo(function RecordPanel({
           { backgroundColor: recording ? c.text : c.danger, opacity: pressed || busy ? 0.7 : 1 },
         ]}
       >
+        {/* The button is filled with the text colour while recording, near white in the dark
+            scheme, so its label and spinner take the background colour to stay readable there. */}
         {busy ? (
-          <ActivityIndicator color="#ffffff" size="large" />
+          <ActivityIndicator color={recording ? c.bg : '#ffffff'} size="large" />
         ) : (
-          // The button is filled with the text colour while recording, near white in the dark
-          // scheme, so its label takes the background colour to stay readable there.
           <Text style={[styles.buttonText, recording ? { color: c.bg } : null]}>{label}</Text>
         )}
       </Pressable>

@@ -10,8 +10,7 @@ export function contentTypeOf(body: Uint8Array): string {
   return 'application/octet-stream';
 }
 
-export const HIDDEN_ETAG_TEXT =
-  "PUT: the browser cannot read the answer's ETag (storage does not expose it to pages)";
+export const HIDDEN_ETAG_TEXT = 'PUT：浏览器读不到存储回答的 ETag（存储没有向网页公开它）';
 
 // XMLHttpRequest, for the progress of the body going out. A browser shows a cross-origin
 // answer's ETag only when storage exposes it; a 2xx without one is not taken as stored intact.
@@ -24,8 +23,8 @@ export const http: Http = {
       xhr.open('PUT', url);
       xhr.upload.onprogress = () => onProgress();
       xhr.onprogress = () => onProgress();
-      xhr.onerror = () => reject(new Error('PUT: network error'));
-      xhr.ontimeout = () => reject(new Error('PUT: timed out'));
+      xhr.onerror = () => reject(new Error('PUT：网络错误'));
+      xhr.ontimeout = () => reject(new Error('PUT：超时'));
       xhr.onload = () => {
         const etag = xhr.getResponseHeader('ETag') ?? '';
         if (xhr.status >= 200 && xhr.status < 300 && !etag) {
