@@ -8,11 +8,13 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { CONVERSATIONS, DEVICE, personBySub } from '../dev/demo';
 import {
+  atTablet,
   buildWeb,
   clearShots,
   freePorts,
   launch,
   makeVoice,
+  PHONE,
   SHOTS,
   shooter,
   startWorld,
@@ -216,7 +218,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     world = await startWorld(ports, dist);
     context = await browser.newContext({
       colorScheme: scheme,
-      viewport: { width: 430, height: 900 },
+      viewport: PHONE,
       permissions: ['microphone'],
     });
     problems = watch(context);
@@ -237,6 +239,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await page.goto(world.appUrl);
     await shows(page.getByText('会议录音，离线也能录，联网后自动上传'));
     await shot(page, 'sign-in');
+    await atTablet(page, shot, 'sign-in');
     await signInAs(page, zhang.name, 'signin.sso.start');
     await shows(page.getByText('我的', { exact: true }));
     for (const c of CONVERSATIONS.filter((c) => c.owner === zhang.sub)) {
@@ -244,6 +247,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     }
     await reads(page.getByTestId('home.counts'), '待上传 0 段');
     await shot(page, 'home-mine');
+    await atTablet(page, shot, 'home-mine');
     await page.getByTestId('home.shared.show').click();
     await shows(page.getByText('华东客户复盘', { exact: true }));
     await shot(page, 'home-shared');
@@ -262,6 +266,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await record(page, 2);
     await reads(page.getByTestId('home.clock'), /^(?!00:00$)/);
     await shot(page, 'recording');
+    await atTablet(page, shot, 'recording');
     await page.getByTestId('home.record.toggle').click();
     await reads(page.getByTestId('home.counts'), '待上传 0 段');
     const conv = await until('the new conversation is processed', async () =>
@@ -340,7 +345,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     });
     await record(page, 1);
     await page.getByTestId('home.record.toggle').click();
-    await reads(page.getByTestId('home.upload.error'), /ETag/);
+    await reads(page.getByTestId('home.upload.error'), /浏览器读不到存储回答的 ETag/);
     await shot(page, 'etag-hidden');
     expect(hidden).toBeGreaterThan(0);
     await reads(page.getByTestId('home.counts'), /待上传 [1-9]\d* 段/);
@@ -366,12 +371,14 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await page.getByTestId('signin.seat.save').click();
     await shows(page.getByText('密钥无效'));
     await shot(page, 'seat-key-refused');
+    await atTablet(page, shot, 'seat-key-refused');
     await page.getByTestId('signin.seat.input').fill(DEVICE.key);
     await page.getByTestId('signin.seat.save').click();
     await shows(page.getByText(`会议室 ${DEVICE.device}`, { exact: true }));
     // The room's own list: what it recorded (the seeded meeting in R12 belongs to 张伟).
     await shows(page.getByText('还没有对话', { exact: true }));
     await shot(page, 'seat-home');
+    await atTablet(page, shot, 'seat-home');
   });
 
   it('lets 李娜 sign in over the seat and retry her failed conversation', async () => {
@@ -404,11 +411,13 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await reads(state, /^已登记（\d{4}\/\d{1,2}\/\d{1,2}）$/);
     const before = await voiceprintOf(world, wang.sub);
     await shot(page, 'settings');
+    await atTablet(page, shot, 'settings');
 
     await page.getByTestId('settings.voiceprint.enrol').click();
     await page.getByTestId('settings.voiceprint.start').click();
     await shows(page.getByTestId('settings.voiceprint.stop'));
     await shot(page, 'enrol-reading');
+    await atTablet(page, shot, 'enrol-reading');
     // The backend needs 15 s of reading at least.
     await reads(page.getByTestId('settings.voiceprint.counter'), '16 / 25 秒', 30_000);
     await page.getByTestId('settings.voiceprint.stop').click();
@@ -430,6 +439,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await page.getByTestId('settings.voiceprint.revoke').click();
     await shows(page.getByText('确认撤销？'));
     await shot(page, 'revoke-confirm');
+    await atTablet(page, shot, 'revoke-confirm');
     await page.getByTestId('settings.voiceprint.revoke-confirm').click();
     await reads(state, '已撤销');
     expect((await voiceprintOf(world, wang.sub))?.state).toBe('revoked');

@@ -152,7 +152,7 @@ export function clearShots(): void {
 }
 
 /** Screenshots numbered in the order taken, under .e2e/shots/<scheme>/. */
-export function shooter(scheme: string): (page: Page, name: string) => Promise<void> {
+export function shooter(scheme: string): Shoot {
   const dir = join(SHOTS, scheme);
   let n = 0;
   return async (page, name) => {
@@ -175,4 +175,33 @@ export function watch(context: BrowserContext): string[] {
     });
   });
   return seen;
+}
+
+export type Shoot = (page: Page, name: string) => Promise<void>;
+
+// As a string: the test's own compiled code would name helpers the page lacks.
+const TWO_FRAMES = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
+
+/** The phone's size the flows run at. */
+export const PHONE = { width: 390, height: 844 };
+/** A tablet's: the app keeps its column centred there. */
+export const TABLET = { width: 1024, height: 768 };
+
+/** The same screen again at a tablet's width, then back at the phone's. */
+export async function atTablet(page: Page, shoot: Shoot, name: string): Promise<void> {
+  const before = page.viewportSize() ?? PHONE;
+  await page.setViewportSize(TABLET);
+  await page.evaluate(TWO_FRAMES);
+  await shoot(page, `${name}-tablet`);
+  await page.setViewportSize(before);
+  await page.evaluate(TWO_FRAMES);
+}
+
+/** The same screen again in the dark scheme, then back in the light one. */
+export async function inDark(page: Page, shoot: Shoot, name: string): Promise<void> {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.evaluate(TWO_FRAMES);
+  await shoot(page, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.evaluate(TWO_FRAMES);
 }

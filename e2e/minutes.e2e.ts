@@ -11,7 +11,19 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startStack, type Stack } from '../dev/stack';
 import { startWeb, type WebServer } from '../dev/web';
-import { buildWeb, freePort, freePorts, launch, makeVoice, OUT, shooter, watch } from './harness';
+import {
+  atTablet,
+  buildWeb,
+  freePort,
+  freePorts,
+  inDark,
+  launch,
+  makeVoice,
+  OUT,
+  PHONE,
+  shooter,
+  watch,
+} from './harness';
 
 const WAIT = { timeout: 30_000 };
 
@@ -81,7 +93,7 @@ async function watchBar(page: Page): Promise<string[]> {
 }
 
 test('make a token, sign in, upload, read, ask, sign out', async () => {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext({ viewport: PHONE });
   const said = watch(context);
   const shot = shooter('minutes');
   try {
@@ -89,6 +101,8 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     await page.goto(appUrl);
     await page.getByText('打开网页获取令牌').waitFor(WAIT);
     await shot(page, 'sign-in');
+    await inDark(page, shot, 'sign-in');
+    await atTablet(page, shot, 'sign-in');
 
     // The token page opens in a tab of its own.
     const [account] = await Promise.all([
@@ -108,10 +122,14 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     await page.getByTestId('minutes.login.token').fill('mrl_wrong');
     await page.getByTestId('minutes.login.submit').click();
     await page.getByText('令牌无效或服务器不可达：API 令牌无效或已被撤销').waitFor(WAIT);
+    await shot(page, 'token-refused');
+    await inDark(page, shot, 'token-refused');
     await page.getByTestId('minutes.login.token').fill(token);
     await page.getByTestId('minutes.login.submit').click();
     await page.getByText('还没有录音').waitFor(WAIT);
     await shot(page, 'list-empty');
+    await inDark(page, shot, 'list-empty');
+    await atTablet(page, shot, 'list-empty');
 
     // A slow uplink, so the bar is seen on its way.
     const cdp = await context.newCDPSession(page);
@@ -130,6 +148,7 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     await chooser.setFiles(meeting);
     await page.getByText(/^上传中 \d+%$/).waitFor(WAIT);
     await shot(page, 'uploading');
+    await inDark(page, shot, 'uploading');
     const seen = await bar;
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
@@ -145,17 +164,23 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     await row.waitFor(WAIT);
     await page.getByText('已完成').waitFor({ timeout: 40_000 });
     await shot(page, 'completed');
+    await inDark(page, shot, 'completed');
+    await atTablet(page, shot, 'completed');
 
     await row.click();
     await page.getByText('‹ 返回').waitFor(WAIT);
     await page.getByTestId('minutes.transcript').waitFor(WAIT);
     await expect(page.getByText(/^00:00 · /).count()).resolves.toBeGreaterThan(0);
     await shot(page, 'transcript');
+    await inDark(page, shot, 'transcript');
+    await atTablet(page, shot, 'transcript');
 
     await page.getByTestId('minutes.tab.summary').click();
     await page.getByText('会议摘要', { exact: true }).waitFor(WAIT);
     await page.getByText('讨论要点', { exact: true }).waitFor(WAIT);
     await shot(page, 'summary');
+    await inDark(page, shot, 'summary');
+    await atTablet(page, shot, 'summary');
 
     await page.getByTestId('minutes.tab.chat').click();
     await page.getByText('例如：这次会议有哪些待办？').waitFor(WAIT);
@@ -165,6 +190,8 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     await answer.waitFor(WAIT);
     expect(await answer.textContent()).toMatch(/根据逐字稿|没有找到/);
     await shot(page, 'chat');
+    await inDark(page, shot, 'chat');
+    await atTablet(page, shot, 'chat');
 
     await page.getByText('‹ 返回').click();
     await page.getByTestId('minutes.signOut').click();
