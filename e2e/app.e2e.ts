@@ -379,6 +379,13 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await shows(page.getByText('还没有对话', { exact: true }));
     await shot(page, 'seat-home');
     await atTablet(page, shot, 'seat-home');
+    // A seat account's settings hold only the key card.
+    await page.getByTestId('home.settings.open').click();
+    await shows(page.getByText('会议室大屏', { exact: true }));
+    expect(await page.getByText('我的声纹').count()).toBe(0);
+    await shot(page, 'seat-settings');
+    await page.getByTestId('settings.back').click();
+    await shows(page.getByTestId('home.record.toggle'));
   });
 
   it('lets 李娜 sign in over the seat and retry her failed conversation', async () => {
@@ -447,5 +454,17 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await shot(page, 'revoked');
     await page.getByTestId('settings.back').click();
     await shows(page.getByTestId('home.record.toggle'));
+  });
+
+  it('陈杰, who has no voiceprint, sees it not enrolled and can enrol', async () => {
+    const chen = personBySub('u-chenjie')!;
+    await page.getByTestId('home.sign-out.start').click();
+    await context.clearCookies();
+    await signInAs(page, chen.name, 'home.sign-in.start');
+    await page.getByTestId('home.settings.open').click();
+    await reads(page.getByTestId('settings.voiceprint.state'), '未登记');
+    await shows(page.getByText('登记', { exact: true }));
+    await shot(page, 'settings-none');
+    await page.getByTestId('settings.back').click();
   });
 });

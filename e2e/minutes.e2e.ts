@@ -162,6 +162,7 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     // The list polls while the recording is processed.
     const row = page.getByText('周会录音.m4a');
     await row.waitFor(WAIT);
+    await shot(page, 'processing');
     await page.getByText('已完成').waitFor({ timeout: 40_000 });
     await shot(page, 'completed');
     await inDark(page, shot, 'completed');
