@@ -234,6 +234,14 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     problems.length = 0;
   });
 
+  /** Signs the person in place of the one signed in (a fresh login page) and opens settings. */
+  async function settingsOf(name: string): Promise<void> {
+    await page.getByTestId('home.sign-out.start').click();
+    await context.clearCookies();
+    await signInAs(page, name, 'home.sign-in.start');
+    await page.getByTestId('home.settings.open').click();
+  }
+
   it('signs 张伟 in through the login page and lists his and the shared conversations', async () => {
     page = await context.newPage();
     await page.goto(world.appUrl);
@@ -409,10 +417,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
 
   it('王芳 enrols her voiceprint again by reading the passage, sees it enrolled, then revokes it', async () => {
     const wang = personBySub('u-wangfang')!;
-    await page.getByTestId('home.sign-out.start').click();
-    await context.clearCookies();
-    await signInAs(page, wang.name, 'home.sign-in.start');
-    await page.getByTestId('home.settings.open').click();
+    await settingsOf(wang.name);
     const state = page.getByTestId('settings.voiceprint.state');
     // Enrolled since the demo organisation was seeded.
     await reads(state, /^已登记（\d{4}\/\d{1,2}\/\d{1,2}）$/);
@@ -458,10 +463,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
 
   it('陈杰, who has no voiceprint, sees it not enrolled and can enrol', async () => {
     const chen = personBySub('u-chenjie')!;
-    await page.getByTestId('home.sign-out.start').click();
-    await context.clearCookies();
-    await signInAs(page, chen.name, 'home.sign-in.start');
-    await page.getByTestId('home.settings.open').click();
+    await settingsOf(chen.name);
     await reads(page.getByTestId('settings.voiceprint.state'), '未登记');
     await shows(page.getByText('登记', { exact: true }));
     await shot(page, 'settings-none');
