@@ -1,7 +1,7 @@
 // Upload benchmarks: `npm run bench:upload`. Prints times and ratios; not a test.
 //   1. a pass uploading N pieces vs raw sequential PUTs of the same files, with the deployment
-//      and the storage each in a process of its own behind a proxy that adds a round trip of
-//      0, 50 and 150 ms to every request from the device (PUTs and backend calls)
+//      and the storage each in a process of its own behind a proxy (in a process of its own too)
+//      that adds a round trip of 0, 50 and 150 ms to every request from the device
 //   2. an idle pass (everything uploaded) over 10 years of history vs 1 year
 //   3. SQL statements run per uploaded piece
 import Database from 'better-sqlite3';
@@ -21,7 +21,6 @@ import { adtsStream } from '../src/test/adts';
 import { makeUploadClient } from '../src/upload/client';
 import { drain, type UploadClient } from '../src/upload/drain';
 import { putPiece } from '../src/upload/put';
-import { startFaultProxy } from '../src/upload/test/faultProxy';
 
 const PIECES = Number(process.env.PIECES ?? 60);
 const ROUND_TRIPS_MS = [0, 50, 150];
@@ -61,10 +60,11 @@ function countedStore(): { store: CaptureStore; statements: () => number; name: 
   return { store: makeStore(counted), statements: () => statements, name };
 }
 
-const children: ChildProcess[] = [];
+type Child = { url: string; process: ChildProcess; lines: AsyncIterator<string> };
+const children: Child[] = [];
 
 /** One of the servers in a process of its own (bench/servers.ts); gives its address. */
-async function serve(args: string[], env: Record<string, string>): Promise<string> {
+async function serve(args: string[], env: Record<string, string> = {}): Promise<Child> {
   const child = spawn(
     process.execPath,
     [
@@ -75,18 +75,31 @@ async function serve(args: string[], env: Record<string, string>): Promise<strin
     ],
     { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] },
   );
-  children.push(child);
-  const lines = createInterface({ input: child.stdout! });
-  for await (const line of lines) {
-    if (line.startsWith('{')) return (JSON.parse(line) as { url: string }).url;
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  for (;;) {
+    const next = await lines.next();
+    if (next.done) throw new Error(`${args[0]} did not start`);
+    if (next.value.startsWith('{')) {
+      const made = { url: (JSON.parse(next.value) as { url: string }).url, process: child, lines };
+      children.push(made);
+      return made;
+    }
   }
-  throw new Error(`${args[0]} did not start`);
+}
+
+/** Sets the round trip a proxy adds, and waits until it has taken it. */
+async function delay(proxy: Child, rttMs: number): Promise<void> {
+  proxy.process.stdin!.write(`${rttMs}\n`);
+  for (;;) {
+    const next = await proxy.lines.next();
+    if (next.done || next.value === 'ok') return;
+  }
 }
 
 async function stopChildren(): Promise<void> {
   await Promise.all(
     children.splice(0).map(
-      (child) =>
+      ({ process: child }) =>
         new Promise<void>((resolve) => {
           if (child.exitCode !== null) return resolve();
           child.once('exit', () => resolve());
@@ -99,21 +112,15 @@ async function stopChildren(): Promise<void> {
 type Round = { rttMs: number; pass: number; raw: number; putBusy: number; perPiece: number };
 
 async function uploadPasses(): Promise<Round[]> {
-  // The round trip the proxies add now; the backend's own looks at the storage pass undelayed.
-  let rttMs = 0;
-  const storageUrl = await serve(['storage', join(BASE, 'objects')], {});
-  const storageProxy = await startFaultProxy(storageUrl, () => null, {
-    delayMs: (seen) => (seen.method === 'PUT' ? rttMs : 0),
-  });
+  const storage = await serve(['storage', join(BASE, 'objects')]);
+  const storageProxy = await serve(['proxy', storage.url, 'put']);
   // Tickets name the proxy, as the device reaches the storage through it.
   process.env.STORAGE_URL = storageProxy.url;
-  const deploymentUrl = await serve(['deployment'], {
+  const deployment = await serve(['deployment'], {
     STORAGE_URL: storageProxy.url,
     BENCH_JWKS: JSON.stringify(await testJwks()),
   });
-  const deploymentProxy = await startFaultProxy(deploymentUrl, () => null, {
-    delayMs: () => rttMs,
-  });
+  const deploymentProxy = await serve(['proxy', deployment.url, 'all']);
   const token = await signTestToken({ sub: ACCOUNT, ttlS: 3600 });
   const client: UploadClient = makeUploadClient(deploymentProxy.url, ACCOUNT, async () => token);
   // Time with a PUT in flight, to tell what the pass spends beside them.
@@ -141,8 +148,10 @@ async function uploadPasses(): Promise<Round[]> {
   console.log(`1. ${PIECES} pieces of ${audio.length} bytes (60 s of 48 kbit/s AAC each)`);
 
   const rounds: Round[] = [];
-  for (const [n, rtt] of ROUND_TRIPS_MS.entries()) {
-    rttMs = rtt;
+  // The first round warms the servers up and is not shown.
+  for (const [n, rtt] of [0, ...ROUND_TRIPS_MS].entries()) {
+    await delay(storageProxy, rtt);
+    await delay(deploymentProxy, rtt);
     const { store, statements } = countedStore();
     const conv = `01JBENCH${String(n).padStart(18, '0')}`;
     const start = Date.now() - PIECES * 60_000;
@@ -178,6 +187,7 @@ async function uploadPasses(): Promise<Round[]> {
       if (res.status !== 200) throw new Error(`raw PUT answered ${res.status}`);
     }
     const raw = clock() - t;
+    if (n === 0) continue;
     rounds.push({ rttMs: rtt, pass, raw, putBusy: busy, perPiece: used / PIECES });
 
     console.log(`   round trip added: ${rtt} ms`);
@@ -186,15 +196,13 @@ async function uploadPasses(): Promise<Round[]> {
     row('   ratio pass / raw PUTs', `${(pass / raw).toFixed(2)}`);
     row('     of the pass: with a PUT in flight', `${busy.toFixed(0)} ms`);
     row('     of the pass: with no PUT in flight', `${(pass - busy).toFixed(0)} ms`);
-    if (n === 0) {
+    if (n === 1) {
       console.log('3. statements');
       row('SQL statements per uploaded piece', `${(used / PIECES).toFixed(2)}`);
       row(`  (${used} in the pass, reading the open set and pieces included)`, '');
     }
   }
 
-  await deploymentProxy.close();
-  await storageProxy.close();
   await stopChildren();
   return rounds;
 }
@@ -253,8 +261,21 @@ async function idlePasses(): Promise<void> {
   row('ratio 10 years / 1 year', `${(ten / one).toFixed(2)}`);
 }
 
+/** What one ticket's signature costs the backend, the storage client included. */
+async function presigns(): Promise<void> {
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t = clock();
+    await presignPut('garage', `presign/${i}.aac`, 600_000);
+    times.push(clock() - t);
+  }
+  console.log('4. presigning a ticket (median of 200)');
+  row('presignPut', `${times.sort((a, b) => a - b)[100]!.toFixed(3)} ms`);
+}
+
 async function main(): Promise<void> {
   await uploadPasses();
+  await presigns();
   await idlePasses();
 }
 
