@@ -352,20 +352,19 @@ describe('tickets and lanes', () => {
 });
 
 describe('a pipelined pass', () => {
-  type Event = { at: number; what: string; ordinal: number };
+  type Event = { at: number; what: string; ordinal: number; conv: string };
   /** Every step of the pass in the order it happened: calls, PUTs, and the writes to pieces. */
   function traced(putMs: number) {
     const events: Event[] = [];
     let seq = 0;
-    const log = (what: string, ordinal: number): void => {
-      events.push({ at: seq++, what, ordinal });
+    const log = (what: string, ordinal: number, conv: string): void => {
+      events.push({ at: seq++, what, ordinal, conv });
     };
-    const ordinalOf = (args: object): number => (args as { ordinal?: number }).ordinal ?? -1;
     const wrap = <K extends keyof typeof backend.client>(name: K) =>
-      (async (args: object) => {
-        log(`${name}`, ordinalOf(args));
+      (async (args: { conv: string; ordinal?: number }) => {
+        log(`${name}`, args.ordinal ?? -1, args.conv);
         const result = await (backend.client[name] as (a: object) => Promise<unknown>)(args);
-        log(`${name} done`, ordinalOf(args));
+        log(`${name} done`, args.ordinal ?? -1, args.conv);
         return result;
       }) as (typeof backend.client)[K];
     const client = {
@@ -376,28 +375,43 @@ describe('a pipelined pass', () => {
       enqueue: wrap('enqueue'),
     };
     const slowPut = async (url: string, path: string) => {
-      const ordinal = Number(url.split('/').at(-1));
-      log('put', ordinal);
+      const [conv = '', ordinal] = url.split('/').slice(-2);
+      log('put', Number(ordinal), conv);
       await new Promise((r) => setTimeout(r, putMs));
       try {
         return await put(url, path);
       } finally {
-        log('put done', ordinal);
+        log('put done', Number(ordinal), conv);
       }
     };
     const sqlite = {
       ...store.sqliteStore,
       patchPiece: async (conv: string, ordinal: number, fields: Partial<PieceRow>) => {
         await store.sqliteStore.patchPiece(conv, ordinal, fields);
-        if (fields.state) log(`stored ${fields.state}`, ordinal);
-        else if ('attempts' in fields) log('stored failure', ordinal);
+        if (fields.state) log(`stored ${fields.state}`, ordinal, conv);
+        else if ('attempts' in fields) log('stored failure', ordinal, conv);
       },
     };
-    const first = (what: string, ordinal: number): number =>
-      events.find((e) => e.what === what && e.ordinal === ordinal)?.at ?? Infinity;
+    const first = (what: string, ordinal: number, conv?: string): number =>
+      events.find(
+        (e) => e.what === what && e.ordinal === ordinal && (conv === undefined || e.conv === conv),
+      )?.at ?? Infinity;
     const pass = () => drain(sqlite, client, slowPut, clock);
     return { events, first, pass };
   }
+
+  it('mints no ticket ahead once the network has failed in the pass', async () => {
+    const a = await addConv({ pieces: 1 });
+    const b = await addConv({ pieces: 4 });
+    storage.script.push({ kind: 'status', status: 503 });
+    const { first, pass } = traced(10);
+    expect(await pass()).toEqual({ error: 'PUT garage → HTTP 503', retryInMs: 5000 });
+    expect((await pieces(a))[0]).toMatchObject({ state: 'minted', attempts: 1 });
+    expect((await pieces(b)).every((p) => p.state === 'uploaded')).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      expect(first('mintUpload', i + 1, b)).toBeGreaterThan(first('put done', i, b));
+    }
+  });
 
   it('overlaps the PUTs with the next tickets and the marks, each piece in its own order', async () => {
     const conv = await addConv({ pieces: 6 });
