@@ -6,12 +6,14 @@ import { files } from '../platform/files';
 import { adtsFrame, concat, decodes, fixture, frameEnds, type HeaderFields } from '../test/adts';
 import { pieceFile } from './pieces';
 import { adoptLive, adtsWholeFrames, keepClosed, mp4DurationMs } from './salvage';
+import { webmWholeBlocks } from './webm';
 import * as store from './store';
 import { sqliteStore, type ConvRow, type LivePointer } from './store';
 
 const tone44 = fixture('tone-44100.aac');
 const tone16 = fixture('tone-16000.aac');
 const m4a = fixture('tone-44100.m4a');
+const webm = fixture('tone-live.webm');
 const ends44 = frameEnds(tone44);
 
 function msOf(frames: number, rate: number): number {
@@ -152,10 +154,13 @@ describe('adtsWholeFrames on hand-made headers', () => {
 describe('adoptLive', () => {
   let n = 0;
   /** A conversation id and a live pointer at a fresh file in the recorder's folder. */
-  function unfinished(bytes: Uint8Array | null): { conv: string; live: LivePointer } {
+  function unfinished(
+    bytes: Uint8Array | null,
+    extension = 'aac',
+  ): { conv: string; live: LivePointer } {
     n += 1;
     const conv = `01JCONV${String(n).padStart(19, '0')}`;
-    const path = join(files.documentDir(), 'Audio', `recording-${n}.aac`);
+    const path = join(files.documentDir(), 'Audio', `recording-${n}.${extension}`);
     mkdirSync(dirname(path), { recursive: true });
     if (bytes) writeFileSync(path, bytes);
     return { conv, live: { ordinal: 3, path, startedAt: 1_700_000_000_000 + n } };
@@ -183,6 +188,26 @@ describe('adoptLive', () => {
         lastError: null,
       },
     ]);
+  });
+
+  it('keeps the whole blocks of a browser recording cut short, as a WebM piece', async () => {
+    const cut = webm.subarray(0, Math.floor(webm.length * 0.6));
+    const { conv, live } = unfinished(cut, 'webm');
+    await adoptLive(conv, live);
+    const path = await pieceFile(conv, 3, live.path);
+    expect(path.endsWith('/3.webm')).toBe(true);
+    const kept = webmWholeBlocks(cut)!;
+    expect(await sqliteStore.pieces(conv)).toMatchObject([
+      {
+        ordinal: 3,
+        path,
+        ...digestOf(cut.subarray(0, kept.bytes)),
+        durationMs: kept.durationMs,
+        startedAt: live.startedAt,
+      },
+    ]);
+    expect(kept.durationMs).toBeGreaterThan(1000);
+    expect(await files.exists(live.path)).toBe(false);
   });
 
   it.each([
@@ -377,6 +402,7 @@ describe('keepClosed', () => {
   it.each([
     ['iOS pieces', '.m4a', m4a, m4a.length, 1500],
     ['Android pieces', '.aac', tone44, tone44.length, msOf(66, 44100)],
+    ['browser pieces', '.webm', webm, webm.length, webmWholeBlocks(webm)!.durationMs],
   ])(
     'gives rows to the %s a dead recording moved into place, in order, after the rows',
     async (_, ext, data, bytes, ms) => {

@@ -8,6 +8,7 @@ import {
   type LivePointer,
   type PieceRow,
 } from './store';
+import { webmWholeBlocks } from './webm';
 
 /** Sampling frequencies by the header's 4-bit index (MPEG-4 Audio); 13 to 15 are not used. */
 export const ADTS_RATES = [
@@ -88,6 +89,7 @@ export function mp4DurationMs(data: Uint8Array): number | null {
 /** The head of a closed piece file that is whole audio, by its form; null when there is none. */
 function wholeAudio(name: string, data: Uint8Array): WholeFrames | null {
   if (/\.aac$/i.test(name)) return adtsWholeFrames(data);
+  if (/\.webm$/i.test(name)) return webmWholeBlocks(data);
   const durationMs = mp4DurationMs(data);
   return durationMs === null ? null : { bytes: data.length, durationMs };
 }
@@ -98,8 +100,8 @@ async function writeWhole(path: string, data: Uint8Array): Promise<void> {
   await files.move(`${path}.part`, path);
 }
 
-/** "<ordinal>.aac" or "<ordinal>.m4a", as `pieceFile` names a piece. */
-const PIECE_NAME = /^(\d{1,9})\.(aac|m4a)$/i;
+/** "<ordinal>.aac", "<ordinal>.m4a" or a browser's "<ordinal>.webm", as `pieceFile` names a piece. */
+const PIECE_NAME = /^(\d{1,9})\.(aac|m4a|webm)$/i;
 
 /**
  * Gives a row to every piece file in the conversation's folder that no row names: pieces a
@@ -166,14 +168,15 @@ async function recorderFile(path: string): Promise<boolean> {
 
 /**
  * Keeps the whole frames of the piece a dead process was recording as a piece of its
- * conversation. Anything that is not ADTS audio, or too short to keep, stays where it is; so
+ * conversation: ADTS from a phone, or the whole blocks of a browser's WebM. Anything else, or
+ * too short to keep, stays where it is; so
  * does a file the pointer names outside the recorder's folders, or one a piece row names.
  */
 export async function adoptLive(conv: string, live: LivePointer): Promise<void> {
-  const path = await pieceFile(conv, live.ordinal, '.aac');
+  const path = await pieceFile(conv, live.ordinal, live.path);
   if (!(await files.exists(live.path)) || !(await recorderFile(live.path))) return;
   const data = await files.readBytes(live.path);
-  const whole = adtsWholeFrames(data);
+  const whole = adtsWholeFrames(data) ?? webmWholeBlocks(data);
   if (!whole || !keepPiece(whole)) return;
   const cut = whole.bytes < data.length;
   if (cut) await writeWhole(path, data.subarray(0, whole.bytes));
