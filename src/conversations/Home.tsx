@@ -11,6 +11,7 @@ import { usePieceRecorder, type PieceRecorder } from '../capture/usePieceRecorde
 import type { AudioRecorder } from '../platform/audio.types';
 import { queueTotal } from '../review/rules';
 import { useReviewQueue } from '../review/useReviewQueue';
+import { SettingsScreen } from '../settings/SettingsScreen';
 import { errorText } from '../ui/format';
 import { notify } from '../ui/notify';
 import type { Queue } from '../upload/queue';
@@ -124,7 +125,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   const reviewTotal = reviewRows ? queueTotal(reviewRows) : 0;
   const [busy, setBusy] = useState(false);
   const [retrying, setRetrying] = useState<string | null>(null);
-  const [, setNav] = useState<Nav>(MAIN);
+  const [nav, setNav] = useState<Nav>(MAIN);
 
   const { recording, start, stop } = rec;
   const toggle = useCallback(async (): Promise<void> => {
@@ -170,6 +171,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   const onOpen = useCallback((conv: string) => setNav((n) => ({ ...n, open: { conv } })), []);
   const onReview = useCallback(() => setNav((n) => ({ ...n, queue: true })), []);
   const onSettings = useCallback(() => setNav((n) => ({ ...n, settings: true })), []);
+  const onSettingsBack = useCallback(() => setNav((n) => ({ ...n, settings: false })), []);
 
   const header: HeaderProps = {
     reviewTotal,
@@ -182,6 +184,8 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
     onSettings,
   };
   // The conversation detail, the review queue and settings take the main view's place here.
+  // Settings take Android's back button themselves: an enrolment has to be handed in first.
+  if (nav.settings) return <SettingsScreen rec={rec} kick={kick} onBack={onSettingsBack} />;
   return (
     <HomeMain
       header={header}
