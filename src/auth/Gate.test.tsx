@@ -114,6 +114,7 @@ async function signInAs(sub: string, control = 'signin.sso.start'): Promise<void
   // A press before the discovery document came only fetches it; the next opens the browser.
   await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
   if (mockBrowser.opened === opened) await press(control);
+  await waitFor(() => expect(screen.getByTestId('home.sign-out.start')).toBeTruthy());
   await homeShown(loaded!);
 }
 
@@ -187,12 +188,13 @@ describe('start-up', () => {
     ['the issuer refuses it again: the warning stays', UNKNOWN_KEY, null],
   ])('a stale key and no session shows the warning; %s', async (_, key, seatName) => {
     const release = holdIssuerTokens();
-    start(keyEntry(key, DEVICE.device, true));
+    const app = start(keyEntry(key, DEVICE.device, true));
     await waitFor(() => expect(screen.getByText(STALE_KEY_TEXT)).toBeTruthy());
     await act(async () => release());
     if (seatName !== null) {
       await waitFor(() => expect(screen.getByText(seatName)).toBeTruthy());
       expect(screen.getByTestId('home.sign-in.start')).toBeTruthy();
+      await homeShown(app);
     } else {
       await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
       expect(screen.getByText(STALE_KEY_TEXT)).toBeTruthy();
@@ -249,6 +251,7 @@ describe('the meeting-room key entry', () => {
       device: DEVICE.device,
       stale: false,
     });
+    await homeShown(app);
   });
 });
 

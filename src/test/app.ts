@@ -135,13 +135,13 @@ export function answered(
 }
 
 /**
- * Waits for the home screen and the first answers of its live queries. The button shows as
+ * Waits for the home screen and the first answers of its live queries. The screen shows as
  * soon as an account is known, while the token's acceptance and the lists still come over the
  * socket: a test that ended before them would see them land outside act.
  */
 export async function homeShown(app: LoadedApp): Promise<void> {
   await waitFor(() => {
-    expect(screen.getByTestId('home.sign-out.start')).toBeTruthy();
+    expect(screen.getByTestId('home.record.toggle')).toBeTruthy();
     expect(answered(app, api.conversation.mine, LIST_ARGS)).toBe(true);
     expect(answered(app, api.conversation.reviewQueue, {})).toBe(true);
   });
