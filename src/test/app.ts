@@ -10,9 +10,9 @@ import type { FunctionReference } from 'convex/server';
 import WebSocket from 'ws';
 
 import type { DemoPerson } from '../../dev/demo';
+import { signTestToken } from '../../dev/testTokens';
 import { api } from '../backend/api';
 import { LIST_ARGS } from '../conversations/Home';
-import { signTestToken } from '../../dev/testTokens';
 import type * as AppModule from '../app/App';
 import type * as Auth from '../auth/AuthProvider';
 import type * as Gate from '../auth/Gate';
