@@ -3,6 +3,7 @@
 // ticket and watches processing finish over its live subscription.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,7 +15,7 @@ import { api } from '../src/backend/api';
 import type { ConversationSummary } from '../src/conversations/types';
 import { CONVERSATIONS, DEVICE } from './demo';
 import { DEVICE_KEY_TOKEN_TYPE, TOKEN_EXCHANGE_GRANT } from './issuer';
-import { banner, startStack, type Stack } from './stack';
+import { assertPortsFree, banner, startStack, type Stack } from './stack';
 
 let stack: Stack;
 let client: ConvexClient | undefined;
@@ -125,4 +126,22 @@ it('takes a recording from a meeting-room screen through upload to processed', a
   await client.mutation(api.conversation.finish, { conv, endedAt: Date.now() });
   await client.mutation(api.conversation.enqueue, { conv });
   await until(() => stateOf(conv) === 'done');
+});
+
+it('refuses to start on a fixed port that is taken, naming it', async () => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const { port } = taken.address() as AddressInfo;
+  try {
+    await expect(
+      startStack({
+        ports: { deployment: 0, issuer: 0, storage: port },
+        dir: mkdtempSync(join(tmpdir(), 'parlio-stack-')),
+      }),
+    ).rejects.toThrow(`already in use: storage 127.0.0.1:${port}`);
+  } finally {
+    await new Promise<void>((resolve) => taken.close(() => resolve()));
+  }
+  // Once the port is let go it counts as free again.
+  await expect(assertPortsFree({ storage: port })).resolves.toBeUndefined();
 });

@@ -2,6 +2,7 @@
 // organisation of dev/demo.ts. Ctrl-C stops it.
 import './quiet';
 import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import { makeFunctionReference } from 'convex/server';
@@ -66,9 +67,32 @@ async function storeSeededPieces(deployment: Deployment): Promise<void> {
   }
 }
 
+/**
+ * Refuses fixed ports that something already listens on, naming them: the servers themselves
+ * would fail later, one of them (the storage) with an unhandled error that ends the process.
+ */
+export async function assertPortsFree(ports: Record<string, number>): Promise<void> {
+  const busy: string[] = [];
+  for (const [name, port] of Object.entries(ports)) {
+    if (port === 0) continue;
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (!free) busy.push(`${name} 127.0.0.1:${port}`);
+  }
+  if (busy.length > 0) {
+    throw new Error(
+      `already in use: ${busy.join(', ')} (is another \`npm start\` or \`npm run stack\` running?)`,
+    );
+  }
+}
+
 /** Starts storage, issuer and deployment (in that order: each needs the one before) and seeds. */
 export async function startStack(options: StackOptions): Promise<Stack> {
   const ports = options.ports ?? PORTS;
+  await assertPortsFree(ports);
   const started: { close(): Promise<void> }[] = [];
   const close = async (): Promise<void> => {
     await Promise.all(started.splice(0).map((s) => s.close()));

@@ -11,7 +11,7 @@ import { moduleMap } from '../../dev/modules';
 import { startDeployment, type Deployment } from '../../dev/server';
 import { REFERENCE_FUNCTIONS } from '../../dev/testDeployment';
 import { TEST_ISSUER, testJwks } from '../../dev/testTokens';
-import { closeApp, loadApp, sessionEntry, type LoadedApp } from '../test/app';
+import { closeApp, homeShown, loadApp, sessionEntry, type LoadedApp } from '../test/app';
 import { Boundary } from './Boundary';
 
 jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
@@ -115,8 +115,7 @@ describe('the root frame', () => {
     ['dark', '#111113'],
   ] as const)('%s scheme: background %s, a centred column of at most 820', async (mode, bg) => {
     scheme.mockReturnValue(mode);
-    await showApp();
-    await waitFor(() => expect(screen.getByTestId('home.sign-out.start')).toBeTruthy());
+    await homeShown(await showApp());
     expect(styleOf(screen.getByTestId('app.frame'))).toMatchObject({
       flex: 1,
       backgroundColor: bg,

@@ -11,6 +11,7 @@ import type { signInOverHttp } from '../../dev/issuerLogin';
 import type * as Store from '../platform/secureStore.node';
 import type * as Provider from './AuthProvider';
 import type * as DeviceKey from './deviceKey';
+import type * as IssuerClient from './issuer';
 import { settle } from '../test/settle';
 
 // PKCE and state need real randomness and SHA-256.
@@ -118,6 +119,7 @@ type Loaded = {
   dk: typeof DeviceKey;
   store: typeof Store;
   browser: typeof WebBrowser;
+  issuer: typeof IssuerClient;
 };
 
 /** A fresh process: module caches empty, the issuer setting pointing at the local issuer. */
@@ -133,6 +135,7 @@ function fresh(initial: Record<string, string> = {}): Loaded {
       dk: require('./deviceKey') as typeof DeviceKey,
       auth: require('./AuthProvider') as typeof Provider,
       browser: require('expo-web-browser') as typeof WebBrowser,
+      issuer: require('./issuer') as typeof IssuerClient,
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
@@ -178,6 +181,15 @@ function show(loaded: Loaded): { auth(): Provider.AuthContextValue } {
 async function start(loaded: Loaded): Promise<{ auth(): Provider.AuthContextValue }> {
   const shown = show(loaded);
   await waitFor(() => expect(shown.auth().isLoading).toBe(false));
+  // The discovery document may come after loading, and the sign-in request is made from it: a
+  // test that ended first would see them land outside act. (After a failure this fetches it once
+  // more, which may fail again.)
+  await act(() =>
+    loaded.issuer.discover().then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
   return shown;
 }
 

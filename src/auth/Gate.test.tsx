@@ -9,10 +9,11 @@ import type * as IssuerModule from '../../dev/issuer';
 import type { signInOverHttp } from '../../dev/issuerLogin';
 import { moduleMap } from '../../dev/modules';
 import { startDeployment, type Deployment } from '../../dev/server';
-import { REFERENCE_FUNCTIONS } from '../../dev/testDeployment';
+import { REFERENCE_FUNCTIONS, startTestDeployment } from '../../dev/testDeployment';
 import {
   keyEntry,
   closeApp,
+  homeShown,
   loadApp,
   recordAlerts,
   sessionEntry,
@@ -114,6 +115,7 @@ async function signInAs(sub: string, control = 'signin.sso.start'): Promise<void
   await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
   if (mockBrowser.opened === opened) await press(control);
   await waitFor(() => expect(screen.getByTestId('home.sign-out.start')).toBeTruthy());
+  await homeShown(loaded!);
 }
 
 describe('start-up', () => {
@@ -143,27 +145,38 @@ describe('start-up', () => {
     expect(screen.getByTestId('signin.seat.open')).toBeTruthy();
     expect(screen.queryByText(STALE_KEY_TEXT)).toBeNull();
     expect(screen.queryByText('重试')).toBeNull();
+    // The issuer's discovery document is still on its way; its arrival updates the provider.
+    await act(() => loaded!.issuer.discover().then(() => undefined));
   });
 
   it('a stored session waits for the key info too: the spinner, then the home screen', async () => {
-    loaded = loadApp(
-      { convexUrl: deployment.url, issuerUrl: issuer.url },
-      await sessionEntry({ sub: 'u-lina', name: '李娜' }),
-    );
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const getItem = loaded.store.secureStore.getItem;
-    jest.spyOn(loaded.store.secureStore, 'getItem').mockImplementation(async (entry) => {
-      const text = await getItem(entry);
-      if (entry === 'minutes.deviceKey') await held;
-      return text;
-    });
-    render(<loaded.app.App />);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
-    expect(screen.getByTestId('gate.loading')).toBeTruthy();
-    expect(screen.queryByTestId('home.sign-out.start')).toBeNull();
-    await act(async () => release());
-    await waitFor(() => expect(screen.getByTestId('home.sign-out.start')).toBeTruthy());
+    // A session signed by the test key, so a deployment that trusts that key and no issuer: the
+    // client renews a confirmed token at once, which the issuer would refuse, ending the session.
+    const trusting = await startTestDeployment(REFERENCE_FUNCTIONS);
+    try {
+      loaded = loadApp(
+        { convexUrl: trusting.url },
+        await sessionEntry({ sub: 'u-lina', name: '李娜' }),
+      );
+      let release = (): void => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const getItem = loaded.store.secureStore.getItem;
+      jest.spyOn(loaded.store.secureStore, 'getItem').mockImplementation(async (entry) => {
+        const text = await getItem(entry);
+        if (entry === 'minutes.deviceKey') await held;
+        return text;
+      });
+      render(<loaded.app.App />);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      expect(screen.getByTestId('gate.loading')).toBeTruthy();
+      expect(screen.queryByTestId('home.sign-out.start')).toBeNull();
+      await act(async () => release());
+      await homeShown(loaded);
+    } finally {
+      await closeApp(loaded);
+      loaded = null;
+      await trusting.close();
+    }
   });
 
   it.each<[string, string, string | null]>([
@@ -175,12 +188,13 @@ describe('start-up', () => {
     ['the issuer refuses it again: the warning stays', UNKNOWN_KEY, null],
   ])('a stale key and no session shows the warning; %s', async (_, key, seatName) => {
     const release = holdIssuerTokens();
-    start(keyEntry(key, DEVICE.device, true));
+    const app = start(keyEntry(key, DEVICE.device, true));
     await waitFor(() => expect(screen.getByText(STALE_KEY_TEXT)).toBeTruthy());
     await act(async () => release());
     if (seatName !== null) {
       await waitFor(() => expect(screen.getByText(seatName)).toBeTruthy());
       expect(screen.getByTestId('home.sign-in.start')).toBeTruthy();
+      await homeShown(app);
     } else {
       await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
       expect(screen.getByText(STALE_KEY_TEXT)).toBeTruthy();
@@ -237,6 +251,7 @@ describe('the meeting-room key entry', () => {
       device: DEVICE.device,
       stale: false,
     });
+    await homeShown(app);
   });
 });
 

@@ -28,13 +28,15 @@ import { queueTotal } from '../review/rules';
 import {
   claimsOf,
   closeApp,
+  homeShown,
   loadApp,
   recordAlerts,
   sessionEntry,
   type LoadedApp,
 } from '../test/app';
 import { dateTime } from '../ui/format';
-import { JOB_NOT_FAILED_TEXT, NO_MIC_TEXT } from './Home';
+import { JOB_NOT_FAILED_TEXT, LIST_ARGS, NO_MIC_TEXT } from './Home';
+import { rowSubtitle } from './rules';
 
 jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
 jest.mock('expo-web-browser', () => ({
@@ -123,7 +125,7 @@ async function showHome(
   loaded = loadApp({ convexUrl: on.url }, await sessionEntry(claimsOf(who)));
   before(loaded);
   render(<loaded.app.App />);
-  await waitFor(() => expect(screen.getByTestId('home.sign-out.start')).toBeTruthy());
+  await homeShown(loaded);
   return loaded;
 }
 
@@ -179,6 +181,25 @@ function queryAs<Q extends FunctionReference<'query'>>(
     client.setAuth(await signTestToken(claimsOf(who)));
     return client.query(query, args);
   });
+}
+
+/**
+ * Waits until processing of `who`'s conversations has ended and the screen shows the lists and
+ * the review count the backend has: work that goes on after a test would land outside act.
+ */
+async function atRest(who: DemoPerson): Promise<void> {
+  await waitFor(
+    async () => {
+      const own = await queryAs(who, api.conversation.mine, LIST_ARGS);
+      expect(own.filter((row) => row.state === 'queued' || row.state === 'processing')).toEqual([]);
+      for (const row of own)
+        expect(screen.getAllByText(rowSubtitle(row)).length).toBeGreaterThan(0);
+      const total = queueTotal(await queryAs(who, api.conversation.reviewQueue, {}));
+      if (total > 0) expect(screen.getByText(`待复核 ${total}`)).toBeTruthy();
+      else expect(screen.queryByTestId('home.review.open')).toBeNull();
+    },
+    { timeout: 15_000 },
+  );
 }
 
 describe('the lists', () => {
@@ -287,9 +308,10 @@ describe('retry', () => {
 
     await failedJob({ state: 'failed' });
     await press(retry);
-    await waitFor(() => expect(screen.queryByTestId(retry)).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId(retry)).toBeNull(), { timeout: 10_000 });
     expect(screen.queryByText(/^失败 · \d+ 段$/)).toBeNull();
     expect(alerts).toHaveLength(1);
+    await atRest(LINA);
   });
 });
 
@@ -326,6 +348,7 @@ describe('recording', () => {
     );
     expect(screen.getByText('待上传 0 段')).toBeTruthy();
     expect(alerts).toEqual([]);
+    await atRest(LINA);
   });
 
   it.each<[string, (app: LoadedApp) => void, string]>([
@@ -372,8 +395,8 @@ describe('recording', () => {
       );
       expect(screen.getByText('待上传 1 段')).toBeTruthy();
     } finally {
-      await deployment.t.mutation(setLane, { lane: 'garage', on: true });
-      await deployment.t.mutation(setLane, { lane: 'oss', on: true });
+      await outside(() => deployment.t.mutation(setLane, { lane: 'garage', on: true }));
+      await outside(() => deployment.t.mutation(setLane, { lane: 'oss', on: true }));
     }
     // A short recording kicks the next pass, which finds the lanes open again.
     await press('home.record.toggle');
@@ -387,5 +410,6 @@ describe('recording', () => {
       { timeout: 10_000 },
     );
     await waitFor(() => expect(screen.getByText('待上传 0 段')).toBeTruthy());
+    await atRest(LINA);
   });
 });

@@ -26,7 +26,8 @@ export const NO_MIC_TEXT =
   '无法开始录音：没有可用的麦克风。会议室大屏请接上 USB 麦克风；手机请先关闭占用麦克风的应用';
 export const JOB_NOT_FAILED_TEXT = '任务已不是失败状态，列表稍后刷新';
 
-const LIST_ARGS = { limit: 30 };
+/** The arguments of the live lists, the same object on every build. */
+export const LIST_ARGS = { limit: 30 };
 const SHARED = { shared: { query: api.conversation.sharedWithMe, args: LIST_ARGS } };
 const NO_QUERIES = {};
 

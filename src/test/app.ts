@@ -5,14 +5,18 @@ import * as React from 'react';
 // The whole module, shared with the fresh registry; no Button is used from it.
 // eslint-disable-next-line no-restricted-imports
 import * as ReactNative from 'react-native';
-import { act, cleanup } from '@testing-library/react-native';
+import { act, cleanup, screen, waitFor } from '@testing-library/react-native';
+import type { FunctionReference } from 'convex/server';
 import WebSocket from 'ws';
 
 import type { DemoPerson } from '../../dev/demo';
 import { signTestToken } from '../../dev/testTokens';
+import { api } from '../backend/api';
+import { LIST_ARGS } from '../conversations/Home';
 import type * as AppModule from '../app/App';
 import type * as Auth from '../auth/AuthProvider';
 import type * as Gate from '../auth/Gate';
+import type * as Issuer from '../auth/issuer';
 import type * as Client from '../backend/client';
 import type * as Capture from '../capture/store';
 import type * as Audio from '../platform/audio.node';
@@ -24,6 +28,7 @@ export type LoadedApp = {
   app: typeof AppModule;
   auth: typeof Auth;
   gate: typeof Gate;
+  issuer: typeof Issuer;
   /** The registry's own convex/react, whose providers the app's hooks see. */
   convex: typeof ConvexReact;
   client: typeof Client;
@@ -59,6 +64,7 @@ export function loadApp(settings: AppSettings, entries: Record<string, string> =
       app: require('../app/App') as typeof AppModule,
       auth: require('../auth/AuthProvider') as typeof Auth,
       gate: require('../auth/Gate') as typeof Gate,
+      issuer: require('../auth/issuer') as typeof Issuer,
       convex: require('convex/react') as typeof ConvexReact,
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
@@ -113,4 +119,30 @@ export function recordAlerts(): string[] {
 export async function closeApp(app: LoadedApp | null): Promise<void> {
   await act(async () => cleanup());
   await app?.client.appClient().close();
+}
+
+/** Whether the app-wide client holds the deployment's answer, a result or a failure, for a query. */
+export function answered(
+  app: LoadedApp,
+  query: FunctionReference<'query'>,
+  args: Record<string, unknown>,
+): boolean {
+  try {
+    return app.client.appClient().watchQuery(query, args).localQueryResult() !== undefined;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Waits for the home screen and the first answers of its live queries. The screen shows as
+ * soon as an account is known, while the token's acceptance and the lists still come over the
+ * socket: a test that ended before them would see them land outside act.
+ */
+export async function homeShown(app: LoadedApp): Promise<void> {
+  await waitFor(() => {
+    expect(screen.getByTestId('home.record.toggle')).toBeTruthy();
+    expect(answered(app, api.conversation.mine, LIST_ARGS)).toBe(true);
+    expect(answered(app, api.conversation.reviewQueue, {})).toBe(true);
+  });
 }
