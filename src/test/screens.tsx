@@ -99,3 +99,93 @@ export function renderAs(
   const view = render(wrap(element));
   return { ...view, rerenderAs: (next) => view.rerender(wrap(next)) };
 }
+
+/** A conversation written straight into the deployment's tables, with what its tabs read. */
+export type FixtureConversation = {
+  conv: string;
+  owner: string;
+  title?: string;
+  startedAt?: number;
+  state?: string;
+  device?: string;
+  pieces?: number;
+  utterances?: { i: number; startS: number; speaker?: string; text: string }[];
+  /** Voices by label, identified as a speaker id of the seed or not at all. */
+  voices?: { label: string; speakerId?: string }[];
+  /** Runs by job: each inner list is one job's runs, in the order to insert them. */
+  runs?: {
+    job: number;
+    step: string;
+    state: string;
+    startedAt: number;
+    endedAt?: number;
+    counts?: Record<string, number>;
+    error?: string;
+  }[];
+  points?: {
+    derivedId: string;
+    kind: string;
+    content: string;
+    status?: string;
+    ttlAt: number;
+    confidence?: number;
+  }[];
+};
+
+export async function addConversation(
+  deployment: Deployment,
+  f: FixtureConversation,
+): Promise<void> {
+  const startedAt = f.startedAt ?? Date.now() - 3_600_000;
+  await deployment.t.run(async (ctx) => {
+    await ctx.db.insert('conversations', {
+      conv: f.conv,
+      owner: f.owner,
+      title: f.title ?? '',
+      startedAt,
+      endedAt: startedAt + 60_000,
+      state: f.state ?? 'done',
+      ...(f.device ? { device: f.device } : {}),
+      roster: [],
+    });
+    for (let ordinal = 0; ordinal < (f.pieces ?? 1); ordinal++) {
+      await ctx.db.insert('pieces', {
+        conv: f.conv,
+        ordinal,
+        sha256: '',
+        bytes: 0,
+        lane: 'garage',
+        key: `${f.conv}/${ordinal}`,
+        state: 'uploaded',
+      });
+    }
+    for (const u of f.utterances ?? []) {
+      await ctx.db.insert('utterances', {
+        conv: f.conv,
+        ...u,
+        endS: u.startS + 1,
+        ordinal: Math.floor(u.startS / 60),
+      });
+    }
+    for (const v of f.voices ?? []) {
+      await ctx.db.insert('voices', { conv: f.conv, ...v, candidates: [] });
+    }
+    const jobs = new Map<number, unknown>();
+    for (const { job, ...run } of f.runs ?? []) {
+      if (!jobs.has(job)) {
+        jobs.set(
+          job,
+          await ctx.db.insert('jobs', {
+            conv: f.conv,
+            kind: 'process',
+            state: 'done',
+            subject: f.owner,
+            at: startedAt,
+          }),
+        );
+      }
+      await ctx.db.insert('runs', { jobId: jobs.get(job), conv: f.conv, ...run });
+    }
+    for (const p of f.points ?? []) await ctx.db.insert('points', { conv: f.conv, ...p });
+  });
+}
