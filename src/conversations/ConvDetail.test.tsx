@@ -11,6 +11,7 @@ import { api } from '../backend/api';
 import {
   addConversation,
   clientFor,
+  connectedClient,
   renderAs,
   SEAT_ACCOUNT,
   startSeededDeployment,
@@ -83,7 +84,7 @@ afterEach(async () => {
 });
 
 async function show(who: string, conv: string, initialTab?: DetailTab): Promise<void> {
-  client = clientFor(deployment, who);
+  client = await connectedClient(deployment, who);
   backs = 0;
   renderAs(client, who, <ConvDetail conv={conv} initialTab={initialTab} onBack={() => backs++} />);
   await waitFor(() => expect(screen.queryByText('加载中…')).toBeNull());

@@ -13,6 +13,7 @@ import { REFERENCE_FUNCTIONS, startTestDeployment } from '../../dev/testDeployme
 import { signTestToken } from '../../dev/testTokens';
 import { Boundary } from '../app/Boundary';
 import { AuthContext, type AuthContextValue } from '../auth/AuthProvider';
+import { api } from '../backend/api';
 import { makeAppClient } from '../backend/client';
 
 export const seed = makeFunctionReference<'mutation', { now?: number }, { seeded: boolean }>(
@@ -56,6 +57,19 @@ export function tokenFor(who: Who): Promise<string> {
 export function clientFor(deployment: Deployment, who: Who): ConvexReactClient {
   const client = makeAppClient(deployment.url, { webSocketConstructor });
   client.setAuth(() => tokenFor(who));
+  return client;
+}
+
+/**
+ * A client that has been answered once as `who`. A screen mounted on a client whose socket is
+ * still connecting can wait seconds for its first results from the local deployment.
+ */
+export async function connectedClient(
+  deployment: Deployment,
+  who: Who,
+): Promise<ConvexReactClient> {
+  const client = clientFor(deployment, who);
+  await client.query(api.conversation.reviewQueue, {});
   return client;
 }
 
