@@ -52,8 +52,17 @@ function Host({ conv }: { conv: string }): ReactElement {
 async function open(who = WEEKLY.owner, conv = WEEKLY.conv): Promise<void> {
   client ??= await connectedClient(deployment, who);
   renderAs(client, who, <Host conv={conv} />);
+  await reopen();
+}
+
+// Shows the sheet and waits for its lists; a one-off query's answer comes after every push
+// sent before it, so the search entry's first answer is in too.
+async function reopen(): Promise<void> {
   fireEvent.press(screen.getByTestId('open'));
   await waitFor(() => expect(screen.queryByText('加载中…')).toBeNull());
+  await act(async () => {
+    await client!.query(api.identities.search, { q: '', limit: 20 });
+  });
 }
 
 const switchOn = (name: string): boolean => screen.getByTestId(`share.toggle.${name}`).props.value;
@@ -100,8 +109,7 @@ describe('ShareSheet: groups and departments', () => {
     fireEvent.changeText(screen.getByTestId('share.search.input'), '陈');
     fireEvent.press(screen.getByTestId('share.close'));
     expect(screen.getByText('hidden')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('open'));
-    await waitFor(() => expect(screen.queryByText('加载中…')).toBeNull());
+    await reopen();
     expect(screen.getByTestId('share.search.input').props.value).toBe('');
     expect(screen.getByText('会议不存在（no_session）')).toBeTruthy();
     fireEvent(screen.getByTestId('share.toggle.产品评审组'), 'valueChange', true);
@@ -171,8 +179,7 @@ describe('ShareSheet: people', () => {
       act(() => (modal.props as { onRequestClose(): void }).onRequestClose());
     }
     expect(screen.getByText('hidden')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('open'));
-    await waitFor(() => expect(screen.queryByText('加载中…')).toBeNull());
+    await reopen();
     expect(screen.getByTestId('share.search.input').props.value).toBe('');
     expect(screen.queryByText('陈杰')).toBeNull();
   });

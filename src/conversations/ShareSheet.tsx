@@ -38,9 +38,10 @@ export function ShareSheet({ conv, visible, onClose }: ShareSheetProps): ReactEl
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
+    if (text === searchKey) return undefined;
     const timer = setTimeout(() => setSearchKey(text), SEARCH_DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [text]);
+  }, [text, searchKey]);
 
   const alive = useRef(true);
   useEffect(() => {
