@@ -118,6 +118,27 @@ describe('processing a conversation', () => {
     expect(Object.values(queue[0]!.kinds).reduce((a, b) => a + b, 0)).toBe(points.length);
   });
 
+  it.each([
+    ['minted and never marked sent (the device gave it up)', 'minted', 'done', 2],
+    ['still missing from storage', 'missing', 'failed', null],
+  ])('with a piece %s (%s) the conversation ends %s', async (_, state, end, pieces) => {
+    const t = backend();
+    const me = as(t, 'u-lina');
+    const conv = await recorded(t, me, { durationS: 130 });
+    await t.run(async (ctx) => {
+      const piece = await ctx.db
+        .query('pieces')
+        .withIndex('by_conv', (q) => q.eq('conv', conv).eq('ordinal', 1))
+        .unique();
+      await ctx.db.patch(piece!._id, { state: state as 'minted' | 'missing' });
+    });
+    await me.mutation(api.conversation.enqueue, { conv });
+    expect((await statesUntilIdle(t, me, conv)).at(-1)).toBe(end);
+    const [transcribe] = await me.query(api.conversation.runsForConv, { conv });
+    if (pieces === null) expect(transcribe).toMatchObject({ error: 'piece_missing: 1' });
+    else expect(transcribe?.counts).toMatchObject({ pieces });
+  });
+
   it('fails the next job when switched to, and runs again on "retryJob"', async () => {
     const t = backend();
     const me = as(t, 'u-lina');
@@ -143,6 +164,51 @@ describe('processing a conversation', () => {
     await expect(me.mutation(api.conversation.retryJob, { conv })).rejects.toMatchObject({
       data: 'job_not_failed',
     });
+  });
+});
+
+describe('the review queue', () => {
+  it('has a row for each conversation with points waiting, the soonest to expire first', async () => {
+    const t = backend();
+    const me = as(t, 'u-lina');
+    const expiring: [string | undefined, number | null][] = [
+      ['周会', 3], // processed first, expires last
+      [undefined, 1],
+      ['复盘', null], // every point reviewed
+      ['客户回访', 2],
+    ];
+    const convs: string[] = [];
+    for (const [title] of expiring) {
+      const conv = await recorded(t, me, { durationS: 60, ...(title ? { title } : {}) });
+      await me.mutation(api.conversation.enqueue, { conv });
+      await drain(t);
+      convs.push(conv);
+    }
+    // A conversation not yet processed has no points.
+    await recorded(t, me, { durationS: 60, title: '还没处理' });
+    const now = Date.now();
+    await t.run(async (ctx) => {
+      for (const [i, [, days]] of expiring.entries()) {
+        const points = await ctx.db
+          .query('points')
+          .withIndex('by_conv', (q) => q.eq('conv', convs[i]!))
+          .collect();
+        for (const p of points) {
+          await ctx.db.patch(
+            p._id,
+            days === null ? { status: 'confirmed' } : { ttlAt: now + days * 86_400_000 },
+          );
+        }
+      }
+    });
+
+    const rows = await me.query(api.conversation.reviewQueue, {});
+    expect(rows.map((r) => [r.conv, r.title, r.expiresAt])).toEqual([
+      [convs[1], undefined, now + 86_400_000],
+      [convs[3], '客户回访', now + 2 * 86_400_000],
+      [convs[0], '周会', now + 3 * 86_400_000],
+    ]);
+    expect(Object.hasOwn(rows[0]!, 'title')).toBe(false);
   });
 });
 
@@ -187,6 +253,60 @@ describe('voiceprint enrolment', () => {
           .collect(),
     );
     expect(own.map((s) => s.displayName)).toEqual(['陈杰']);
+  });
+
+  it('runs a failed enrolment again on "retryJob"', async () => {
+    const t = backend();
+    const me = as(t, 'u-chenjie');
+    const conv = await recorded(t, me, { durationS: 20, purpose: 'enrol', enrolName: '陈杰' });
+    await t.mutation(internal.dev.failNext, { kind: 'enrol' });
+    await me.mutation(api.conversation.enqueue, { conv });
+    await drain(t);
+    await expect(me.query(api.conversation.voiceprintState, {})).resolves.toMatchObject({
+      state: 'failed',
+    });
+    await me.mutation(api.conversation.retryJob, { conv });
+    await drain(t);
+    await expect(me.query(api.conversation.voiceprintState, {})).resolves.toEqual({
+      state: 'enrolled',
+      at: expect.any(Number),
+    });
+    await expect(me.mutation(api.conversation.retryJob, { conv })).rejects.toMatchObject({
+      data: 'job_not_failed',
+    });
+  });
+
+  it.each([
+    ['while a revoke is under way', 'revoking', undefined, 'revoked'],
+    ['while enrolling', 'enrolling', 'bad_transition: enrolling', 'enrolled'],
+  ])('queues no second job when asked to revoke %s', async (_, state, code, end) => {
+    const t = backend();
+    const me = as(t, 'u-chenjie');
+    const conv = await recorded(t, me, { durationS: 20, purpose: 'enrol', enrolName: '陈杰' });
+    await me.mutation(api.conversation.enqueue, { conv });
+    const stateNow = async (): Promise<string> =>
+      (await me.query(api.conversation.voiceprintState, {})).state;
+    if (state === 'revoking') {
+      await drain(t);
+      await me.mutation(api.conversation.enqueueRevoke, {});
+    }
+    for (let n = 0; n < 20 && (await stateNow()) !== state; n++) {
+      jest.advanceTimersToNextTimer();
+      await t.finishInProgressScheduledFunctions();
+    }
+    expect(await stateNow()).toBe(state);
+
+    const asked = me.mutation(api.conversation.enqueueRevoke, {});
+    if (code) await expect(asked).rejects.toMatchObject({ data: code });
+    else await expect(asked).resolves.toBeNull();
+    expect(await stateNow()).toBe(state);
+    await drain(t);
+    expect(await stateNow()).toBe(end);
+    const revokes = await t.run(
+      async (ctx) =>
+        (await ctx.db.query('jobs').collect()).filter((j) => j.kind === 'revoke').length,
+    );
+    expect(revokes).toBe(state === 'revoking' ? 1 : 0);
   });
 
   it('revokes through "revoking" to "revoked"', async () => {

@@ -136,6 +136,8 @@ export default defineSchema({
     kind: v.string(),
     /** The account whose own voiceprint this is. */
     subject: v.optional(v.string()),
+    /** The owner in whose conversation an outside person was named ("external" only). */
+    namedBy: v.optional(v.string()),
     /** "active", "revoked", "archived" */
     state: v.string(),
     mergedInto: v.optional(v.string()),

@@ -1,5 +1,6 @@
 // `npm run stack`: the local development stack on fixed loopback ports, seeded with the demo
 // organisation of dev/demo.ts. Ctrl-C stops it.
+import './quiet';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -8,7 +9,7 @@ import type { JSONWebKeySet } from 'jose';
 
 import { presignPut, type Lane } from '../convex/lib/storage';
 import { CONVERSATIONS, DEVICE, PEOPLE } from './demo';
-import { startIssuer } from './issuer';
+import { REDIRECT_URIS, startIssuer } from './issuer';
 import { moduleMap, type ModuleMap } from './modules';
 import { startDeployment, type Deployment } from './server';
 import { startStorage } from './storage';
@@ -22,6 +23,8 @@ export type StackOptions = {
   dir: string;
   /** The backend's function modules (default: the reference backend in convex/). */
   modules?: ModuleMap;
+  /** Pages the issuer may send a browser back to, beyond the app's own (a test's web server). */
+  redirectUris?: readonly string[];
 };
 
 export type Stack = {
@@ -64,7 +67,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   try {
     const storage = await startStorage({ port: ports.storage, dir: options.dir });
     started.push(storage);
-    const issuer = await startIssuer({ port: ports.issuer });
+    const issuer = await startIssuer({
+      port: ports.issuer,
+      redirectUris: [...REDIRECT_URIS, ...(options.redirectUris ?? [])],
+    });
     started.push(issuer);
     const deployment = await startDeployment({
       port: ports.deployment,

@@ -11,6 +11,7 @@ import type { signInOverHttp } from '../../dev/issuerLogin';
 import type * as Store from '../platform/secureStore.node';
 import type * as Provider from './AuthProvider';
 import type * as DeviceKey from './deviceKey';
+import { settle } from '../test/settle';
 
 // PKCE and state need real randomness and SHA-256.
 jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
@@ -66,6 +67,8 @@ let tokenAnswers = 0;
 const realFetch = globalThis.fetch;
 /** While set, calls at the token endpoint wait for it: a slow network. */
 let tokenGate: Promise<void> | null = null;
+/** While true, calls at the token endpoint fail as a phone without network fails them. */
+let tokenDown = false;
 
 beforeAll(async () => {
   issuer = await startIssuer({
@@ -85,6 +88,7 @@ beforeEach(() => {
   tokenCalls = [];
   tokenAnswers = 0;
   tokenGate = null;
+  tokenDown = false;
   mockBrowser.sub = 'u-lina';
   mockBrowser.outcome = 'login';
   mockBrowser.opened = [];
@@ -95,6 +99,7 @@ beforeEach(() => {
       const body = new URLSearchParams(typeof init?.body === 'string' ? init.body : '');
       tokenCalls.push({ grant: body.get('grant_type') ?? '', body });
       await tokenGate;
+      if (tokenDown) throw new TypeError('Network request failed');
       const response = await realFetch(input, init);
       tokenAnswers++;
       return response;
@@ -550,6 +555,43 @@ describe('personal accounts', () => {
     expect(auth().account).toBe('u-lina');
     expect(auth().fetchAccessToken).toBe(fetchBefore);
     expect(await auth().fetchAccessToken({ forceRefreshToken: false })).toBe(renewed);
+  });
+
+  it('a renewal that meets no network is tried again after 5 s, then 10 s, until it lands', async () => {
+    const loaded = fresh();
+    const { auth } = await start(loaded);
+    await signInThroughBrowser(auth);
+    await waitFor(() => expect(auth().account).toBe('u-lina'));
+    const refreshes = (): number => tokenCalls.filter((c) => c.grant === 'refresh_token').length;
+    const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+    tokenDown = true;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
+    try {
+      let renewed: string | null | undefined;
+      void auth()
+        .fetchAccessToken({ forceRefreshToken: true })
+        .then((token) => (renewed = token));
+      await settle(() => refreshes() === 1);
+      for (const [wait, tries] of [
+        [4999, 1],
+        [1, 2],
+        [9999, 2],
+        [1, 3],
+      ] as const) {
+        await advance(wait);
+        await settle(() => refreshes() === tries);
+        expect(refreshes()).toBe(tries); // not at once
+      }
+      tokenDown = false;
+      await advance(20000);
+      await settle(() => renewed !== undefined, 'the renewal never landed');
+      expect(refreshes()).toBe(4);
+      expect(renewed).toEqual(expect.any(String));
+      expect(auth().account).toBe('u-lina');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('sign-out without a key signs out', async () => {

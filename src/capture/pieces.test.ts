@@ -5,18 +5,7 @@ import { setFreeBytes } from '../platform/disk.node';
 import { files } from '../platform/files.node';
 import { installPieceClock, makePieceClockDouble } from '../platform/pieceClock.node';
 import { permissionRequests, resetPermissions, setPermissions } from '../platform/permissions.node';
-import {
-  every,
-  ID_ALPHABET,
-  keepPiece,
-  LOW_SPACE_TEXT,
-  MIN_FREE_BYTES,
-  NO_MICROPHONE_TEXT,
-  NO_NOTIFICATIONS_TEXT,
-  pieceFile,
-  preflight,
-  ulid,
-} from './pieces';
+import { every, ID_ALPHABET, keepPiece, pieceFile, preflight, ulid } from './pieces';
 
 afterEach(() => {
   jest.useRealTimers();
@@ -47,14 +36,19 @@ describe('ulid', () => {
 
 describe('preflight', () => {
   it('passes with both permissions and exactly the minimum free space', async () => {
-    setFreeBytes(MIN_FREE_BYTES);
+    setFreeBytes(209715200);
     await expect(preflight()).resolves.toBeUndefined();
   });
 
   it.each([
-    [{ microphone: false }, MIN_FREE_BYTES, NO_MICROPHONE_TEXT, 0],
-    [{ notifications: false }, MIN_FREE_BYTES, NO_NOTIFICATIONS_TEXT, 1],
-    [{}, MIN_FREE_BYTES - 1, LOW_SPACE_TEXT, 1],
+    [{ microphone: false }, 209715200, '没有麦克风权限', 0],
+    [
+      { notifications: false },
+      209715200,
+      '没有通知权限：后台录音需要在通知栏显示“正在录音”，请在系统设置里允许本应用的通知',
+      1,
+    ],
+    [{}, 209715199, '手机剩余空间不足 200 MB', 1],
   ])('with %p and %p bytes free fails with %p', async (denied, free, text, notificationAsks) => {
     setPermissions(denied);
     setFreeBytes(free);
@@ -90,7 +84,8 @@ describe('every', () => {
     expect(tick).toHaveBeenCalledTimes(2);
     cancel();
     cancel();
-    expect(clock.stops).toBe(1);
+    // Subscribed before the first tick can come; stopped before the subscription is dropped.
+    expect(clock.calls).toEqual(['addListener:tick', 'start:60000', 'stop', 'remove']);
     expect(clock.listeners).toBe(0);
     clock.tick();
     expect(tick).toHaveBeenCalledTimes(2);
@@ -114,6 +109,9 @@ describe('pieceFile', () => {
     ['/cache/Audio/recording-1.AAC', '3.aac'],
     ['file:///cache/recording-1.m4a', '3.m4a'],
     ['/cache/recording-aac', '3.m4a'],
+    ['opfs:/documents/Audio/rec-1.webm', '3.webm'],
+    ['opfs:/documents/Audio/rec-1.ogg', '3.ogg'],
+    ['opfs:/documents/Audio/rec-1.mp4', '3.m4a'],
   ])('names the piece of %p %p in the conversation folder', async (source, name) => {
     const dir = join(files.documentDir(), 'conv', '01ARZ3NDEKTSV4RRFFQ69G5FAV');
     expect(await pieceFile('01ARZ3NDEKTSV4RRFFQ69G5FAV', 3, source)).toBe(join(dir, name));

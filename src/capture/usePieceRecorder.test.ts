@@ -18,19 +18,12 @@ import { files } from '../platform/files.node';
 import { installPieceClock, makePieceClockDouble } from '../platform/pieceClock.node';
 import { resetPermissions, setPermissions } from '../platform/permissions.node';
 import { databasePath } from '../platform/sqlite.node';
-import {
-  IDLE_MODE,
-  NO_MICROPHONE_TEXT,
-  PIECE_MS,
-  RECORDING_MODE,
-  START_TIMEOUT_TEXT,
-  ulid,
-  useRecorder,
-} from './pieces';
-import { adtsWholeFrames } from './salvage';
+import { IDLE_MODE, PIECE_MS, RECORDING_MODE, ulid, useRecorder } from './pieces';
+import { adoptLive, adtsWholeFrames, keepClosed } from './salvage';
+import { closeOrphans } from '../upload/drain';
 import * as store from './store';
 import { DB_NAME, sqliteStore, type ConvRow } from './store';
-import { usePieceRecorder, type StartOptions } from './usePieceRecorder';
+import { usePieceRecorder, type PieceRecorder, type StartOptions } from './usePieceRecorder';
 import { settle as settleUntil } from '../test/settle';
 
 // Nothing on the recording path may load the native audio module under test.
@@ -64,7 +57,8 @@ function mount(audio: AudioRecorder = recorder) {
   return renderHook(() => usePieceRecorder(audio, kicks, 'alice'));
 }
 
-type Hook = ReturnType<typeof mount>;
+/** What the helpers read of a mounted hook, whatever its props. */
+type Hook = { result: { current: PieceRecorder } };
 
 function settle(done: () => boolean | Promise<boolean>): Promise<void> {
   return settleUntil(done, 'the recorder never settled');
@@ -223,7 +217,7 @@ describe('start', () => {
   });
 
   it.each([
-    ['a denied microphone', () => setPermissions({ microphone: false }), NO_MICROPHONE_TEXT, []],
+    ['a denied microphone', () => setPermissions({ microphone: false }), '没有麦克风权限', []],
     [
       'a microphone that cannot open',
       () => recorder.failNext('record'),
@@ -280,7 +274,7 @@ describe('start', () => {
       await jest.advanceTimersByTimeAsync(1);
       await attempt;
     });
-    expect(failure).toEqual(new Error(START_TIMEOUT_TEXT));
+    expect(failure).toEqual(new Error('录音启动超时，请关闭应用后重新打开'));
     expect(recorder.calls).toEqual(['prepare', 'stop']);
     expect(hook.result.current.recording).toBe(false);
     expect(audioModes).toEqual([RECORDING_MODE, IDLE_MODE]);
@@ -484,6 +478,13 @@ describe('closing pieces', () => {
       const { failed, clear } = failPiece0(conv, step);
       await act(() => jest.advanceTimersByTimeAsync(PIECE_MS));
       await settle(failed);
+      // The pointer follows the file now being written, the one a crash would leave to salvage.
+      await settle(async () => (await row(conv))?.live?.ordinal === 1);
+      expect((await row(conv))?.live).toEqual({
+        ordinal: 1,
+        path: recorder.files[1],
+        startedAt: T0 + PIECE_MS,
+      });
       clear();
 
       await tick(hook, conv);
@@ -500,6 +501,35 @@ describe('closing pieces', () => {
       expect(kicks).toHaveBeenCalledTimes(3);
     },
   );
+
+  it('still keeps a piece whose move failed twice while the piece after it was kept', async () => {
+    const hook = mount();
+    const conv = await start(hook);
+    const blocker = join(files.documentDir(), 'conv', conv, '0.aac');
+    mkdirSync(blocker, { recursive: true });
+    await act(() => jest.advanceTimersByTimeAsync(PIECE_MS));
+    await settle(() => recorder.files.length === 2 && recorder.recording);
+    await tick(hook, conv); // piece 0 fails again, piece 1 is kept
+    expect((await sqliteStore.pieces(conv)).map((p) => p.ordinal)).toEqual([1]);
+    expect(hook.result.current.pieces).toBe(1); // piece 0 still waits
+    expect(kicks).toHaveBeenCalledTimes(1);
+
+    rmSync(blocker, { recursive: true });
+    await tick(hook, conv);
+    expect(hook.result.current.pieces).toBe(3);
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    await stop(hook);
+    const pieces = await sqliteStore.pieces(conv);
+    expect(pieces.map((p) => [p.ordinal, p.startedAt, p.durationMs])).toEqual([
+      [0, T0, PIECE_MS],
+      [1, T0 + PIECE_MS, PIECE_MS],
+      [2, T0 + 2 * PIECE_MS, PIECE_MS],
+      [3, T0 + 3 * PIECE_MS, 5000],
+    ]);
+    for (const p of pieces) expect(sha256(p.path)).toBe(p.sha256);
+    expect(recorder.files.filter((f) => existsSync(f))).toEqual([]);
+    expect(kicks).toHaveBeenCalledTimes(4);
+  });
 
   it('goes on after a tick whose closing fails for good; that ordinal stays unused', async () => {
     const hook = mount();
@@ -685,6 +715,30 @@ describe('stop', () => {
   );
 });
 
+describe('a screen whose account or recorder changes', () => {
+  it('gives the next conversation the new owner and records it with the new recorder', async () => {
+    const other = makeRecorderDouble();
+    const hook = renderHook(
+      ({ audio, owner }: { audio: AudioRecorder; owner: string }) =>
+        usePieceRecorder(audio, kicks, owner),
+      { initialProps: { audio: recorder as AudioRecorder, owner: 'alice' } },
+    );
+    const first = await start(hook);
+    await stop(hook);
+    hook.rerender({ audio: other, owner: 'device:R12' });
+    const second = await start(hook);
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    await stop(hook);
+
+    expect((await row(first))?.owner).toBe('alice');
+    expect((await row(second))?.owner).toBe('device:R12');
+    expect(recorder.calls).toEqual(['prepare', 'record', 'stop']);
+    expect(other.calls).toEqual(['prepare', 'record', 'stop']);
+    expect((await sqliteStore.pieces(second)).map((p) => p.ordinal)).toEqual([0]);
+    expect(existsSync(other.files[0] ?? '')).toBe(false); // moved into place as piece 0
+  });
+});
+
 describe('meter and recorder', () => {
   it('reads the input level while recording and nothing when idle', async () => {
     const hook = mount();
@@ -705,10 +759,47 @@ describe('meter and recorder', () => {
     expect(recorderDoubles).toEqual([first]);
   });
 
+  it('makes a recorder that writes ADTS ".aac" files and reports the input level', async () => {
+    const { result } = renderHook(() => useRecorder());
+    const made = recorderDoubles[0] as RecorderDouble;
+    made.metering = -31;
+    await act(() => result.current.prepare());
+    result.current.record();
+    expect(result.current.status()).toEqual({ isRecording: true, metering: -31 });
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    await act(() => result.current.stop());
+    const file = result.current.uri ?? '';
+    expect(file.endsWith('.aac')).toBe(true);
+    expect(adtsWholeFrames(readFileSync(file))?.bytes).toBe(statSync(file).size);
+  });
+
   it('records into the document folder, which the system does not clear', async () => {
     const { result } = renderHook(() => useRecorder());
     await act(() => result.current.prepare());
     expect(result.current.uri?.startsWith(`${files.documentDir()}/`)).toBe(true);
     await act(() => result.current.stop());
+  });
+});
+
+describe('orphans', () => {
+  // The phone's clock was corrected backwards after launch: this recording looks older than
+  // the launch. A late first pass of the upload driver must not take it for a dead one.
+  it('a recording of this process is no orphan, whatever the clock says', async () => {
+    const hook = mount();
+    const conv = await start(hook);
+    await act(() => jest.advanceTimersByTimeAsync(20000));
+    recorder.flush();
+    const live = (await row(conv))?.live;
+    await closeOrphans(sqliteStore, T0 + 600_000, adoptLive, keepClosed);
+    expect(await row(conv)).toMatchObject({ endedAt: null, live });
+    expect(existsSync(recorder.files[0]!)).toBe(true);
+    expect(await sqliteStore.pieces(conv)).toEqual([]);
+
+    await tick(hook, conv);
+    await stop(hook);
+    expect((await sqliteStore.pieces(conv)).map((p) => [p.ordinal, p.durationMs])).toEqual([
+      [0, PIECE_MS],
+      [1, 20000],
+    ]);
   });
 });

@@ -1,8 +1,8 @@
 import { renderHook } from '@testing-library/react-native';
 import type { useState as UseState } from 'react';
 
-import { RECORDER_OPTIONS } from '../capture/pieces';
-import { NOT_RECORDING_TEXT, useAudioRecorder } from './audio.native';
+import { IDLE_MODE, RECORDER_OPTIONS, RECORDING_MODE } from '../capture/pieces';
+import { NOT_RECORDING_TEXT, setAudioMode, useAudioRecorder } from './audio.native';
 
 /*
  * expo-audio's native recorder as iOS implements it: the recorder is mockMade at one file, and
@@ -15,6 +15,7 @@ type MockLog = { options: NativeOptions; prepares: (NativeOptions | undefined)[]
 const mockMade: MockLog[] = [];
 // A call holds the microphone: AVAudioRecorder.record() answers false and nothing records.
 const mockMicrophone = { held: false };
+const mockModes: unknown[] = [];
 
 jest.mock('expo-audio', () => {
   let files = 0;
@@ -44,7 +45,9 @@ jest.mock('expo-audio', () => {
   return {
     AudioQuality: { MEDIUM: 64 },
     IOSOutputFormat: { MPEG4AAC: 'aac ' },
-    setAudioModeAsync: async () => undefined,
+    setAudioModeAsync: async (mode: unknown) => {
+      mockModes.push(mode);
+    },
     useAudioRecorder: (options: NativeOptions) =>
       useState(() => {
         const mockLog: MockLog = { options, prepares: [] };
@@ -84,5 +87,34 @@ describe('native audio recorder', () => {
     result.current.record();
     expect(result.current.status().isRecording).toBe(true);
     await result.current.stop();
+  });
+
+  it('makes the native recorder with the settings the pieces need', () => {
+    renderHook(() => useAudioRecorder(RECORDER_OPTIONS));
+    expect(mockMade.at(-1)?.options).toEqual({
+      extension: '.m4a', // iOS keeps it: MPEG-4 AAC
+      sampleRate: 44100,
+      numberOfChannels: 1,
+      bitRate: 48000,
+      isMeteringEnabled: true,
+      directory: 'document',
+      // ADTS, the one form salvage can cut after a crash
+      android: { extension: '.aac', outputFormat: 'aac_adts', audioEncoder: 'aac' },
+      ios: { outputFormat: 'aac ', audioQuality: 64 },
+      web: { bitsPerSecond: 48000 },
+    });
+  });
+
+  it.each([
+    [
+      'recording',
+      RECORDING_MODE,
+      { allowsRecording: true, allowsBackgroundRecording: true, playsInSilentMode: true },
+    ],
+    ['idle', IDLE_MODE, { allowsRecording: false, allowsBackgroundRecording: false }],
+  ])('switches the audio session to %s', async (_, mode, native) => {
+    mockModes.length = 0;
+    await setAudioMode(mode);
+    expect(mockModes).toEqual([native]);
   });
 });

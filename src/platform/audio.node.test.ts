@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 
-import { adtsWholeFrames } from '../capture/salvage';
+import { adtsWholeFrames, mp4DurationMs } from '../capture/salvage';
+import { decodes } from '../test/adts';
 import { makeRecorderDouble } from './audio.node';
 
 // The double stands in for the device in many tests: its contract is checked here.
@@ -40,6 +41,19 @@ describe('recorder double', () => {
     expect(recorder.framesWritten).toBe(430);
     jest.advanceTimersByTime(10_000);
     expect(readFileSync(path).length).toBe(whole.length);
+  });
+
+  it('as the iOS recorder, writes MPEG-4 whose index comes only with stop', async () => {
+    const recorder = makeRecorderDouble({ extension: '.m4a' });
+    await recorder.prepare();
+    recorder.record();
+    const path = recorder.uri ?? '';
+    jest.advanceTimersByTime(10_000);
+    // A file a crash leaves has no index: nothing to salvage, as on the phone.
+    expect(mp4DurationMs(readFileSync(path))).toBeNull();
+    await recorder.stop();
+    expect(mp4DurationMs(readFileSync(path))).toBe(9985);
+    expect(decodes(path) ?? true).toBe(true);
   });
 
   it('reports metering only while recording, and fails record as the native module words it', async () => {

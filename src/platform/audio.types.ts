@@ -15,6 +15,11 @@ export type RecorderStatus = {
   isRecording: boolean;
   /** Input level in decibels (0 is full scale); absent when the recorder gives none. */
   metering?: number;
+  /**
+   * Why a recording with the screen locked may stop capturing sound (Android: the recording
+   * service could not be held across pieces); absent while nothing stands in its way.
+   */
+  backgroundIssue?: string;
 };
 
 /** The one audio recorder of the app. */

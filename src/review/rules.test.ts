@@ -33,14 +33,14 @@ const point = (over: Partial<Point> = {}): Point => ({
 });
 
 describe('constants', () => {
-  it('keeps a point 30 days and names the reject reasons in sheet order', () => {
+  it('keeps a point 30 days and words the reject reasons in sheet order', () => {
     expect(TTL_DAYS * DAY_MS).toBe(2_592_000_000);
     expect(PENDING_MS).toBe(60_000);
-    expect(REJECT_REASONS.map((r) => r.reason)).toEqual([
-      'misheard',
-      'wrong_speaker',
-      'wrong_number',
-      'private',
+    expect(REJECT_REASONS).toEqual([
+      { reason: 'misheard', text: '说的不是这个意思' },
+      { reason: 'wrong_speaker', text: '说话人认错了' },
+      { reason: 'wrong_number', text: '数字日期错' },
+      { reason: 'private', text: '不该进大脑' },
     ]);
   });
 });

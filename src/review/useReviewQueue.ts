@@ -1,12 +1,16 @@
+import { useQueries } from 'convex/react';
+
 import { api } from '../backend/api';
-import { entry, listOrAbsent, useQuerySet } from '../backend/useQuerySet';
 import type { ReviewQueueRow } from './types';
 
+// One constant query set: every build asks for the same subscription and sends nothing new.
+const QUERIES = { queue: { query: api.conversation.reviewQueue, args: {} } };
+
 /**
- * The points waiting for the signed-in user, by conversation: absent until a list has come and
- * for as long as the subscription fails in any way (nothing is raised or shown).
+ * The latest rows of "conversation:reviewQueue", or absent before the first list and for as
+ * long as the subscription fails (unauthenticated included): the queue never raises.
  */
 export function useReviewQueue(): ReviewQueueRow[] | undefined {
-  const { queue } = useQuerySet({ queue: entry(api.conversation.reviewQueue, {}) });
-  return listOrAbsent<ReviewQueueRow>(queue);
+  const result: unknown = useQueries(QUERIES).queue;
+  return Array.isArray(result) ? (result as ReviewQueueRow[]) : undefined;
 }

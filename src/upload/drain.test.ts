@@ -1,15 +1,16 @@
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 
-import { adoptLive } from '../capture/salvage';
+import { adoptLive, keepClosed } from '../capture/salvage';
 import * as capture from '../capture/store';
 import { digestFile, type CaptureStore, type PieceRow } from '../capture/store';
 import { files } from '../platform/files';
-import { adtsStream, concat, frameEnds } from '../test/adts';
+import { adtsStream, concat, fixture, frameEnds } from '../test/adts';
 import { backoff, badDeviceKey, closeOrphans, drain, message, orphanEndedAt, other } from './drain';
 import type { DeviceKeySource } from '../auth/deviceKey';
 import { makePut, PUT_STALL_MS } from './put';
 import { BackendError, FakeBackend, startStorage, type Storage } from './test/doubles';
-import { fixtures, freshStore, type ConvSpec, type Fixtures } from './test/fixtures';
+import { fixtures, freshStore, rawSql, type ConvSpec, type Fixtures } from './test/fixtures';
 
 const T0 = 1_750_000_000_000;
 let now = T0;
@@ -257,8 +258,12 @@ describe('tickets and lanes', () => {
   it.each([
     ['the connection is reset', async () => storage.script.push({ kind: 'reset' })],
     [
-      'the piece file is missing',
-      async (conv: string) => files.remove((await pieces(conv))[0]!.path),
+      'the piece file cannot be read',
+      async (conv: string) => {
+        const { path } = (await pieces(conv))[0]!;
+        await files.remove(path);
+        mkdirSync(path);
+      },
     ],
   ])('when %s the piece goes back to pending on the other lane', async (_what, breakIt) => {
     const conv = await addConv();
@@ -531,7 +536,7 @@ describe('orphans', () => {
     const startedAt = cutoff - 600_000;
     const conv = await shared.addConv({ startedAt, endedAt: null, pieces: 3 });
     const audio = adtsStream('tone-44100.aac', 5);
-    const path = files.join(files.documentDir(), `conv/${conv}/recording.aac`);
+    const path = files.join(files.documentDir(), 'Audio/recording.aac');
     // Ends inside a frame, as a killed recorder leaves it.
     await files.writeBytes(path, concat(audio, audio.subarray(0, frameEnds(audio)[0]! - 5)));
     const live = { ordinal: 3, path, startedAt: startedAt + 180_000 };
@@ -551,5 +556,58 @@ describe('orphans', () => {
       endedAt: live.startedAt + salvaged.durationMs,
     });
     expect(await files.exists(path)).toBe(false);
+  });
+  it.each([
+    ['iOS', '.m4a', fixture('tone-44100.m4a')],
+    ['Android', '.aac', adtsStream('tone-44100.aac', 3)],
+  ])(
+    'keeps the %s pieces a dead recording moved into place without a row, then the live one',
+    async (_, ext, audio) => {
+      const shared = fixtures(capture, T0);
+      const startedAt = cutoff - 600_000;
+      const conv = await shared.addConv({ startedAt, endedAt: null, pieces: 2 });
+      const folder = files.join(files.documentDir(), `conv/${conv}`);
+      await files.writeBytes(files.join(folder, `2${ext}`), audio);
+      await files.writeBytes(files.join(folder, `3${ext}`), audio);
+      const path = files.join(files.documentDir(), 'Audio/recording-live.aac');
+      const tone = adtsStream('tone-44100.aac', 2);
+      await files.writeBytes(path, tone);
+      const live = { ordinal: 4, path, startedAt: startedAt + 300_000 };
+      await capture.sqliteStore.patchConv(conv, { live });
+      await closeOrphans(capture.sqliteStore, cutoff, adoptLive, keepClosed);
+      const rows = await shared.pieces(conv);
+      expect(rows.map((p) => [p.ordinal, p.path.slice(p.path.lastIndexOf('/') + 1)])).toEqual([
+        [0, '0.aac'],
+        [1, '1.aac'],
+        [2, `2${ext}`],
+        [3, `3${ext}`],
+        [4, '4.aac'],
+      ]);
+      expect(rows[2]!.startedAt).toBe(rows[1]!.startedAt + rows[1]!.durationMs);
+      expect(rows[3]!.startedAt).toBe(rows[2]!.startedAt + rows[2]!.durationMs);
+      expect(await shared.row(conv)).toMatchObject({
+        live: null,
+        endedAt: live.startedAt + rows[4]!.durationMs,
+      });
+    },
+  );
+
+  it('an orphan whose closed pieces cannot be recorded is left open for a later closing', async () => {
+    const conv = await withLive(1, 1);
+    await closeOrphans(store.sqliteStore, cutoff, adopt, async () => {
+      throw new Error('database or disk is full');
+    });
+    expect(await row(conv)).toMatchObject({ endedAt: null, live: expect.any(Object) });
+  });
+
+  it('an unreadable orphan is kept as it is and the others are closed', async () => {
+    const bad = await addConv({ startedAt: cutoff - 9000, endedAt: null });
+    const good = await addConv({ startedAt: cutoff - 8000, endedAt: null, pieces: 0 });
+    rawSql(store, `UPDATE convs SET live = 'not json' WHERE conv = '${bad}'`);
+    await closeOrphans(store.sqliteStore, cutoff, adopt, keepClosed);
+    expect(await row(good)).toMatchObject({ endedAt: cutoff - 8000 });
+    expect(rawSql(store, `SELECT endedAt, live FROM convs WHERE conv = '${bad}'`)).toEqual([
+      { endedAt: null, live: 'not json' },
+    ]);
   });
 });

@@ -1,13 +1,16 @@
-import type {
-  ConvRow,
-  Lane,
-  LivePointer,
-  PieceRow,
-  PutResult,
-  SqliteStore,
-  Ticket,
+import { startedHere } from '../capture/startedHere';
+import {
+  isMalformedRow,
+  type ConvRow,
+  type Lane,
+  type LivePointer,
+  type PieceRow,
+  type PutResult,
+  type SqliteStore,
+  type Ticket,
 } from '../capture/store';
 import type { DeviceKeySource } from '../auth/deviceKey';
+import { files } from '../platform/files';
 import type { FinishArgs, MintUploadArgs, PieceArgs, StartArgs } from '../backend/api';
 
 export const BACKOFF_MS = [5000, 15000, 60000] as const;
@@ -56,21 +59,63 @@ export function badDeviceKey(failure: unknown): boolean {
   return data === 'bad_device_key' || (typeof text === 'string' && text.includes('bad_device_key'));
 }
 
+/** The piece's file is gone: no pass can send it, so it is given up instead of retried. */
+export class PieceGone extends Error {
+  override name = 'PieceGone';
+}
+
+/** A ticket that can still be PUT to: a URL, and an `expiresAt` that leaves the margin. */
+export function usable(ticket: Ticket | null, now: number): ticket is Ticket {
+  if (!ticket || typeof ticket.url !== 'string') return false;
+  // Anything but a finite time (text, absent) counts as expired, or it would never be renewed.
+  const { expiresAt } = ticket as { expiresAt: unknown };
+  return typeof expiresAt === 'number' && Number.isFinite(expiresAt)
+    ? expiresAt - TICKET_MARGIN_MS >= now
+    : false;
+}
+
 export function orphanEndedAt(conv: ConvRow, pieces: readonly PieceRow[]): number {
   let end = conv.startedAt;
   for (const p of pieces) end = Math.max(end, p.startedAt + p.durationMs);
   return end;
 }
 
-/** Gives an end to every conversation begun before `cutoff` that never got one. */
+/** Gives rows to the closed piece files of an orphan's folder that no row names. */
+export type KeepClosedOperation = (conv: ConvRow, pieces: readonly PieceRow[]) => Promise<void>;
+
+/** The piece rows of `conv`, or null when one of them does not read. */
+async function readablePieces(store: SqliteStore, conv: string): Promise<PieceRow[] | null> {
+  try {
+    return await store.pieces(conv);
+  } catch (failure) {
+    if (isMalformedRow(failure)) return null;
+    throw failure;
+  }
+}
+
+/**
+ * Gives an end to every conversation begun before `cutoff` by another process that never got
+ * one, after keeping what its dead recording left: closed pieces without a row, then the live one.
+ */
 export async function closeOrphans(
   store: SqliteStore,
   cutoff: number,
   adopt?: AdoptOperation,
+  keepClosed?: KeepClosedOperation,
 ): Promise<void> {
   for (const conv of await store.openConvs()) {
-    if (conv.endedAt !== null || conv.startedAt >= cutoff) continue;
-    let pieces = await store.pieces(conv.conv);
+    if (conv.endedAt !== null || conv.startedAt >= cutoff || startedHere(conv.conv)) continue;
+    let pieces = await readablePieces(store, conv.conv);
+    if (pieces === null) continue;
+    if (keepClosed) {
+      try {
+        await keepClosed(conv, pieces);
+      } catch {
+        // Left open: ending it now would leave those pieces without a row for good.
+        continue;
+      }
+      pieces = await store.pieces(conv.conv);
+    }
     const live = conv.live;
     if (live && adopt) {
       const next = pieces.reduce((n, p) => Math.max(n, p.ordinal + 1), 0);
@@ -96,8 +141,10 @@ export async function upload(
   piece: PieceRow,
 ): Promise<void> {
   const { conv, ordinal, lane } = piece;
-  let ticket = piece.ticket;
-  if (piece.state === 'pending' || !ticket || ticket.expiresAt - TICKET_MARGIN_MS < now()) {
+  let ticket: Ticket;
+  if (piece.state !== 'pending' && usable(piece.ticket, now())) {
+    ticket = piece.ticket;
+  } else {
     try {
       ticket = await client.mintUpload({
         conv,
@@ -118,6 +165,8 @@ export async function upload(
   try {
     response = await put(ticket.url, piece.path);
   } catch (failure) {
+    // Looked at only here, so that a pass sending what exists reads no more than the pieces.
+    if (!(await files.exists(piece.path))) throw new PieceGone(`piece ${ordinal}: file missing`);
     await store.patchPiece(conv, ordinal, { state: 'pending', ticket: null, lane: other(lane) });
     throw failure;
   }
@@ -144,9 +193,10 @@ export async function drain(
 ): Promise<DrainResult> {
   let error: string | null = null;
   let retryInMs: number | null = null;
-  const record = (failure: unknown, delay: number): void => {
+  // A failure no retry can mend (an unreadable row, a lost file) is reported without a delay.
+  const record = (failure: unknown, delay: number | null): void => {
     error = message(failure);
-    retryInMs = retryInMs === null ? delay : Math.min(retryInMs, delay);
+    if (delay !== null) retryInMs = retryInMs === null ? delay : Math.min(retryInMs, delay);
   };
   let keyFetched = false;
   let key: string | null = null;
@@ -180,20 +230,29 @@ export async function drain(
     await store.patchConv(conv.conv, { started: true });
   };
 
-  const close = async (conv: ConvRow, endedAt: number, pieceCount: number): Promise<void> => {
+  const close = async (conv: ConvRow, endedAt: number, sent: number): Promise<void> => {
     if (!conv.finished) {
       // A clock set back during the meeting can leave the end before the start, which the
       // backend refuses for good.
       await client.finish({ conv: conv.conv, endedAt: Math.max(endedAt, conv.startedAt) });
       await store.patchConv(conv.conv, { finished: true });
     }
-    if (pieceCount > 0) await client.enqueue({ conv: conv.conv });
+    // Nothing to process when every piece is gone; the backend would refuse it for good.
+    if (sent > 0) await client.enqueue({ conv: conv.conv });
     await store.patchConv(conv.conv, { enqueued: true });
   };
 
-  for (const conv of await store.openConvs()) {
-    const pieces = await store.pieces(conv.conv);
+  // Reported first, so that a failure the pass meets later is the one shown.
+  const convs = await store.openConvs((bad) =>
+    record(`conversation ${bad.conv}: ${bad.error}`, null),
+  );
+  for (const conv of convs) {
     if (account !== undefined && conv.owner !== null && conv.owner !== account) continue;
+    const pieces = await readablePieces(store, conv.conv);
+    if (pieces === null) {
+      record(`conversation ${conv.conv}: a piece row does not read`, null);
+      continue;
+    }
 
     if (!conv.started) {
       try {
@@ -205,13 +264,27 @@ export async function drain(
     }
 
     let failed = false;
+    let sent = 0;
     for (const piece of pieces) {
-      if (piece.state === 'uploaded') continue;
+      if (piece.state === 'uploaded') sent += 1;
+      if (piece.state === 'uploaded' || piece.state === 'missing') continue;
       try {
         await upload(store, client, put, now, piece);
+        sent += 1;
       } catch (failure) {
         const text = message(failure);
         const attempts = piece.attempts + 1;
+        if (failure instanceof PieceGone) {
+          // The pieces after it are sent; the conversation ends with those that exist.
+          await store.patchPiece(piece.conv, piece.ordinal, {
+            state: 'missing',
+            ticket: null,
+            attempts,
+            lastError: text,
+          });
+          record(text, null);
+          continue;
+        }
         await store.patchPiece(piece.conv, piece.ordinal, { attempts, lastError: text });
         record(text, backoff(attempts));
         failed = true;
@@ -221,7 +294,7 @@ export async function drain(
     if (failed || conv.endedAt === null) continue;
 
     try {
-      await close(conv, conv.endedAt, pieces.length);
+      await close(conv, conv.endedAt, sent);
     } catch (failure) {
       record(failure, backoff(1));
     }
