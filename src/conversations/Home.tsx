@@ -9,16 +9,19 @@ import { useLiveQuery } from '../backend/useLiveQuery';
 import { sqliteStore } from '../capture/store';
 import { usePieceRecorder, type PieceRecorder } from '../capture/usePieceRecorder';
 import type { AudioRecorder } from '../platform/audio.types';
+import { ReviewQueue } from '../review/ReviewQueue';
 import { queueTotal } from '../review/rules';
 import { useReviewQueue } from '../review/useReviewQueue';
 import { errorText } from '../ui/format';
 import { notify } from '../ui/notify';
 import type { Queue } from '../upload/queue';
 import { useQueue } from '../upload/useQueue';
+import { ConvDetail } from './ConvDetail';
 import { ConvList, Segments, type Segment } from './ConvList';
 import { HomeHeader, type HeaderProps } from './HomeHeader';
 import { RecordPanel } from './RecordPanel';
 import type { ConversationSummary } from './types';
+import { useBackWhile } from './useBackWhile';
 import { useTouchIdentity } from './useTouchIdentity';
 
 export const NO_MIC_TEXT =
@@ -124,7 +127,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   const reviewTotal = reviewRows ? queueTotal(reviewRows) : 0;
   const [busy, setBusy] = useState(false);
   const [retrying, setRetrying] = useState<string | null>(null);
-  const [, setNav] = useState<Nav>(MAIN);
+  const [nav, setNav] = useState<Nav>(MAIN);
 
   const { recording, start, stop } = rec;
   const toggle = useCallback(async (): Promise<void> => {
@@ -170,6 +173,16 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   const onOpen = useCallback((conv: string) => setNav((n) => ({ ...n, open: { conv } })), []);
   const onReview = useCallback(() => setNav((n) => ({ ...n, queue: true })), []);
   const onSettings = useCallback(() => setNav((n) => ({ ...n, settings: true })), []);
+  const closeConv = useCallback(() => setNav((n) => ({ ...n, open: null })), []);
+  const closeQueue = useCallback(() => setNav((n) => ({ ...n, queue: false })), []);
+  // The queue stays beneath the conversation it opened, so back returns to it.
+  const openFromQueue = useCallback(
+    (conv: string) => setNav((n) => ({ ...n, open: { conv, tab: 'points' } })),
+    [],
+  );
+  // One of the two listens at a time; a sheet over the detail takes the press before either.
+  useBackWhile(nav.open !== null, closeConv);
+  useBackWhile(nav.open === null && nav.queue, closeQueue);
 
   const header: HeaderProps = {
     reviewTotal,
@@ -181,7 +194,18 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
     onReview,
     onSettings,
   };
-  // The conversation detail, the review queue and settings take the main view's place here.
+  // The detail and the review queue take the main view's place; what Home owns goes on.
+  if (nav.open) {
+    return (
+      <ConvDetail
+        key={nav.open.conv}
+        conv={nav.open.conv}
+        initialTab={nav.open.tab}
+        onBack={closeConv}
+      />
+    );
+  }
+  if (nav.queue) return <ReviewQueue onOpen={openFromQueue} onBack={closeQueue} />;
   return (
     <HomeMain
       header={header}

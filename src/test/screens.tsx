@@ -33,8 +33,8 @@ export const failNext = makeFunctionReference<
 const webSocketConstructor = WebSocket as unknown as typeof globalThis.WebSocket;
 
 /** A deployment of the reference backend, seeded with the demo organisation. */
-export async function startSeededDeployment(): Promise<Deployment> {
-  const deployment = await startTestDeployment(REFERENCE_FUNCTIONS);
+export async function startSeededDeployment(env: Record<string, string> = {}): Promise<Deployment> {
+  const deployment = await startTestDeployment(REFERENCE_FUNCTIONS, env);
   await deployment.t.mutation(seed, {});
   return deployment;
 }
