@@ -15,7 +15,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['node_modules/**', 'dist/**', '.expo/**', 'convex/_generated/**', 'coverage/**'],
+    ignores: ['node_modules/**', 'dist/**', '.expo/**', 'convex/_generated/**', 'coverage/**', '.e2e/**'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
