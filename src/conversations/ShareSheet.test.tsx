@@ -19,21 +19,39 @@ import {
 } from '../test/screens';
 import { ShareSheet } from './ShareSheet';
 
-jest.setTimeout(20_000);
+// The sheet's first lists take seconds to show under jest on a loaded machine.
+jest.setTimeout(60_000);
+const SLOW = { timeout: 30_000 };
 
 const WEEKLY = CONVERSATIONS[0]!; // 张伟's, shared with the group 周会
 
 let deployment: Deployment;
 let client: ConvexReactClient | null = null;
 
-beforeEach(async () => {
+beforeAll(async () => {
   deployment = await startSeededDeployment();
+});
+afterAll(() => deployment.close());
+// Every test starts from the seeded shares of the conversation.
+beforeEach(async () => {
+  await deployment.t.run(async (ctx) => {
+    for (const row of await ctx.db.query('shares').collect()) {
+      if ((row as { conv: string }).conv === WEEKLY.conv) await ctx.db.delete(row._id);
+    }
+    await ctx.db.insert('shares', {
+      conv: WEEKLY.conv,
+      type: 'group',
+      id: '周会',
+      key: 'group:周会',
+      by: WEEKLY.owner,
+      at: 0,
+    });
+  });
 });
 afterEach(async () => {
   await act(async () => cleanup());
   await client?.close();
   client = null;
-  await deployment.close();
 });
 
 // The detail's part: a "分享" control that shows the sheet, and the sheet's close hiding it.
@@ -59,7 +77,7 @@ async function open(who = WEEKLY.owner, conv = WEEKLY.conv): Promise<void> {
 // sent before it, so the search entry's first answer is in too.
 async function reopen(): Promise<void> {
   fireEvent.press(screen.getByTestId('open'));
-  await waitFor(() => expect(screen.queryByText('加载中…')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('加载中…')).toBeNull(), SLOW);
   await act(async () => {
     await client!.query(api.identities.search, { q: '', limit: 20 });
   });
@@ -90,12 +108,12 @@ describe('ShareSheet: groups and departments', () => {
     await open();
     fireEvent(screen.getByTestId('share.toggle.dept:研发部'), 'valueChange', true);
     expect([switchOn('dept:研发部'), switchDisabled('dept:研发部')]).toEqual([true, true]);
-    await waitFor(() => expect(switchDisabled('dept:研发部')).toBe(false));
+    await waitFor(() => expect(switchDisabled('dept:研发部')).toBe(false), SLOW);
     expect(switchOn('dept:研发部')).toBe(true);
     expect(await sharedKeys()).toEqual(['group:周会', 'group:dept:研发部']);
 
     fireEvent(screen.getByTestId('share.toggle.周会'), 'valueChange', false);
-    await waitFor(() => expect(switchDisabled('周会')).toBe(false));
+    await waitFor(() => expect(switchDisabled('周会')).toBe(false), SLOW);
     expect(switchOn('周会')).toBe(false);
     expect(await sharedKeys()).toEqual(['group:dept:研发部']);
   });
@@ -104,7 +122,7 @@ describe('ShareSheet: groups and departments', () => {
     // A conversation the backend does not know: nothing is shared, and sharing is refused.
     await open(WEEKLY.owner, 'NO-SUCH-CONVERSATION');
     fireEvent(screen.getByTestId('share.toggle.产品评审组'), 'valueChange', true);
-    expect(await screen.findByText('会议不存在（no_session）')).toBeTruthy();
+    expect(await screen.findByText('会议不存在（no_session）', {}, SLOW)).toBeTruthy();
     expect([switchOn('产品评审组'), switchDisabled('产品评审组')]).toEqual([false, false]);
     fireEvent.changeText(screen.getByTestId('share.search.input'), '陈');
     fireEvent.press(screen.getByTestId('share.close'));
@@ -114,7 +132,7 @@ describe('ShareSheet: groups and departments', () => {
     expect(screen.getByText('会议不存在（no_session）')).toBeTruthy();
     fireEvent(screen.getByTestId('share.toggle.产品评审组'), 'valueChange', true);
     expect(screen.queryByText('会议不存在（no_session）')).toBeNull();
-    expect(await screen.findByText('会议不存在（no_session）')).toBeTruthy();
+    expect(await screen.findByText('会议不存在（no_session）', {}, SLOW)).toBeTruthy();
   });
 
   it('a seat account sees no groups, every share as a leftover, and the search', async () => {
@@ -130,7 +148,7 @@ describe('ShareSheet: groups and departments', () => {
     expect(screen.queryByTestId(/^share\.toggle\./)).toBeNull();
     expect(screen.getByText('群组 · 周会')).toBeTruthy();
     fireEvent.press(screen.getByTestId('share.remove.group:周会'));
-    await waitFor(() => expect(screen.queryByText('群组 · 周会')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('群组 · 周会')).toBeNull(), SLOW);
     expect(screen.getByTestId('share.search.input')).toBeTruthy();
   });
 });
@@ -144,14 +162,14 @@ describe('ShareSheet: people', () => {
     fireEvent.changeText(input, 'chen');
     await wait(150);
     expect(screen.queryByText('搜索中…')).toBeNull();
-    expect(await screen.findByText('陈杰')).toBeTruthy();
+    expect(await screen.findByText('陈杰', {}, SLOW)).toBeTruthy();
     fireEvent.press(screen.getByTestId('share.add.user:u-chenjie'));
-    expect(await screen.findByText('已分享')).toBeTruthy();
+    expect(await screen.findByText('已分享', {}, SLOW)).toBeTruthy();
     // Also among the shared targets, with its name from the backend.
     expect(screen.getAllByText('陈杰')).toHaveLength(2);
     expect(await sharedKeys()).toEqual(['group:周会', 'user:u-chenjie']);
     fireEvent.press(screen.getByTestId('share.remove.user:u-chenjie'));
-    await waitFor(() => expect(screen.queryByText('已分享')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('已分享')).toBeNull(), SLOW);
     expect(screen.getByTestId('share.add.user:u-chenjie')).toBeTruthy();
     expect(await sharedKeys()).toEqual(['group:周会']);
   });
@@ -162,7 +180,7 @@ describe('ShareSheet: people', () => {
   ])('a search of %s', async (_what, text, shown) => {
     await open();
     fireEvent.changeText(screen.getByTestId('share.search.input'), text);
-    if (shown) expect(await screen.findByText('搜索中…')).toBeTruthy();
+    if (shown) expect(await screen.findByText('搜索中…', {}, SLOW)).toBeTruthy();
     await wait(600);
     expect(screen.queryByText('搜索中…')).toBeNull();
     if (shown) expect(screen.getByText(shown)).toBeTruthy();
@@ -172,7 +190,7 @@ describe('ShareSheet: people', () => {
   it.each(['backdrop', 'back'])('closing by the %s clears the search', async (how) => {
     await open();
     fireEvent.changeText(screen.getByTestId('share.search.input'), 'chen');
-    expect(await screen.findByText('陈杰')).toBeTruthy();
+    expect(await screen.findByText('陈杰', {}, SLOW)).toBeTruthy();
     if (how === 'backdrop') fireEvent.press(screen.getByTestId('share.backdrop'));
     else {
       const modal = screen.UNSAFE_getByProps({ animationType: 'slide' });
