@@ -27,7 +27,9 @@ jest.mock('expo-web-browser', () => ({
   openAuthSessionAsync: jest.fn(async () => ({ type: 'cancel' })),
 }));
 
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
+// Real servers on a shared machine: a screen can take seconds to come up.
+const SLOW = { timeout: 20_000 };
 
 const ZHANGWEI = PEOPLE.find((p) => p.sub === 'u-zhangwei')!;
 const WEEKLY = CONVERSATIONS[0]!;
@@ -74,7 +76,7 @@ function pressBack(): boolean {
 async function showHome(): Promise<LoadedApp> {
   loaded = loadApp({ convexUrl: deployment.url }, await sessionEntry(claimsOf(ZHANGWEI)));
   render(<loaded.app.App />);
-  await waitFor(() => expect(screen.getByTestId('home.sign-out.start')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('home.sign-out.start')).toBeTruthy(), SLOW);
   return loaded;
 }
 
@@ -85,17 +87,17 @@ describe('Home navigation', () => {
   it('review queue → detail on its points → back twice: the queue, then the main view', async () => {
     await showHome();
     expect(listeners).toHaveLength(0);
-    await press((await screen.findByTestId('home.review.open')).props.testID);
-    await press((await screen.findByTestId(`queue.row.${WEEKLY.conv}`)).props.testID);
-    expect(await screen.findByTestId('points.list')).toBeTruthy();
+    await press((await screen.findByTestId('home.review.open', {}, SLOW)).props.testID);
+    await press((await screen.findByTestId(`queue.row.${WEEKLY.conv}`, {}, SLOW)).props.testID);
+    expect(await screen.findByTestId('points.list', {}, SLOW)).toBeTruthy();
     expect(screen.getByTestId('detail.tab.points').props.accessibilityState.selected).toBe(true);
     expect(listeners).toHaveLength(1);
 
     expect(pressBack()).toBe(true);
-    expect(await screen.findByTestId(`queue.row.${WEEKLY.conv}`)).toBeTruthy();
+    expect(await screen.findByTestId(`queue.row.${WEEKLY.conv}`, {}, SLOW)).toBeTruthy();
     expect(listeners).toHaveLength(1);
     expect(pressBack()).toBe(true);
-    expect(await screen.findByTestId('home.record.toggle')).toBeTruthy();
+    expect(await screen.findByTestId('home.record.toggle', {}, SLOW)).toBeTruthy();
     // On the main view Home leaves the press to the system.
     expect(listeners).toHaveLength(0);
     expect(pressBack()).toBe(false);
@@ -103,26 +105,28 @@ describe('Home navigation', () => {
 
   it('a row of "我的" opens the detail on its transcript; its back control returns to the same segment', async () => {
     await showHome();
-    await act(async () => fireEvent.press(await screen.findByLabelText(WEEKLY.title)));
-    expect(await screen.findByTestId('transcript.list')).toBeTruthy();
+    await act(async () => fireEvent.press(await screen.findByLabelText(WEEKLY.title, {}, SLOW)));
+    expect(await screen.findByTestId('transcript.list', {}, SLOW)).toBeTruthy();
     expect(screen.getByTestId('detail.tab.transcript').props.accessibilityState.selected).toBe(
       true,
     );
     await press('detail.back');
-    expect(await screen.findByLabelText(WEEKLY.title)).toBeTruthy();
+    expect(await screen.findByLabelText(WEEKLY.title, {}, SLOW)).toBeTruthy();
     await press('home.shared.show');
-    const shared = await screen.findAllByTestId('home.shared-row.open');
+    const shared = await screen.findAllByTestId('home.shared-row.open', {}, SLOW);
     await act(async () => fireEvent.press(shared[0]!));
-    await screen.findByTestId('detail.back');
+    await screen.findByTestId('detail.back', {}, SLOW);
     expect(pressBack()).toBe(true);
-    expect(await screen.findAllByTestId('home.shared-row.open')).toHaveLength(shared.length);
+    expect(await screen.findAllByTestId('home.shared-row.open', {}, SLOW)).toHaveLength(
+      shared.length,
+    );
   });
 
   it('a sheet over the detail takes the back press before Home', async () => {
     await showHome();
-    await act(async () => fireEvent.press(await screen.findByLabelText(WEEKLY.title)));
-    await press((await screen.findByTestId('detail.share.open')).props.testID);
-    expect(await screen.findByTestId('share.close')).toBeTruthy();
+    await act(async () => fireEvent.press(await screen.findByLabelText(WEEKLY.title, {}, SLOW)));
+    await press((await screen.findByTestId('detail.share.open', {}, SLOW)).props.testID);
+    expect(await screen.findByTestId('share.close', {}, SLOW)).toBeTruthy();
     // The system gives a modal's back press to the modal.
     const modal = screen.UNSAFE_getByProps({ animationType: 'slide' });
     act(() => (modal.props as { onRequestClose(): void }).onRequestClose());
@@ -133,10 +137,11 @@ describe('Home navigation', () => {
   it('a recording goes on while the detail shows: full time on the clock, the meter again', async () => {
     const app = await showHome();
     app.audio.recorderDoubles[0]!.metering = -20;
+    const row = await screen.findByLabelText(WEEKLY.title, {}, SLOW);
     await press('home.record.toggle');
-    await waitFor(() => expect(screen.getByText('结束')).toBeTruthy());
-    await act(async () => fireEvent.press(await screen.findByLabelText(WEEKLY.title)));
-    await screen.findByTestId('transcript.list');
+    await waitFor(() => expect(screen.getByText('结束')).toBeTruthy(), SLOW);
+    await act(async () => fireEvent.press(row));
+    await screen.findByTestId('transcript.list', {}, SLOW);
     expect(screen.queryByTestId('home.meter')).toBeNull();
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 2_200)));
     await press('detail.back');
@@ -144,6 +149,6 @@ describe('Home navigation', () => {
     expect(String(screen.getByTestId('home.clock').props.children)).toMatch(/^00:0[2-9]$/);
     expect(screen.getByTestId('home.meter')).toBeTruthy();
     await press('home.record.toggle');
-    await waitFor(() => expect(screen.getByText('录音')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('录音')).toBeTruthy(), SLOW);
   });
 });
