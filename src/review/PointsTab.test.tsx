@@ -47,6 +47,8 @@ beforeEach(async () => {
   points = new Map(list.map((p) => [p.kind, p]));
 });
 afterEach(async () => {
+  // The list draws its cells in batches on a short timer: let the last batch land inside act.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
   await act(async () => cleanup());
   await client.close();
   await deployment.close();
@@ -86,6 +88,15 @@ const flush = (conv = WEEKLY.conv): Promise<void> =>
   });
 
 async function serverPoint(kind: string): Promise<Record<string, unknown>> {
+  let found: Record<string, unknown> = {};
+  // Inside act: the screen may take a push meanwhile.
+  await act(async () => {
+    found = await readPoint(kind);
+  });
+  return found;
+}
+
+async function readPoint(kind: string): Promise<Record<string, unknown>> {
   return await deployment.t.run(async (ctx) => {
     const rows = await ctx.db.query('points').collect();
     return rows.find((p: { derivedId: string }) => p.derivedId === id(kind)) as Record<
@@ -133,9 +144,13 @@ describe('PointsTab: acts', () => {
     await deployment.t.mutation(setDelays, { settleMs: 1500 });
     await show();
     fireEvent.press(screen.getByTestId(`points.confirm.${id('decision_candidate')}`));
-    await waitFor(() => expect(within('decision_candidate', '处理中…')).toBe(true));
+    // Waiting turn by turn inside act: the list's batched redraws land within it.
+    await settle(() => within('decision_candidate', '处理中…'), 'never busy');
     expect(actsShown('decision_candidate')).toEqual([]);
-    await waitFor(() => expect(actsShown('decision_candidate')).toEqual(['reject', 'promote']));
+    await settle(
+      () => actsShown('decision_candidate').join() === 'reject,promote',
+      'never settled',
+    );
     expect(within('decision_candidate', '处理中…')).toBe(false);
     const stored = await serverPoint('decision_candidate');
     expect([stored.status, stored.reason, stored.note]).toEqual([
