@@ -7,6 +7,7 @@ import { startStorage, type Storage } from '../dev/storage';
 import { api, type StartArgs } from '../src/backend/api';
 import type { ShareTarget } from '../src/conversations/types';
 import { internal } from './_generated/api';
+import { forgetStorageClients } from './lib/storage';
 import {
   as,
   asSeat,
@@ -178,7 +179,10 @@ describe('uploads through tickets', () => {
     await storage.close();
   });
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    forgetStorageClients();
+  });
 
   const body = Buffer.from('piece bytes '.repeat(50));
 
@@ -218,6 +222,32 @@ describe('uploads through tickets', () => {
     const got = await fetch(download.url);
     expect(Buffer.from(await got.arrayBuffer())).toEqual(body);
   });
+
+  it.each([
+    ['the other lane', ['garage', 'oss'], { garage: 404, oss: 200 }],
+    ['the same lane again', ['garage', 'oss', 'garage'], { garage: 200, oss: 404 }],
+    ['one lane only', ['oss', 'oss'], { garage: 404, oss: 200 }],
+  ] as const)(
+    'keeps one copy of a piece PUT on %s after its answer was lost',
+    async (_, lanes, statuses) => {
+      const t = backend();
+      const { conv, me } = await started(t);
+      for (const lane of lanes) {
+        const args = { conv, ordinal: 0, sha256: SHA, bytes: body.length, lane };
+        const ticket = await me.action(api.conversation.mintUpload, args);
+        expect((await fetch(ticket.url, { method: 'PUT', body })).status).toBe(200);
+      }
+      await me.mutation(api.conversation.markUploaded, { conv, ordinal: 0 });
+      await drain(t);
+      expect(await pieceState(t)).toMatchObject({ state: 'uploaded', lane: lanes.at(-1) });
+      const key = (await pieceState(t))!.key;
+      for (const lane of ['garage', 'oss'] as const) {
+        const got = await fetch(`${storage.url}/${lane}/${key}`);
+        await got.arrayBuffer();
+        expect([lane, got.status]).toEqual([lane, statuses[lane]]);
+      }
+    },
+  );
 
   it('gives tickets that work until the expiresAt they name', async () => {
     // A signing time late in its second: presigned URLs count whole seconds from it.

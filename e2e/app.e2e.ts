@@ -52,7 +52,16 @@ const localPieces = (conv: string): string => `(async () => {
   return out;
 })()`;
 
-type Doc = { conv: string; owner: string; state: string; endedAt?: number };
+type Doc = {
+  conv: string;
+  owner: string;
+  state: string;
+  startedAt: number;
+  endedAt?: number;
+  purpose?: string;
+  enrolName?: string;
+};
+type VoiceprintDoc = { subject: string; state: string; at?: number };
 type PieceDoc = { conv: string; ordinal: number; state: string; key: string; lane: string };
 
 let ports: Ports;
@@ -76,6 +85,14 @@ async function conversations(world: World, owner: string): Promise<Doc[]> {
   return world.stack.deployment.t.run(async (ctx) =>
     ((await ctx.db.query('conversations' as never).collect()) as unknown as Doc[]).filter(
       (c) => c.owner === owner,
+    ),
+  );
+}
+
+async function voiceprintOf(world: World, subject: string): Promise<VoiceprintDoc | undefined> {
+  return world.stack.deployment.t.run(async (ctx) =>
+    ((await ctx.db.query('voiceprints' as never).collect()) as unknown as VoiceprintDoc[]).find(
+      (v) => v.subject === subject,
     ),
   );
 }
@@ -374,5 +391,51 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     );
     await gone(retry);
     await shot(page, 'retried');
+  });
+
+  it('王芳 enrols her voiceprint again by reading the passage, sees it enrolled, then revokes it', async () => {
+    const wang = personBySub('u-wangfang')!;
+    await page.getByTestId('home.sign-out.start').click();
+    await context.clearCookies();
+    await signInAs(page, wang.name, 'home.sign-in.start');
+    await page.getByTestId('home.settings.open').click();
+    const state = page.getByTestId('settings.voiceprint.state');
+    // Enrolled since the demo organisation was seeded.
+    await reads(state, /^已登记（\d{4}\/\d{1,2}\/\d{1,2}）$/);
+    const before = await voiceprintOf(world, wang.sub);
+    await shot(page, 'settings');
+
+    await page.getByTestId('settings.voiceprint.enrol').click();
+    await page.getByTestId('settings.voiceprint.start').click();
+    await shows(page.getByTestId('settings.voiceprint.stop'));
+    await shot(page, 'enrol-reading');
+    // The backend needs 15 s of reading at least.
+    await reads(page.getByTestId('settings.voiceprint.counter'), '16 / 25 秒', 30_000);
+    await page.getByTestId('settings.voiceprint.stop').click();
+    await gone(page.getByTestId('settings.voiceprint.counter'));
+    const conv = await until('the enrolment is processed', async () =>
+      (await conversations(world, wang.sub)).find(
+        (c) => c.purpose === 'enrol' && c.state === 'done',
+      ),
+    );
+    expect(conv.enrolName).toBe(wang.name);
+    expect(conv.endedAt! - conv.startedAt).toBeGreaterThanOrEqual(15_000);
+    await until('a new voiceprint', async () => {
+      const now = await voiceprintOf(world, wang.sub);
+      return now?.state === 'enrolled' && (now.at ?? 0) > (before?.at ?? 0);
+    });
+    await reads(state, /^已登记（/);
+    await shot(page, 'enrolled');
+
+    await page.getByTestId('settings.voiceprint.revoke').click();
+    await shows(page.getByText('确认撤销？'));
+    await shot(page, 'revoke-confirm');
+    await page.getByTestId('settings.voiceprint.revoke-confirm').click();
+    await reads(state, '已撤销');
+    expect((await voiceprintOf(world, wang.sub))?.state).toBe('revoked');
+    await shows(page.getByText('重新登记', { exact: true }));
+    await shot(page, 'revoked');
+    await page.getByTestId('settings.back').click();
+    await shows(page.getByTestId('home.record.toggle'));
   });
 });

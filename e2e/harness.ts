@@ -22,7 +22,7 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export type Ports = { deployment: number; issuer: number; storage: number; web: number };
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
@@ -53,7 +53,7 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
  */
 export function buildWeb(
   ports: Ports,
-  options: { dir?: string; as?: 'app' | 'test' } = {},
+  options: { dir?: string; as?: 'app' | 'test'; env?: Record<string, string> } = {},
 ): string {
   const dir = options.dir ?? join(OUT, 'dist');
   const testOnly = options.as === 'app' ? {} : { EXPO_PUBLIC_E2E_PIECE_MS: String(TEST_PIECE_MS) };
@@ -77,6 +77,7 @@ export function buildWeb(
       EXPO_PUBLIC_SSO_ISSUER: `http://127.0.0.1:${ports.issuer}`,
       EXPO_PUBLIC_STORAGE_URL: `http://127.0.0.1:${ports.storage}`,
       ...testOnly,
+      ...options.env,
     },
   );
   return dir;

@@ -1,5 +1,6 @@
 // `npm start`: the local stack and the app's web server together, stopped together by Ctrl-C.
-// `npm start -- --built` serves the exported build (`npm run build:web`) instead of Metro.
+// `npm start -- --built` serves the exported build (`npm run build:web`) instead of Metro; other
+// arguments (`--clear`) go to Expo.
 import '../dev/quiet';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -19,7 +20,10 @@ async function main(): Promise<void> {
   if (built && !existsSync(join(dist, 'index.html'))) {
     throw new Error('no web build in dist/: run `npm run build:web` first');
   }
-  const stack = await startStack({ dir: join(ROOT, '.stack', 'storage') });
+  const stack = await startStack({
+    dir: join(ROOT, '.stack', 'storage'),
+    transcriptionDir: join(ROOT, '.stack', 'transcription'),
+  });
   let web: WebServer | null = null;
   let expo: ChildProcess | null = null;
   let stopping = false;
@@ -42,7 +46,13 @@ async function main(): Promise<void> {
   } else {
     expo = spawn(
       process.execPath,
-      [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'start', '--port', String(WEB_PORT)],
+      [
+        join(ROOT, 'node_modules', 'expo', 'bin', 'cli'),
+        'start',
+        '--port',
+        String(WEB_PORT),
+        ...process.argv.slice(2).filter((arg) => arg !== '--built'),
+      ],
       { cwd: ROOT, stdio: ['inherit', 'inherit', 'inherit'], env: { ...process.env } },
     );
     expo.once('exit', (code) => {

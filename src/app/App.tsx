@@ -2,8 +2,10 @@ import type { ReactElement } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 
 import { CaptureApp } from '../auth/CaptureApp';
+import { Root } from '../minutes/Root';
 import { useTheme } from '../ui/theme';
 import { Boundary } from './Boundary';
+import { NO_CAPTURE } from './settings';
 
 /** The root frame: scheme background, room for the status bar, a centred column of at most 820. */
 export function Platformed(): ReactElement {
@@ -14,8 +16,7 @@ export function Platformed(): ReactElement {
       style={[styles.frame, { backgroundColor: c.bg, paddingTop: StatusBar.currentHeight ?? 0 }]}
     >
       <View testID="app.column" style={styles.column}>
-        {/* A build without the capture app (NO_CAPTURE) shows the minutes client here. */}
-        <CaptureApp />
+        {NO_CAPTURE ? <Root /> : <CaptureApp />}
       </View>
     </View>
   );

@@ -110,6 +110,14 @@ describe('opening and migration', () => {
       expect.objectContaining({ ordinal: 0, path: '/p/0.aac', state: 'uploaded', ticket: null }),
     ]);
 
+    // The open set is read through its index, on a database made before the index existed too.
+    const plan = new Database(file, { readonly: true });
+    const steps = plan
+      .prepare('EXPLAIN QUERY PLAN SELECT * FROM convs WHERE enqueued = 0 ORDER BY startedAt')
+      .all() as { detail: string }[];
+    plan.close();
+    expect(steps.map((s) => s.detail)).toEqual(['SCAN convs USING INDEX convs_open']);
+
     // The migrated database takes the new columns as usual.
     await addConv('NEW1', 300, 'alice', '', { purpose: 'enrol', enrolName: '王' });
     expect((await sqliteStore.openConvs()).map((c) => c.conv)).toEqual(['OLD2', 'OLD1', 'NEW1']);

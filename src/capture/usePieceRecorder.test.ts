@@ -765,7 +765,11 @@ describe('meter and recorder', () => {
     made.metering = -31;
     await act(() => result.current.prepare());
     result.current.record();
-    expect(result.current.status()).toEqual({ isRecording: true, metering: -31 });
+    expect(result.current.status()).toEqual({
+      isRecording: true,
+      metering: -31,
+      durationMillis: 0,
+    });
     await act(() => jest.advanceTimersByTimeAsync(2000));
     await act(() => result.current.stop());
     const file = result.current.uri ?? '';

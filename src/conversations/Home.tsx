@@ -12,6 +12,7 @@ import type { AudioRecorder } from '../platform/audio.types';
 import { ReviewQueue } from '../review/ReviewQueue';
 import { queueTotal } from '../review/rules';
 import { useReviewQueue } from '../review/useReviewQueue';
+import { SettingsScreen } from '../settings/SettingsScreen';
 import { errorText } from '../ui/format';
 import { notify } from '../ui/notify';
 import type { Queue } from '../upload/queue';
@@ -173,6 +174,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   const onOpen = useCallback((conv: string) => setNav((n) => ({ ...n, open: { conv } })), []);
   const onReview = useCallback(() => setNav((n) => ({ ...n, queue: true })), []);
   const onSettings = useCallback(() => setNav((n) => ({ ...n, settings: true })), []);
+  const onSettingsBack = useCallback(() => setNav((n) => ({ ...n, settings: false })), []);
   const closeConv = useCallback(() => setNav((n) => ({ ...n, open: null })), []);
   const closeQueue = useCallback(() => setNav((n) => ({ ...n, queue: false })), []);
   // The queue stays beneath the conversation it opened, so back returns to it.
@@ -194,7 +196,8 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
     onReview,
     onSettings,
   };
-  // The detail and the review queue take the main view's place; what Home owns goes on.
+  // The detail, the review queue and settings take the main view's place; what Home owns goes
+  // on. Settings take Android's back button themselves: an enrolment has to be handed in first.
   if (nav.open) {
     return (
       <ConvDetail
@@ -206,6 +209,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
     );
   }
   if (nav.queue) return <ReviewQueue onOpen={openFromQueue} onBack={closeQueue} />;
+  if (nav.settings) return <SettingsScreen rec={rec} kick={kick} onBack={onSettingsBack} />;
   return (
     <HomeMain
       header={header}

@@ -27,7 +27,7 @@ export const NOT_RECORDING_TEXT =
   "Call to function 'AudioRecorder.record' has been rejected.\n→ Caused by: 麦克风可能正被占用";
 
 const IOS_FORMATS = { mpeg4aac: IOSOutputFormat.MPEG4AAC } as const;
-const IOS_QUALITIES = { medium: AudioQuality.MEDIUM } as const;
+const IOS_QUALITIES = { medium: AudioQuality.MEDIUM, max: AudioQuality.MAX } as const;
 
 function toExpo(options: RecorderOptions): RecordingOptions {
   const { android, ios, ...common } = options;
@@ -61,6 +61,7 @@ function adapt(recorder: ExpoRecorder, options: RecordingOptions): AudioRecorder
       const state = recorder.getStatus();
       const status: RecorderStatus = { isRecording: state.isRecording };
       if (state.metering !== undefined) status.metering = state.metering;
+      if (typeof state.durationMillis === 'number') status.durationMillis = state.durationMillis;
       if (backgroundIssue !== undefined) status.backgroundIssue = backgroundIssue;
       return status;
     },

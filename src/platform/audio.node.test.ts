@@ -66,7 +66,9 @@ describe('recorder double', () => {
       "Call to function 'AudioRecorder.record' has been rejected.",
     );
     recorder.record();
-    expect(recorder.status()).toEqual({ isRecording: true, metering: -20 });
+    expect(recorder.status()).toEqual({ isRecording: true, metering: -20, durationMillis: 0 });
+    jest.advanceTimersByTime(1500);
+    expect(recorder.status()).toEqual({ isRecording: true, metering: -20, durationMillis: 1500 });
     await recorder.stop();
     await recorder.stop(); // stopping an idle recorder does nothing
     expect(recorder.calls).toEqual(['prepare', 'record', 'record', 'stop', 'stop']);

@@ -230,10 +230,13 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       paused = false;
       prepared = false;
     },
-    status: () =>
-      recording && meteringEnabled && double.metering !== undefined
-        ? { isRecording: true, metering: double.metering }
-        : { isRecording: recording },
+    status: () => {
+      if (!recording) return { isRecording: false };
+      const durationMillis = Date.now() - recordStart;
+      return meteringEnabled && double.metering !== undefined
+        ? { isRecording: true, metering: double.metering, durationMillis }
+        : { isRecording: true, durationMillis };
+    },
   };
   return double;
 }

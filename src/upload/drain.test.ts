@@ -6,7 +6,16 @@ import * as capture from '../capture/store';
 import { digestFile, type CaptureStore, type PieceRow } from '../capture/store';
 import { files } from '../platform/files';
 import { adtsStream, concat, fixture, frameEnds } from '../test/adts';
-import { backoff, badDeviceKey, closeOrphans, drain, message, orphanEndedAt, other } from './drain';
+import {
+  backoff,
+  badDeviceKey,
+  closeOrphans,
+  drain,
+  LOOKAHEAD,
+  message,
+  orphanEndedAt,
+  other,
+} from './drain';
 import type { DeviceKeySource } from '../auth/deviceKey';
 import { makePut, PUT_STALL_MS } from './put';
 import { BackendError, FakeBackend, startStorage, type Storage } from './test/doubles';
@@ -342,6 +351,162 @@ describe('tickets and lanes', () => {
   });
 });
 
+describe('a pipelined pass', () => {
+  type Event = { at: number; what: string; ordinal: number; conv: string };
+  /** Every step of the pass in the order it happened: calls, PUTs, and the writes to pieces. */
+  function traced(putMs: number) {
+    const events: Event[] = [];
+    let seq = 0;
+    const log = (what: string, ordinal: number, conv: string): void => {
+      events.push({ at: seq++, what, ordinal, conv });
+    };
+    const wrap = <K extends keyof typeof backend.client>(name: K) =>
+      (async (args: { conv: string; ordinal?: number }) => {
+        log(`${name}`, args.ordinal ?? -1, args.conv);
+        const result = await (backend.client[name] as (a: object) => Promise<unknown>)(args);
+        log(`${name} done`, args.ordinal ?? -1, args.conv);
+        return result;
+      }) as (typeof backend.client)[K];
+    const client = {
+      start: wrap('start'),
+      finish: wrap('finish'),
+      mintUpload: wrap('mintUpload'),
+      markUploaded: wrap('markUploaded'),
+      enqueue: wrap('enqueue'),
+    };
+    const slowPut = async (url: string, path: string) => {
+      const [conv = '', ordinal] = url.split('/').slice(-2);
+      log('put', Number(ordinal), conv);
+      await new Promise((r) => setTimeout(r, putMs));
+      try {
+        return await put(url, path);
+      } finally {
+        log('put done', Number(ordinal), conv);
+      }
+    };
+    const sqlite = {
+      ...store.sqliteStore,
+      patchPiece: async (conv: string, ordinal: number, fields: Partial<PieceRow>) => {
+        await store.sqliteStore.patchPiece(conv, ordinal, fields);
+        if (fields.state) log(`stored ${fields.state}`, ordinal, conv);
+        else if ('attempts' in fields) log('stored failure', ordinal, conv);
+      },
+    };
+    const first = (what: string, ordinal: number, conv?: string): number =>
+      events.find(
+        (e) => e.what === what && e.ordinal === ordinal && (conv === undefined || e.conv === conv),
+      )?.at ?? Infinity;
+    const pass = () => drain(sqlite, client, slowPut, clock);
+    return { events, first, pass };
+  }
+
+  it('mints no ticket ahead once the network has failed in the pass', async () => {
+    const a = await addConv({ pieces: 1 });
+    const b = await addConv({ pieces: 4 });
+    storage.script.push({ kind: 'status', status: 503 });
+    const { first, pass } = traced(10);
+    expect(await pass()).toEqual({ error: 'PUT garage → HTTP 503', retryInMs: 5000 });
+    expect((await pieces(a))[0]).toMatchObject({ state: 'minted', attempts: 1 });
+    expect((await pieces(b)).every((p) => p.state === 'uploaded')).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      expect(first('mintUpload', i + 1, b)).toBeGreaterThan(first('put done', i, b));
+    }
+  });
+
+  it('overlaps the PUTs with the next tickets and the marks, each piece in its own order', async () => {
+    const conv = await addConv({ pieces: 6 });
+    const { events, first, pass } = traced(30);
+    expect(await pass()).toEqual({ error: null, retryInMs: null });
+    expect((await pieces(conv)).every((p) => p.state === 'uploaded')).toBe(true);
+    const steps = [
+      'mintUpload',
+      'stored minted',
+      'put',
+      'put done',
+      'markUploaded',
+      'markUploaded done',
+      'stored uploaded',
+    ];
+    for (let i = 0; i < 6; i++) {
+      const times = steps.map((step) => first(step, i));
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+      expect(times.every(Number.isFinite)).toBe(true);
+      if (i < 5) {
+        // The next ticket is asked for while this piece goes out, and this one marked while the
+        // next goes out.
+        expect(first('mintUpload', i + 1)).toBeLessThan(first('put done', i));
+        expect(first('markUploaded', i)).toBeLessThan(first('put done', i + 1));
+        // One PUT at a time, in ordinal order.
+        expect(first('put done', i)).toBeLessThan(first('put', i + 1));
+      }
+      // Never more tickets ahead than the look-ahead allows.
+      const minted = events.filter((e) => e.what === 'mintUpload' && e.at < first('put', i));
+      expect(minted.length).toBeLessThanOrEqual(i + 1 + LOOKAHEAD);
+    }
+    const lastUploaded = Math.max(
+      ...events.filter((e) => e.what === 'stored uploaded').map((e) => e.at),
+    );
+    expect(first('finish', -1)).toBeGreaterThan(lastUploaded);
+    expect(first('enqueue', -1)).toBeGreaterThan(first('finish done', -1));
+  });
+
+  it.each([
+    [
+      'its ticket',
+      () => backend.fail('mintUpload', undefined, new BackendError('mint_failed')),
+      'mint_failed',
+    ],
+    [
+      'its PUT',
+      () => storage.script.push({ kind: 'etag', etag: null }, { kind: 'status', status: 503 }),
+      'PUT garage → HTTP 503',
+    ],
+    [
+      'its mark',
+      () => backend.fail('markUploaded', undefined, new BackendError('mark_failed')),
+      'mark_failed',
+    ],
+  ] as const)(
+    'a piece failing at %s stops the PUTs after it and the close',
+    async (_at, arrange, error) => {
+      const conv = await addConv({ pieces: 6 });
+      arrange();
+      const { events, first, pass } = traced(10);
+      expect(await pass()).toEqual({ error, retryInMs: 5000 });
+      const rows = await pieces(conv);
+      expect(rows[1]).toMatchObject({ attempts: 1, lastError: error });
+      expect(rows[1]!.state).not.toBe('uploaded');
+      expect(rows.filter((p) => p.attempts > 0)).toHaveLength(1);
+      // The PUT already under way when the mark failed may finish; none starts after the failure.
+      const failedAt = first('stored failure', 1);
+      expect(events.filter((e) => e.what === 'put' && e.at > failedAt)).toEqual([]);
+      expect(events.some((e) => e.what === 'put' && e.ordinal > 2)).toBe(false);
+      expect(first('finish', -1)).toBe(Infinity);
+      expect(await row(conv)).toMatchObject({ finished: false });
+      // Nothing goes on after the pass has given its answer.
+      const seen = events.length;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(events).toHaveLength(seen);
+    },
+  );
+
+  it('a pass that fails on the store settles only once none of its work runs on', async () => {
+    await addConv({ pieces: 4 });
+    backend.fail('markUploaded', new BackendError('mark_failed'));
+    const broken = { ...store.sqliteStore };
+    const real = store.sqliteStore.patchPiece.bind(store.sqliteStore);
+    broken.patchPiece = (conv, ordinal, fields) =>
+      'attempts' in fields
+        ? Promise.reject(new Error('disk I/O error'))
+        : real(conv, ordinal, fields);
+    await expect(drain(broken, backend.client, put, clock)).rejects.toThrow('disk I/O error');
+    const calls = backend.calls.length;
+    const puts = storage.puts.length;
+    await new Promise((r) => setTimeout(r, 50));
+    expect([backend.calls.length, storage.puts.length]).toEqual([calls, puts]);
+  });
+});
+
 describe('failures and retry delays', () => {
   it.each([
     [0, 5000],
@@ -381,7 +546,12 @@ describe('failures and retry delays', () => {
     };
     const result = await drain(store.sqliteStore, backend.client, flaky, clock);
     expect(result).toEqual({ error: 'PUT garage → HTTP 500', retryInMs: 5000 });
-    expect((await pieces(a)).map((p) => p.state)).toEqual(['uploaded', 'minted', 'pending']);
+    // The last piece got its ticket ahead, while piece 1 was PUT, and waits with it unsent.
+    expect((await pieces(a)).map((p) => [p.state, p.attempts])).toEqual([
+      ['uploaded', 0],
+      ['minted', 1],
+      ['minted', 0],
+    ]);
     expect(realPuts.filter((u) => u.includes(a))).toHaveLength(2);
     expect(await row(a)).toMatchObject({ finished: false });
     expect(await row(b)).toBeNull();

@@ -132,35 +132,45 @@ export async function closeOrphans(
   }
 }
 
-/** Sends one piece: a ticket when needed, the PUT, the ETag check, then the backend's mark. */
-export async function upload(
+/** Tickets minted ahead of the piece being PUT, so that no PUT waits for the backend. */
+export const LOOKAHEAD = 2;
+
+/** The piece's ticket: the stored one while it is fresh, else a new one from its lane. */
+async function ticketFor(
   store: SqliteStore,
   client: UploadClient,
-  put: PutOperation,
   now: () => number,
   piece: PieceRow,
+): Promise<Ticket> {
+  const { conv, ordinal, lane } = piece;
+  if (piece.state !== 'pending' && usable(piece.ticket, now())) return piece.ticket;
+  let ticket: Ticket;
+  try {
+    ticket = await client.mintUpload({
+      conv,
+      ordinal,
+      sha256: piece.sha256,
+      bytes: piece.bytes,
+      lane,
+    });
+  } catch (failure) {
+    if (message(failure).includes('lane_unavailable')) {
+      await store.patchPiece(conv, ordinal, { lane: other(lane) });
+    }
+    throw failure;
+  }
+  await store.patchPiece(conv, ordinal, { state: 'minted', ticket });
+  return ticket;
+}
+
+/** The PUT to the ticket's URL and the check of its answer. */
+async function send(
+  store: SqliteStore,
+  put: PutOperation,
+  piece: PieceRow,
+  ticket: Ticket,
 ): Promise<void> {
   const { conv, ordinal, lane } = piece;
-  let ticket: Ticket;
-  if (piece.state !== 'pending' && usable(piece.ticket, now())) {
-    ticket = piece.ticket;
-  } else {
-    try {
-      ticket = await client.mintUpload({
-        conv,
-        ordinal,
-        sha256: piece.sha256,
-        bytes: piece.bytes,
-        lane,
-      });
-    } catch (failure) {
-      if (message(failure).includes('lane_unavailable')) {
-        await store.patchPiece(conv, ordinal, { lane: other(lane) });
-      }
-      throw failure;
-    }
-    await store.patchPiece(conv, ordinal, { state: 'minted', ticket });
-  }
   let response: PutResult;
   try {
     response = await put(ticket.url, piece.path);
@@ -175,8 +185,72 @@ export async function upload(
     const etag = response.etag.replace(/"/g, '').toLowerCase();
     if (etag !== piece.md5) throw new Error(`piece ${ordinal}: ETag ≠ MD5`);
   }
-  await client.markUploaded({ conv, ordinal });
-  await store.patchPiece(conv, ordinal, { state: 'uploaded', lastError: null });
+}
+
+async function mark(store: SqliteStore, client: UploadClient, piece: PieceRow): Promise<void> {
+  await client.markUploaded({ conv: piece.conv, ordinal: piece.ordinal });
+  await store.patchPiece(piece.conv, piece.ordinal, { state: 'uploaded', lastError: null });
+}
+
+/**
+ * Sends the unsent pieces of one conversation in ordinal order, one PUT at a time. While a piece
+ * is PUT, the tickets of the next ones are minted and the pieces before it are marked. After a
+ * failure no further PUT starts; work already under way finishes. Settles only once nothing of
+ * it runs any more, and fails when `failed` does (it records a piece's failure).
+ */
+async function sendPieces(
+  store: SqliteStore,
+  client: UploadClient,
+  put: PutOperation,
+  now: () => number,
+  todo: readonly PieceRow[],
+  failed: (piece: PieceRow, failure: unknown) => Promise<boolean>,
+  ahead: () => number,
+): Promise<{ stopped: boolean; sent: number }> {
+  const tickets: Promise<Ticket>[] = [];
+  const ticket = (i: number): Promise<Ticket> => {
+    if (!tickets[i]) {
+      tickets[i] = ticketFor(store, client, now, todo[i]!);
+      // Awaited when its piece's turn comes; one never reached must not count as unhandled.
+      tickets[i].catch(() => undefined);
+    }
+    return tickets[i];
+  };
+  const marks: Promise<void>[] = [];
+  let stopped = false;
+  let sent = 0;
+  let broken: { failure: unknown } | null = null;
+  const fail = async (piece: PieceRow, failure: unknown): Promise<void> => {
+    try {
+      if (await failed(piece, failure)) stopped = true;
+    } catch (error) {
+      // Recording the failure failed (the store): the pass ends once the rest has settled.
+      broken ??= { failure: error };
+      stopped = true;
+    }
+  };
+
+  for (let i = 0; i < todo.length && !stopped; i++) {
+    for (let j = i; j < Math.min(todo.length, i + 1 + ahead()); j++) void ticket(j);
+    const piece = todo[i]!;
+    try {
+      await send(store, put, piece, await ticket(i));
+    } catch (failure) {
+      await fail(piece, failure);
+      continue;
+    }
+    marks.push(
+      mark(store, client, piece).then(
+        () => {
+          sent += 1;
+        },
+        (failure: unknown) => fail(piece, failure),
+      ),
+    );
+  }
+  await Promise.allSettled([...tickets, ...marks]);
+  if (broken) throw (broken as { failure: unknown }).failure;
+  return { stopped, sent };
 }
 
 /**
@@ -263,35 +337,32 @@ export async function drain(
       }
     }
 
-    let failed = false;
-    let sent = 0;
-    for (const piece of pieces) {
-      if (piece.state === 'uploaded') sent += 1;
-      if (piece.state === 'uploaded' || piece.state === 'missing') continue;
-      try {
-        await upload(store, client, put, now, piece);
-        sent += 1;
-      } catch (failure) {
-        const text = message(failure);
-        const attempts = piece.attempts + 1;
-        if (failure instanceof PieceGone) {
-          // The pieces after it are sent; the conversation ends with those that exist.
-          await store.patchPiece(piece.conv, piece.ordinal, {
-            state: 'missing',
-            ticket: null,
-            attempts,
-            lastError: text,
-          });
-          record(text, null);
-          continue;
-        }
-        await store.patchPiece(piece.conv, piece.ordinal, { attempts, lastError: text });
-        record(text, backoff(attempts));
-        failed = true;
-        break;
+    // A lost file is given up and the pieces after it are sent; any other failure stops the
+    // conversation's pieces until the next pass.
+    const failed = async (piece: PieceRow, failure: unknown): Promise<boolean> => {
+      const text = message(failure);
+      const attempts = piece.attempts + 1;
+      if (failure instanceof PieceGone) {
+        await store.patchPiece(piece.conv, piece.ordinal, {
+          state: 'missing',
+          ticket: null,
+          attempts,
+          lastError: text,
+        });
+        record(text, null);
+        return false;
       }
-    }
-    if (failed || conv.endedAt === null) continue;
+      await store.patchPiece(piece.conv, piece.ordinal, { attempts, lastError: text });
+      record(text, backoff(attempts));
+      return true;
+    };
+    const todo = pieces.filter((p) => p.state !== 'uploaded' && p.state !== 'missing');
+    // Once the network has failed in this pass, tickets are no longer minted ahead: a piece
+    // that then waits for the next pass may find its ticket gone stale.
+    const ahead = (): number => (retryInMs === null ? LOOKAHEAD : 0);
+    const result = await sendPieces(store, client, put, now, todo, failed, ahead);
+    const sent = pieces.filter((p) => p.state === 'uploaded').length + result.sent;
+    if (result.stopped || conv.endedAt === null) continue;
 
     try {
       await close(conv, conv.endedAt, sent);

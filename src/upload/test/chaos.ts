@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { makeFunctionReference } from 'convex/server';
 
 import { random } from '../../../convex/lib/sim';
@@ -77,6 +78,8 @@ export type ChaosReport = {
   enqueueCalls: number;
   /** Tickets minted (answers that reached the drain). */
   mints: number;
+  /** Objects the storage holds at the end, on either lane. */
+  objects: number;
   elapsedMs: number;
   problems: string[];
 };
@@ -371,6 +374,39 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     read('pieces'),
     read('jobs'),
   ]);
+  // Every object in the storage, as "lane/key"; copies left on the other lane are removed by the
+  // backend once the piece is checked, so wait a little for those removals to settle.
+  const s3 = new S3Client({
+    endpoint: storage.url,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+  });
+  const listed = async (): Promise<string[]> => {
+    const names: string[] = [];
+    for (const lane of ['garage', 'oss']) {
+      let token: string | undefined;
+      do {
+        const page = await s3.send(
+          new ListObjectsV2Command({ Bucket: lane, ContinuationToken: token }),
+        );
+        for (const o of page.Contents ?? []) names.push(`${lane}/${o.Key}`);
+        token = page.NextContinuationToken;
+      } while (token);
+    }
+    return names;
+  };
+  const twice = (names: string[]): string[] => {
+    const keys = names.map((n) => n.slice(n.indexOf('/') + 1));
+    return keys.filter((k, i) => keys.indexOf(k) !== i);
+  };
+  let stored = await listed();
+  for (let i = 0; i < 60 && twice(stored).length > 0; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    stored = await listed();
+  }
+  s3.destroy();
+  for (const key of twice(stored)) problems.push(`${key}: stored on both lanes`);
   const object = async (lane: unknown, key: unknown): Promise<string | null> => {
     const res = await fetch(`${storage.url}/${String(lane)}/${String(key)}`);
     const bytes = new Uint8Array(await res.arrayBuffer());
@@ -422,8 +458,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         continue;
       }
       // The object where the backend will look for the piece holds the recorded bytes.
-      const stored = await object(held.lane, held.key);
-      if (stored !== local) problems.push(`${name}: object ${String(stored)} ≠ file ${local}`);
+      const there = await object(held.lane, held.key);
+      if (there !== local) problems.push(`${name}: object ${String(there)} ≠ file ${local}`);
     }
   }
 
@@ -461,6 +497,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     bytesSent,
     enqueueCalls,
     mints,
+    objects: stored.length,
     elapsedMs: Date.now() - began,
     problems,
   };
@@ -477,6 +514,7 @@ export function describeReport(r: ChaosReport): string {
     faults,
     `bytes sent per byte recorded: ${(r.bytesSent / r.bytesRecorded).toFixed(3)} (${r.bytesSent} / ${r.bytesRecorded})`,
     `tickets minted: ${r.mints} for ${r.pieces} pieces`,
+    `objects in storage at the end: ${r.objects} for ${r.pieces} pieces (lost files included)`,
     `enqueue calls reaching the backend: ${r.enqueueCalls} for ${r.conversations} conversations`,
   ].join('\n');
 }
