@@ -180,11 +180,11 @@ describe('ShareSheet: people', () => {
   ])('a search of %s', async (_what, text, shown) => {
     await open();
     fireEvent.changeText(screen.getByTestId('share.search.input'), text);
-    if (shown) expect(await screen.findByText('搜索中…', {}, SLOW)).toBeTruthy();
-    await wait(600);
+    // "搜索中…" shows only until the answer, which can come between two looks.
+    if (shown) expect(await screen.findByText(shown, {}, SLOW)).toBeTruthy();
+    else await wait(600);
     expect(screen.queryByText('搜索中…')).toBeNull();
-    if (shown) expect(screen.getByText(shown)).toBeTruthy();
-    else expect(screen.queryByText(/没有找到/)).toBeNull();
+    if (!shown) expect(screen.queryByText(/没有找到/)).toBeNull();
   });
 
   it.each(['backdrop', 'back'])('closing by the %s clears the search', async (how) => {
