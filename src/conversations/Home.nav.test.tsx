@@ -151,4 +151,15 @@ describe('Home navigation', () => {
     await press('home.record.toggle');
     await waitFor(() => expect(screen.getByText('录音')).toBeTruthy(), SLOW);
   });
+
+  it('settings take the back press themselves: only their own handler listens', async () => {
+    await showHome();
+    await press('home.settings.open');
+    expect(await screen.findByTestId('settings.back', {}, SLOW)).toBeTruthy();
+    // Home adds none of its own while settings show.
+    expect(listeners).toHaveLength(1);
+    expect(pressBack()).toBe(true);
+    expect(await screen.findByTestId('home.record.toggle', {}, SLOW)).toBeTruthy();
+    expect(listeners).toHaveLength(0);
+  });
 });
