@@ -87,7 +87,7 @@ async function show(who: string, conv: string, initialTab?: DetailTab): Promise<
   client = await connectedClient(deployment, who);
   backs = 0;
   renderAs(client, who, <ConvDetail conv={conv} initialTab={initialTab} onBack={() => backs++} />);
-  await waitFor(() => expect(screen.queryByText('加载中…')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('加载中…') === null).toBe(true));
 }
 
 const selectedTab = (): string[] =>

@@ -19,9 +19,10 @@ import {
 } from '../test/screens';
 import { ShareSheet } from './ShareSheet';
 
-// The sheet's first lists take seconds to show under jest on a loaded machine.
-jest.setTimeout(60_000);
-const SLOW = { timeout: 30_000 };
+jest.setTimeout(30_000);
+// Waits compare plain values: a failing matcher on an element prints its whole tree at every
+// look, which costs seconds.
+const SLOW = { timeout: 15_000 };
 
 const WEEKLY = CONVERSATIONS[0]!; // 张伟's, shared with the group 周会
 
@@ -77,7 +78,7 @@ async function open(who = WEEKLY.owner, conv = WEEKLY.conv): Promise<void> {
 // sent before it, so the search entry's first answer is in too.
 async function reopen(): Promise<void> {
   fireEvent.press(screen.getByTestId('open'));
-  await waitFor(() => expect(screen.queryByText('加载中…')).toBeNull(), SLOW);
+  await waitFor(() => expect(screen.queryByText('加载中…') === null).toBe(true), SLOW);
   await act(async () => {
     await client!.query(api.identities.search, { q: '', limit: 20 });
   });
@@ -86,10 +87,15 @@ async function reopen(): Promise<void> {
 const switchOn = (name: string): boolean => screen.getByTestId(`share.toggle.${name}`).props.value;
 const switchDisabled = (name: string): boolean =>
   screen.getByTestId(`share.toggle.${name}`).props.disabled === true;
-const sharedKeys = async (conv = WEEKLY.conv): Promise<string[]> =>
-  (await clientFor(deployment, WEEKLY.owner).query(api.conversation.sharedWith, { conv })).map(
-    (t) => `${t.type}:${t.id}`,
-  );
+async function sharedKeys(conv = WEEKLY.conv): Promise<string[]> {
+  const owner = clientFor(deployment, WEEKLY.owner);
+  try {
+    const targets = await owner.query(api.conversation.sharedWith, { conv });
+    return targets.map((t) => `${t.type}:${t.id}`);
+  } finally {
+    await owner.close();
+  }
+}
 const wait = (ms: number): Promise<void> =>
   act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
@@ -148,7 +154,7 @@ describe('ShareSheet: groups and departments', () => {
     expect(screen.queryByTestId(/^share\.toggle\./)).toBeNull();
     expect(screen.getByText('群组 · 周会')).toBeTruthy();
     fireEvent.press(screen.getByTestId('share.remove.group:周会'));
-    await waitFor(() => expect(screen.queryByText('群组 · 周会')).toBeNull(), SLOW);
+    await waitFor(() => expect(screen.queryByText('群组 · 周会') === null).toBe(true), SLOW);
     expect(screen.getByTestId('share.search.input')).toBeTruthy();
   });
 });
@@ -169,7 +175,7 @@ describe('ShareSheet: people', () => {
     expect(screen.getAllByText('陈杰')).toHaveLength(2);
     expect(await sharedKeys()).toEqual(['group:周会', 'user:u-chenjie']);
     fireEvent.press(screen.getByTestId('share.remove.user:u-chenjie'));
-    await waitFor(() => expect(screen.queryByText('已分享')).toBeNull(), SLOW);
+    await waitFor(() => expect(screen.queryByText('已分享') === null).toBe(true), SLOW);
     expect(screen.getByTestId('share.add.user:u-chenjie')).toBeTruthy();
     expect(await sharedKeys()).toEqual(['group:周会']);
   });
