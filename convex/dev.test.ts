@@ -66,4 +66,56 @@ describe('the demo seed', () => {
       jest.useRealTimers();
     }
   });
+
+  it('gives the first demo conversation a point in every review state', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const t = backend();
+      await t.mutation(internal.dev.seed, {});
+      const c = CONVERSATIONS[0]!;
+      const owner = as(t, c.owner);
+      const points = await owner.query(api.conversation.pointsForConv, { conv: c.conv });
+      const byKind = new Map(points.map((p) => [p.kind, p]));
+      expect(Object.fromEntries(points.map((p) => [p.kind, p.status]))).toEqual({
+        summary: 'proposed',
+        decision_candidate: 'proposed',
+        commitment_candidate: 'proposed',
+        claim_candidate: 'confirmed',
+        entity_mention: 'rejected',
+        question: 'promoted',
+        open_issue: 'expired',
+      });
+      expect(byKind.get('question')).toMatchObject({ reviewedBy: c.owner });
+      const soon = byKind.get('summary')!.ttlAt! - Date.now();
+      expect(soon).toBeGreaterThan(0);
+      expect(soon).toBeLessThan(86_400_000);
+
+      // An act on the point whose acts are dropped is accepted, then leaves no trace.
+      const dropped = byKind.get('commitment_candidate')!;
+      const jobId = await owner.mutation(api.conversation.reviewPoint, {
+        conv: c.conv,
+        derivedId: dropped.derivedId,
+        act: 'confirm',
+      });
+      expect(typeof jobId).toBe('string');
+      await drain(t);
+      const jobs = await owner.query(api.conversation.reviewJobsForConv, { conv: c.conv });
+      expect(jobs.map((j) => j.jobId)).not.toContain(jobId);
+      const after = await owner.query(api.conversation.pointsForConv, { conv: c.conv });
+      expect(after.find((p) => p.derivedId === dropped.derivedId)?.status).toBe('proposed');
+
+      // Other points settle as before.
+      const open = byKind.get('decision_candidate')!;
+      await owner.mutation(api.conversation.reviewPoint, {
+        conv: c.conv,
+        derivedId: open.derivedId,
+        act: 'confirm',
+      });
+      await drain(t);
+      const settled = await owner.query(api.conversation.pointsForConv, { conv: c.conv });
+      expect(settled.find((p) => p.derivedId === open.derivedId)?.status).toBe('confirmed');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -8,7 +8,9 @@ import { hashKey } from './lib/keys';
 import { DAY_MS } from './lib/sim';
 import { pieceKey } from './lib/storage';
 import { writePoints, writeTranscript, writeVoices } from './lib/steps';
-import { set } from './lib/switches';
+import { dropKey, set } from './lib/switches';
+import type { DatabaseWriter } from './_generated/server';
+import type { DemoPointState } from '../dev/demo';
 
 const failKind = v.union(
   v.literal('process'),
@@ -145,6 +147,7 @@ export const seed = internalMutation({
         ['write', await writeVoices(ctx.db, doc), 1_800],
         ['extract', await writePoints(ctx.db, doc, now), 12_300],
       ] as const;
+      if (c.points) await seedPointStates(ctx.db, c.conv, c.owner, c.points, now);
       let t = at;
       for (const [step, counts, ms] of steps) {
         await ctx.db.insert('runs', {
@@ -162,3 +165,32 @@ export const seed = internalMutation({
     return { seeded: true };
   },
 });
+
+async function seedPointStates(
+  db: DatabaseWriter,
+  conv: string,
+  owner: string,
+  states: Readonly<Record<string, DemoPointState>>,
+  now: number,
+): Promise<void> {
+  const points = await db
+    .query('points')
+    .withIndex('by_conv', (q) => q.eq('conv', conv))
+    .collect();
+  for (const p of points) {
+    const state = states[p.kind];
+    if (!state) continue;
+    if ('status' in state) {
+      await db.patch(p._id, {
+        status: state.status,
+        reviewedBy: owner,
+        reviewedAt: now - state.agoMs,
+        ...(state.reason ? { reason: state.reason } : {}),
+      });
+    } else if ('expiresInMs' in state) {
+      await db.patch(p._id, { ttlAt: now + state.expiresInMs });
+    } else {
+      await set(db, dropKey(conv, p.derivedId), { on: true });
+    }
+  }
+}

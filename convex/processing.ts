@@ -10,7 +10,7 @@ import { convDoc } from './lib/auth';
 import { statusOf } from './lib/records';
 import { ENROL_MIN_MS, hashOf, random } from './lib/sim';
 import { durationMs, piecesOf, writePoints, writeTranscript, writeVoices } from './lib/steps';
-import { delay, takeFailure } from './lib/switches';
+import { delay, dropsActs, takeFailure } from './lib/switches';
 
 const STEPS = { process: ['transcribe', 'write', 'extract'], enrol: ['transcribe', 'enrol'] };
 /** How often, and how long at most, a job waits for pieces still being looked at in storage. */
@@ -373,6 +373,11 @@ export const settle = internalMutation({
   handler: async (ctx, { jobId }: { jobId: Id<'jobs'> }): Promise<null> => {
     const job = await ctx.db.get(jobId);
     if (!job || job.state !== 'running') return null;
+    if (job.kind === 'review' && (await dropsActs(ctx.db, job.conv ?? '', job.derivedId ?? ''))) {
+      // Lost by the machine: no outcome and no job left to ask about.
+      await ctx.db.delete(job._id);
+      return null;
+    }
     const error =
       job.kind === 'review' ? await settleReview(ctx, job) : await settleSpeaker(ctx, job);
     await ctx.db.patch(job._id, error === null ? { state: 'done' } : { state: 'failed', error });

@@ -102,6 +102,16 @@ export function seatClaims(d: DemoDevice = DEVICE): {
   return { sub: `device:${d.device}`, name: `会议室 ${d.device}`, preferred_username: d.device };
 }
 
+/**
+ * How a seeded point stands, by its kind: reviewed by its owner some time before seeding,
+ * expiring soon, already expired, or one whose acts the processing machine drops (they are
+ * accepted but never carried out, so the points tab calls them stale after a minute).
+ */
+export type DemoPointState =
+  | { status: 'confirmed' | 'rejected' | 'promoted'; agoMs: number; reason?: string }
+  | { expiresInMs: number }
+  | { dropsActs: true };
+
 export interface DemoConversation {
   conv: string;
   owner: string;
@@ -115,6 +125,8 @@ export interface DemoConversation {
   roster: string[];
   /** Processing failed (to try "重试"). */
   failed?: boolean;
+  /** Points that do not simply wait for review, by kind; the other kinds stay proposed. */
+  points?: Readonly<Record<string, DemoPointState>>;
 }
 
 const HOUR = 3_600_000;
@@ -128,6 +140,15 @@ export const CONVERSATIONS: readonly DemoConversation[] = [
     durationS: 170,
     sharedWith: [{ type: 'group', id: '周会' }],
     roster: ['u-zhangwei', 'u-lina', 'u-wangfang'],
+    // Every state the points tab shows; decision and commitment stay open for review.
+    points: {
+      summary: { expiresInMs: 5 * HOUR },
+      claim_candidate: { status: 'confirmed', agoMs: 20 * HOUR },
+      entity_mention: { status: 'rejected', agoMs: 20 * HOUR, reason: 'misheard' },
+      question: { status: 'promoted', agoMs: 19 * HOUR },
+      open_issue: { expiresInMs: -HOUR },
+      commitment_candidate: { dropsActs: true },
+    },
   },
   {
     conv: '01JGZ8D3M0W1X2Y3Z4A5B6C7D9',

@@ -40,6 +40,19 @@ export async function delay(db: DatabaseReader, which: 'settle' | 'step'): Promi
   return ms ?? (which === 'settle' ? SETTLE_MS : STEP_MS);
 }
 
+/** Switch of a point whose review acts the processing machine accepts and then loses. */
+export function dropKey(conv: string, derivedId: string): string {
+  return `drop:${conv}/${derivedId}`;
+}
+
+export async function dropsActs(
+  db: DatabaseReader,
+  conv: string,
+  derivedId: string,
+): Promise<boolean> {
+  return (await get(db, dropKey(conv, derivedId)))?.on === true;
+}
+
 /** The failure armed for the next job of this kind, consumed by taking it. */
 export async function takeFailure(db: DatabaseWriter, kind: FailKind): Promise<string | null> {
   const row = await get(db, `failNext:${kind}`);

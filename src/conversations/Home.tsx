@@ -9,6 +9,7 @@ import { useLiveQuery } from '../backend/useLiveQuery';
 import { sqliteStore } from '../capture/store';
 import { usePieceRecorder, type PieceRecorder } from '../capture/usePieceRecorder';
 import type { AudioRecorder } from '../platform/audio.types';
+import { ReviewQueue } from '../review/ReviewQueue';
 import { queueTotal } from '../review/rules';
 import { useReviewQueue } from '../review/useReviewQueue';
 import { SettingsScreen } from '../settings/SettingsScreen';
@@ -16,10 +17,12 @@ import { errorText } from '../ui/format';
 import { notify } from '../ui/notify';
 import type { Queue } from '../upload/queue';
 import { useQueue } from '../upload/useQueue';
+import { ConvDetail } from './ConvDetail';
 import { ConvList, Segments, type Segment } from './ConvList';
 import { HomeHeader, type HeaderProps } from './HomeHeader';
 import { RecordPanel } from './RecordPanel';
 import type { ConversationSummary } from './types';
+import { useBackWhile } from './useBackWhile';
 import { useTouchIdentity } from './useTouchIdentity';
 
 export const NO_MIC_TEXT =
@@ -173,6 +176,16 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   const onReview = useCallback(() => setNav((n) => ({ ...n, queue: true })), []);
   const onSettings = useCallback(() => setNav((n) => ({ ...n, settings: true })), []);
   const onSettingsBack = useCallback(() => setNav((n) => ({ ...n, settings: false })), []);
+  const closeConv = useCallback(() => setNav((n) => ({ ...n, open: null })), []);
+  const closeQueue = useCallback(() => setNav((n) => ({ ...n, queue: false })), []);
+  // The queue stays beneath the conversation it opened, so back returns to it.
+  const openFromQueue = useCallback(
+    (conv: string) => setNav((n) => ({ ...n, open: { conv, tab: 'points' } })),
+    [],
+  );
+  // One of the two listens at a time; a sheet over the detail takes the press before either.
+  useBackWhile(nav.open !== null, closeConv);
+  useBackWhile(nav.open === null && nav.queue, closeQueue);
 
   const header: HeaderProps = {
     reviewTotal,
@@ -184,8 +197,19 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
     onReview,
     onSettings,
   };
-  // The conversation detail, the review queue and settings take the main view's place here.
-  // Settings take Android's back button themselves: an enrolment has to be handed in first.
+  // The detail, the review queue and settings take the main view's place; what Home owns goes
+  // on. Settings take Android's back button themselves: an enrolment has to be handed in first.
+  if (nav.open) {
+    return (
+      <ConvDetail
+        key={nav.open.conv}
+        conv={nav.open.conv}
+        initialTab={nav.open.tab}
+        onBack={closeConv}
+      />
+    );
+  }
+  if (nav.queue) return <ReviewQueue onOpen={openFromQueue} onBack={closeQueue} />;
   if (nav.settings) return <SettingsScreen rec={rec} kick={kick} onBack={onSettingsBack} />;
   return (
     <HomeMain

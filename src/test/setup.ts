@@ -16,4 +16,3 @@ setFileRoots(roots);
 // 127.0.0.1, so they get Node's own fetch back (the preset keeps it as `originalfetch`).
 const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
 if (nodeFetch) globalThis.fetch = nodeFetch;
-

@@ -1,0 +1,178 @@
+// A processed conversation in Chromium against the local stack: its transcript, reviewing its
+// points, sharing it with a person who sees it arrive and go, a read-only viewer, and the way
+// through the review queue while a recording goes on underneath.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { CONVERSATIONS, personBySub } from '../dev/demo';
+import { buildWeb, freePorts, launch, makeVoice, startWorld, watch, type World } from './harness';
+
+const WEEKLY = CONVERSATIONS[0]!; // 张伟's 产品周会, shared with the group 周会
+const ZHANG = personBySub('u-zhangwei')!;
+const LINA = personBySub('u-lina')!;
+const CHEN = personBySub('u-chenjie')!;
+const WAIT = { timeout: 20_000 };
+
+let browser: Browser;
+let world: World;
+let problems: string[] = [];
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  const ports = await freePorts();
+  const dist = buildWeb(ports);
+  browser = await launch(makeVoice());
+  world = await startWorld(ports, dist);
+}, 300_000);
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await world?.close();
+});
+
+afterEach(() => {
+  expect(problems).toEqual([]);
+});
+
+const shows = (locator: Locator, timeout = WAIT.timeout): Promise<void> =>
+  locator.first().waitFor({ state: 'visible', timeout });
+const gone = (locator: Locator): Promise<void> =>
+  locator.first().waitFor({ state: 'detached', timeout: WAIT.timeout });
+
+/** A fresh browser profile with the person signed in through the issuer's login page. */
+async function signedIn(name: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 430, height: 900 },
+    permissions: ['microphone'],
+  });
+  contexts.push(context);
+  problems = watch(context);
+  const page = await context.newPage();
+  await page.goto(world.appUrl);
+  const button = page.getByTestId('signin.sso.start');
+  await shows(button);
+  // The first press may only fetch the issuer's discovery document.
+  let popup: Page | null = null;
+  for (let tries = 0; tries < 5 && !popup; tries++) {
+    const opened = page.waitForEvent('popup', { timeout: 3_000 }).catch(() => null);
+    await button.click();
+    popup = await opened;
+  }
+  if (!popup) throw new Error('the login page never opened');
+  await popup.waitForLoadState();
+  await popup.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await popup.waitForEvent('close', WAIT);
+  await shows(page.getByTestId('home.record.toggle'));
+  return page;
+}
+
+async function pointId(kind: string): Promise<string> {
+  const rows = await world.stack.deployment.t.run(
+    async (ctx) =>
+      (await ctx.db.query('points' as never).collect()) as unknown as {
+        conv: string;
+        kind: string;
+        derivedId: string;
+      }[],
+  );
+  return rows.find((p) => p.conv === WEEKLY.conv && p.kind === kind)!.derivedId;
+}
+
+const rowOf = (page: Page, id: string): Locator => page.getByTestId(`points.row.${id}`);
+
+describe('a conversation in Chromium', () => {
+  let zhang: Page;
+
+  it('张伟 reads the transcript, confirms, rejects with a reason and a note, and promotes', async () => {
+    zhang = await signedIn(ZHANG.name);
+    await zhang.getByLabel(WEEKLY.title, { exact: true }).click();
+    await shows(zhang.locator('[data-testid^="transcript.line."]'));
+    await zhang.getByTestId('detail.tab.points').click();
+
+    const decision = await pointId('decision_candidate');
+    await zhang.getByTestId(`points.confirm.${decision}`).click();
+    await shows(rowOf(zhang, decision).getByText(/^已确认 · /));
+
+    const claim = await pointId('claim_candidate');
+    await zhang.getByTestId(`points.reject.${claim}`).click();
+    await zhang.getByTestId('points.reject-reason.wrong_number').click();
+    await zhang.getByTestId('points.reject-note').fill('比例算错了');
+    await zhang.getByTestId('points.reject-submit').click();
+    await shows(rowOf(zhang, claim).getByText('已拒绝', { exact: true }));
+
+    const summary = await pointId('summary');
+    await zhang.getByTestId(`points.promote.${summary}`).click();
+    await shows(rowOf(zhang, summary).getByText(/^已提升 · /));
+
+    const stored = await world.stack.deployment.t.run(
+      async (ctx) =>
+        (await ctx.db.query('points' as never).collect()) as unknown as {
+          derivedId: string;
+          status?: string;
+          reason?: string;
+          note?: string;
+        }[],
+    );
+    const byId = new Map(stored.map((p) => [p.derivedId, p]));
+    expect(byId.get(claim)).toMatchObject({
+      status: 'rejected',
+      reason: 'wrong_number',
+      note: '比例算错了',
+    });
+    expect(byId.get(decision)?.status).toBe('confirmed');
+    expect(byId.get(summary)?.status).toBe('promoted');
+  }, 120_000);
+
+  it('李娜, in the group it is shared with, sees it read-only with no act buttons', async () => {
+    const lina = await signedIn(LINA.name);
+    await lina.getByTestId('home.shared.show').click();
+    await lina.getByLabel(WEEKLY.title, { exact: true }).click();
+    await shows(lina.getByText('只读', { exact: true }));
+    await lina.getByTestId('detail.tab.points').click();
+    await shows(lina.locator('[data-testid^="points.row."]'));
+    expect(await lina.locator('[data-testid^="points.confirm."]').count()).toBe(0);
+    expect(await lina.locator('[data-testid^="points.reject."]').count()).toBe(0);
+    expect(await lina.getByTestId('detail.share.open').count()).toBe(0);
+  }, 120_000);
+
+  it('shared with 陈杰 by his name, it reaches his "共享给我" live, and leaves it when unshared', async () => {
+    const chen = await signedIn(CHEN.name);
+    await chen.getByTestId('home.shared.show').click();
+    await shows(chen.getByText('还没有共享给你的会议', { exact: true }));
+    expect(await chen.getByLabel(WEEKLY.title, { exact: true }).count()).toBe(0);
+
+    await zhang.getByTestId('detail.share.open').click();
+    await zhang.getByTestId('share.search.input').fill('陈杰');
+    await zhang.getByTestId(`share.add.user:${CHEN.sub}`).click();
+    await shows(zhang.getByText('已分享', { exact: true }));
+    await shows(chen.getByLabel(WEEKLY.title, { exact: true }));
+    await gone(chen.getByText('还没有共享给你的会议', { exact: true }));
+
+    await zhang.getByTestId(`share.remove.user:${CHEN.sub}`).click();
+    await gone(chen.getByLabel(WEEKLY.title, { exact: true }));
+    await zhang.getByTestId('share.close').click();
+    await gone(zhang.getByTestId('share.close'));
+  }, 120_000);
+
+  it('from the review queue to the points and back twice, a recording still running with its full time', async () => {
+    await zhang.getByTestId('detail.back').click();
+    await zhang.getByTestId('home.record.toggle').click();
+    await shows(zhang.getByTestId('home.meter'));
+    const started = Date.now();
+    await zhang.getByTestId('home.review.open').click();
+    await zhang.getByTestId(`queue.row.${WEEKLY.conv}`).click();
+    await shows(zhang.getByTestId('points.list'));
+    await zhang.waitForTimeout(3_000);
+    await zhang.getByTestId('detail.back').click();
+    await shows(zhang.getByTestId(`queue.row.${WEEKLY.conv}`));
+    await zhang.getByTestId('queue.back').click();
+    await shows(zhang.getByTestId('home.meter'));
+    const shown = (await zhang.getByTestId('home.clock').textContent()) ?? '';
+    const [m, s] = shown.split(':').map(Number);
+    const seconds = m! * 60 + s!;
+    expect(seconds).toBeGreaterThanOrEqual(3);
+    expect(seconds).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 1000) + 1);
+    await zhang.getByTestId('home.record.toggle').click();
+    await shows(zhang.getByText('录音', { exact: true }));
+  }, 120_000);
+});

@@ -1,0 +1,232 @@
+/**
+ * @jest-environment node
+ */
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ConvexReactClient } from 'convex/react';
+import { StyleSheet } from 'react-native';
+
+import { CONVERSATIONS } from '../../dev/demo';
+import type { Deployment } from '../../dev/server';
+import { api } from '../backend/api';
+import {
+  addConversation,
+  clientFor,
+  connectedClient,
+  renderAs,
+  SEAT_ACCOUNT,
+  startSeededDeployment,
+} from '../test/screens';
+import { LIGHT } from '../ui/theme';
+import { ConvDetail, type DetailTab } from './ConvDetail';
+
+jest.setTimeout(20_000);
+
+const WEEKLY = CONVERSATIONS[0]!; // 张伟's, shared with the group 周会
+const ROOM = CONVERSATIONS.find((c) => c.device)!; // 张伟's, recorded on R12
+const FAILED = CONVERSATIONS.find((c) => c.failed)!; // 李娜's
+const HOUR = 3_600_000;
+
+let deployment: Deployment;
+let client: ConvexReactClient | null = null;
+let backs = 0;
+
+beforeAll(async () => {
+  deployment = await startSeededDeployment();
+  await addConversation(deployment, {
+    conv: 'FIXTURE-SEAT',
+    owner: SEAT_ACCOUNT,
+    title: '大屏自己的会',
+    device: 'R12',
+    points: [
+      { derivedId: 'p1', kind: 'summary', content: '大屏的要点', ttlAt: Date.now() + 9 * HOUR },
+    ],
+  });
+  const at = Date.UTC(2026, 11, 20, 2, 0, 0);
+  await addConversation(deployment, {
+    conv: 'FIXTURE-LINES',
+    owner: 'u-zhangwei',
+    title: '',
+    startedAt: at,
+    utterances: [
+      { i: 0, startS: 12, speaker: 'S1', text: '认出来的人' },
+      { i: 1, startS: 75, speaker: 'S2', text: '没认出来的人' },
+      { i: 2, startS: 3725, text: '没有说话人' },
+    ],
+    voices: [{ label: 'S1', speakerId: 'spk-u-lina' }, { label: 'S2' }],
+    runs: [
+      {
+        job: 1,
+        step: 'transcribe',
+        state: 'done',
+        startedAt: at,
+        endedAt: at + 12_345,
+        counts: { pieces: 2, utterances: 3 },
+      },
+      {
+        job: 2,
+        step: 'transcribe',
+        state: 'failed',
+        startedAt: at + 100_000,
+        endedAt: at + 101_000,
+        counts: {},
+        error: 'transcribe_failed: 音频解码超时',
+      },
+      { job: 1, step: 'write', state: 'running', startedAt: at + 13_000 },
+      { job: 1, step: 'index', state: 'queued', startedAt: at + 14_000 },
+    ],
+  });
+});
+afterAll(() => deployment.close());
+afterEach(async () => {
+  await act(async () => cleanup());
+  await client?.close();
+  client = null;
+});
+
+async function show(who: string, conv: string, initialTab?: DetailTab): Promise<void> {
+  client = await connectedClient(deployment, who);
+  backs = 0;
+  renderAs(client, who, <ConvDetail conv={conv} initialTab={initialTab} onBack={() => backs++} />);
+  await waitFor(() => expect(screen.queryByText('加载中…') === null).toBe(true));
+}
+
+const selectedTab = (): string[] =>
+  ['transcript', 'points', 'speakers', 'comments', 'audit'].filter(
+    (k) => screen.getByTestId(`detail.tab.${k}`).props.accessibilityState?.selected,
+  );
+// The text a person reads in a node, nested texts included.
+function textOf(node: { props: { children?: unknown } }): string {
+  const walk = (c: unknown): string =>
+    typeof c === 'string' || typeof c === 'number'
+      ? String(c)
+      : Array.isArray(c)
+        ? c.map(walk).join('')
+        : c && typeof c === 'object' && 'props' in c
+          ? walk((c as { props: { children?: unknown } }).props.children)
+          : '';
+  return walk(node.props.children);
+}
+
+const colour = (text: string | RegExp): unknown =>
+  StyleSheet.flatten(screen.getByText(text).props.style).color;
+
+describe('ConvDetail: header and tabs', () => {
+  it.each([
+    [undefined, 'transcript', 'transcript.list'],
+    ['points' as const, 'points', 'points.list'],
+  ])('opened with tab %s starts on %s', async (initialTab, selected, body) => {
+    await show('u-zhangwei', WEEKLY.conv, initialTab);
+    expect(selectedTab()).toEqual([selected]);
+    expect(await screen.findByTestId(body)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('detail.back'));
+    expect(backs).toBe(1);
+  });
+
+  it.each([
+    // who, conversation, share, chip, acts on points
+    ['the owner', 'u-zhangwei', WEEKLY.conv, true, false, true],
+    ['a viewer it is shared with', 'u-lina', WEEKLY.conv, false, true, false],
+    ['a seat account that owns it', SEAT_ACCOUNT, 'FIXTURE-SEAT', true, false, false],
+  ])('%s: the controls it is offered', async (_who, who, conv, share, chip, acts) => {
+    await show(who, conv, 'points');
+    expect(screen.queryByTestId('detail.share.open') !== null).toBe(share);
+    expect(screen.queryByText('只读') !== null).toBe(chip);
+    await screen.findByTestId('points.list');
+    expect(screen.queryAllByTestId(/^points\.confirm\./).length > 0).toBe(acts);
+  });
+
+  it.each([
+    ['failed', 'u-lina', FAILED.conv, '失败 · 2 段', LIGHT.danger],
+    ['from the room', 'u-zhangwei', ROOM.conv, '已完成 · 3 段 · 大屏 R12', LIGHT.muted],
+  ])('meta line of a conversation %s', async (_what, who, conv, meta, ink) => {
+    await show(who, conv);
+    expect(screen.getByTestId('detail.meta').props.children.join('')).toBe(meta);
+    expect(StyleSheet.flatten(screen.getByTestId('detail.meta').props.style).color).toBe(ink);
+  });
+
+  it('a conversation without title is named by its start time', async () => {
+    await show('u-zhangwei', 'FIXTURE-LINES');
+    expect(screen.getByText('2026/12/20 10:00:00')).toBeTruthy();
+  });
+
+  it('shows the comments placeholder', async () => {
+    await show('u-zhangwei', WEEKLY.conv);
+    fireEvent.press(screen.getByTestId('detail.tab.comments'));
+    expect(screen.queryByTestId('transcript.list')).toBeNull();
+    expect(screen.getByText('评论尚未提供（复核在「要点」）')).toBeTruthy();
+  });
+
+  it('shows the not-found texts on every tab to someone it is not shared with', async () => {
+    client = clientFor(deployment, 'u-chenjie');
+    renderAs(
+      client,
+      'u-chenjie',
+      <ConvDetail conv={WEEKLY.conv} initialTab="comments" onBack={() => undefined} />,
+    );
+    expect(await screen.findByText('对话不存在')).toBeTruthy();
+    expect(screen.getByText('对话不存在')).toBeTruthy();
+    expect(screen.getByText('对话不存在，或已不再共享给你')).toBeTruthy();
+    expect(screen.queryByText('评论尚未提供（复核在「要点」）')).toBeNull();
+    fireEvent.press(screen.getByTestId('detail.tab.points'));
+    expect(screen.getByText('对话不存在，或已不再共享给你')).toBeTruthy();
+  });
+
+  it('turns to not found when the share is withdrawn while it shows', async () => {
+    await show('u-lina', ROOM.conv);
+    expect(screen.getByText(ROOM.title)).toBeTruthy();
+    const owner = clientFor(deployment, ROOM.owner);
+    try {
+      await owner.mutation(api.conversation.unshare, {
+        conv: ROOM.conv,
+        to: { type: 'group', id: 'dept:研发部' },
+      });
+      expect(await screen.findByText('对话不存在，或已不再共享给你')).toBeTruthy();
+      await owner.mutation(api.conversation.share, {
+        conv: ROOM.conv,
+        to: { type: 'group', id: 'dept:研发部' },
+      });
+      expect(await screen.findByText(ROOM.title)).toBeTruthy();
+    } finally {
+      await owner.close();
+    }
+  });
+});
+
+describe('ConvDetail: transcript and audit', () => {
+  it('names identified voices, shows the label of others, and nothing for no speaker', async () => {
+    await show('u-zhangwei', 'FIXTURE-LINES');
+    await screen.findByTestId('transcript.list');
+    const line = (i: number): string => textOf(screen.getByTestId(`transcript.line.${i}`));
+    await waitFor(() => expect(line(0)).toBe('[00:12] 李娜 认出来的人'));
+    expect(line(1)).toBe('[01:15] S2 没认出来的人');
+    expect(line(2)).toBe('[1:02:05] 没有说话人');
+  });
+
+  it('groups runs into one card per job in the order of first runs', async () => {
+    await show('u-zhangwei', 'FIXTURE-LINES', 'audit');
+    await screen.findByTestId('audit.list');
+    const headers = screen.getAllByText(/^任务 …/);
+    expect(headers).toHaveLength(2);
+    expect(headers.map((h) => [h.props.children].flat().join(''))).toEqual([
+      expect.stringMatching(/ · 2026\/12\/20 10:00:00$/),
+      expect.stringMatching(/ · 2026\/12\/20 10:01:40$/),
+    ]);
+    const cases: [text: string, ink: string][] = [
+      ['转写 · 完成 · 12.3s · pieces=2 utterances=3', LIGHT.text],
+      ['写入 · 运行中', LIGHT.text],
+      ['index · queued', LIGHT.text],
+      ['转写 · 失败 · 1.0s', LIGHT.danger],
+      ['transcribe_failed: 音频解码超时', LIGHT.danger],
+    ];
+    for (const [text, ink] of cases) expect([text, colour(text)]).toEqual([text, ink]);
+  });
+
+  it('shows the empty texts of a conversation without transcript or runs', async () => {
+    await show('u-lina', FAILED.conv);
+    expect(await screen.findByText('还没有逐字稿')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('detail.tab.speakers'));
+    expect(screen.queryByText('还没有逐字稿')).toBeNull();
+    fireEvent.press(screen.getByTestId('detail.tab.audit'));
+    expect(await screen.findByText(/^转写 · 失败/)).toBeTruthy();
+  });
+});

@@ -1,0 +1,162 @@
+import { useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../auth/AuthProvider';
+import { api } from '../backend/api';
+import { useLiveQuery } from '../backend/useLiveQuery';
+import { PointsTab } from '../review/PointsTab';
+import { dateTime } from '../ui/format';
+import { ui, useTheme } from '../ui/theme';
+import { Audit } from './Audit';
+import { controlsFor, stateText } from './rules';
+import { ShareSheet } from './ShareSheet';
+import { Transcript } from './Transcript';
+
+export type DetailTab = 'transcript' | 'points' | 'speakers' | 'comments' | 'audit';
+
+export const TABS: readonly { key: DetailTab; label: string }[] = [
+  { key: 'transcript', label: '逐字稿' },
+  { key: 'points', label: '要点' },
+  { key: 'speakers', label: '认人' },
+  { key: 'comments', label: '评论' },
+  { key: 'audit', label: '审计' },
+];
+
+export type ConvDetailProps = {
+  conv: string;
+  onBack: () => void;
+  /** Taken only when the detail first shows. */
+  initialTab?: DetailTab;
+};
+
+type SpeakersProps = { conv: string; readOnly: boolean; canClaim: boolean };
+
+// The speakers tab's body; it takes what the speakers tab takes.
+function SpeakersBody(_props: SpeakersProps): ReactElement {
+  const c = useTheme();
+  return <Text style={[styles.note, { color: c.muted }]}>认人尚未提供</Text>;
+}
+
+const HIT = { top: 12, bottom: 12, left: 12, right: 12 };
+
+export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): ReactElement {
+  const c = useTheme();
+  const { seat } = useAuth();
+  const [tab, setTab] = useState<DetailTab>(initialTab ?? 'transcript');
+  const [sheetShown, setSheetShown] = useState(false);
+  const doc = useLiveQuery(api.conversation.get, { conv });
+  const controls = controlsFor(doc);
+  const readOnly = !controls.write || seat !== null;
+  const canClaim = controls.claim && seat === null;
+
+  const title =
+    doc === undefined
+      ? '加载中…'
+      : doc === null
+        ? '对话不存在'
+        : doc.title
+          ? String(doc.title)
+          : dateTime(doc.startedAt);
+
+  return (
+    <View style={styles.fill}>
+      <View style={styles.header}>
+        <View style={styles.controls}>
+          <Pressable
+            testID="detail.back"
+            accessibilityLabel="返回"
+            accessibilityRole="button"
+            hitSlop={HIT}
+            onPress={onBack}
+          >
+            <Text style={[styles.control, { color: c.accent }]}>‹ 返回</Text>
+          </Pressable>
+          {controls.share ? (
+            <Pressable
+              testID="detail.share.open"
+              accessibilityLabel="分享"
+              accessibilityRole="button"
+              hitSlop={HIT}
+              onPress={() => setSheetShown(true)}
+            >
+              <Text style={[styles.control, { color: c.accent }]}>分享</Text>
+            </Pressable>
+          ) : null}
+        </View>
+        <Text style={[ui.title, { color: c.text }]} numberOfLines={2}>
+          {title}
+        </Text>
+        {doc ? (
+          <View style={styles.meta}>
+            <Text
+              testID="detail.meta"
+              style={[ui.small, { color: doc.state === 'failed' ? c.danger : c.muted }]}
+            >
+              {stateText(String(doc.state))} · {doc.pieces} 段
+              {doc.device ? ` · 大屏 ${doc.device}` : ''}
+            </Text>
+            {controls.readOnlyChip ? (
+              <Text style={[ui.small, styles.chip, { color: c.muted, borderColor: c.muted }]}>
+                只读
+              </Text>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+      <View style={[styles.tabs, { borderBottomColor: c.border }]}>
+        {TABS.map(({ key, label }) => {
+          const selected = key === tab;
+          return (
+            <Pressable
+              key={key}
+              testID={`detail.tab.${key}`}
+              accessibilityLabel={label}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              onPress={() => setTab(key)}
+              style={[
+                styles.tab,
+                selected ? { borderBottomColor: c.accent, borderBottomWidth: 2 } : null,
+              ]}
+            >
+              <Text style={[styles.tabText, { color: selected ? c.accent : c.muted }]}>
+                {label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <View style={styles.fill}>
+        {doc === null ? (
+          <Text style={[styles.note, { color: c.muted }]}>对话不存在，或已不再共享给你</Text>
+        ) : tab === 'transcript' ? (
+          <Transcript conv={conv} />
+        ) : tab === 'points' ? (
+          <PointsTab conv={conv} readOnly={readOnly} />
+        ) : tab === 'speakers' ? (
+          <SpeakersBody conv={conv} readOnly={readOnly} canClaim={canClaim} />
+        ) : tab === 'comments' ? (
+          <Text style={[styles.note, { color: c.muted }]}>评论尚未提供（复核在「要点」）</Text>
+        ) : (
+          <Audit conv={conv} />
+        )}
+      </View>
+      {controls.share ? (
+        <ShareSheet conv={conv} visible={sheetShown} onClose={() => setSheetShown(false)} />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8, gap: 6 },
+  controls: { flexDirection: 'row', justifyContent: 'space-between' },
+  control: { fontSize: 16 },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  chip: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 4 },
+  tabs: { flexDirection: 'row', borderBottomWidth: 1, paddingHorizontal: 8 },
+  tab: { paddingHorizontal: 10, paddingVertical: 10 },
+  tabText: { fontWeight: '600' },
+  note: { padding: 16 },
+});

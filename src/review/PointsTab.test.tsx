@@ -1,0 +1,306 @@
+/**
+ * @jest-environment node
+ */
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ConvexReactClient } from 'convex/react';
+import { StyleSheet } from 'react-native';
+
+import { CONVERSATIONS } from '../../dev/demo';
+import type { Deployment } from '../../dev/server';
+import { api } from '../backend/api';
+import { settle } from '../test/settle';
+import { clientFor, failNext, renderAs, setDelays, startSeededDeployment } from '../test/screens';
+import { PointsTab, TAB_TICK_MS } from './PointsTab';
+import type { Point } from './types';
+import type * as ButtonModule from '../ui/Button';
+
+jest.mock('../ui/Button', () => {
+  const real = jest.requireActual<typeof ButtonModule>('../ui/Button');
+  const drawn: Record<string, number> = {};
+  return {
+    drawn,
+    Button: (props: Parameters<typeof real.Button>[0]) => {
+      if (props.testID) drawn[props.testID] = (drawn[props.testID] ?? 0) + 1;
+      return real.Button(props);
+    },
+  };
+});
+// How often each act button has been drawn: a row's buttons are drawn exactly when the row is.
+const { drawn } = jest.requireMock<{ drawn: Record<string, number> }>('../ui/Button');
+
+const WEEKLY = CONVERSATIONS[0]!; // owned by 张伟, shared with the group 周会 (李娜)
+const FAILED = CONVERSATIONS.find((c) => c.failed)!; // 李娜's, no points
+const OWNER = WEEKLY.owner;
+const VIEWER = 'u-lina';
+
+let deployment: Deployment;
+let client: ConvexReactClient;
+let points: Map<string, Point>;
+
+jest.setTimeout(20_000);
+
+beforeEach(async () => {
+  deployment = await startSeededDeployment();
+  await deployment.t.mutation(setDelays, { settleMs: 300 });
+  client = clientFor(deployment, OWNER);
+  const list = await client.query(api.conversation.pointsForConv, { conv: WEEKLY.conv });
+  points = new Map(list.map((p) => [p.kind, p]));
+});
+afterEach(async () => {
+  // The list draws its cells in batches on a short timer: let the last batch land inside act.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+  await act(async () => cleanup());
+  await client.close();
+  await deployment.close();
+  jest.useRealTimers();
+  for (const k of Object.keys(drawn)) delete drawn[k];
+});
+
+const id = (kind: string): string => points.get(kind)!.derivedId;
+const row = (kind: string) => screen.getByTestId(`points.row.${id(kind)}`);
+const actsShown = (kind: string): string[] =>
+  ['confirm', 'reject', 'promote'].filter(
+    (a) => screen.queryByTestId(`points.${a}.${id(kind)}`) !== null,
+  );
+const within = (kind: string, text: string): boolean =>
+  screen.queryAllByText(text).some((t) => hasAncestor(t, row(kind)));
+function hasAncestor(node: { parent: unknown }, ancestor: unknown): boolean {
+  for (let n = node.parent as { parent: unknown } | null; n; n = n.parent as typeof n) {
+    if (n === ancestor) return true;
+  }
+  return false;
+}
+
+async function show(who = OWNER, readOnly = false, conv = WEEKLY.conv): Promise<void> {
+  if (who !== OWNER) {
+    await client.close();
+    client = clientFor(deployment, who);
+  }
+  renderAs(client, who, <PointsTab conv={conv} readOnly={readOnly} />);
+  await screen.findByTestId('points.list');
+  await flush(conv);
+}
+
+// A one-off query's answer comes after every push sent before it, the job list's first included.
+const flush = (conv = WEEKLY.conv): Promise<void> =>
+  act(async () => {
+    await client.query(api.conversation.reviewJobsForConv, { conv });
+  });
+
+async function serverPoint(kind: string): Promise<Record<string, unknown>> {
+  let found: Record<string, unknown> = {};
+  // Inside act: the screen may take a push meanwhile.
+  await act(async () => {
+    found = await readPoint(kind);
+  });
+  return found;
+}
+
+async function readPoint(kind: string): Promise<Record<string, unknown>> {
+  return await deployment.t.run(async (ctx) => {
+    const rows = await ctx.db.query('points').collect();
+    return rows.find((p: { derivedId: string }) => p.derivedId === id(kind)) as Record<
+      string,
+      unknown
+    >;
+  });
+}
+
+describe('PointsTab: what the rows offer', () => {
+  it('shows loading, then the empty text for a conversation without points', async () => {
+    await client.close();
+    client = clientFor(deployment, VIEWER);
+    renderAs(client, VIEWER, <PointsTab conv={FAILED.conv} />);
+    expect(screen.getByText('加载中…')).toBeTruthy();
+    expect(await screen.findByText('还没有要点')).toBeTruthy();
+  });
+
+  it('offers each status its acts, greys rejected and expired rows, and shows the badges', async () => {
+    await show();
+    const cases: [kind: string, acts: string[], opacity: number, badge: RegExp][] = [
+      ['decision_candidate', ['confirm', 'reject', 'promote'], 1, /^S3 · 剩 \d+ 天$/],
+      ['summary', ['confirm', 'reject', 'promote'], 1, /^S3 · 剩 1 天$/],
+      ['claim_candidate', ['reject', 'promote'], 1, /^已确认 · S3 · 剩 \d+ 天$/],
+      ['question', [], 1, /^已提升 · …angwei · \d\d-\d\d \d\d:\d\d$/],
+      ['entity_mention', [], 0.5, /^已拒绝$/],
+      ['open_issue', [], 0.5, /^已过期$/],
+    ];
+    for (const [kind, acts, opacity, badge] of cases) {
+      expect([kind, actsShown(kind)]).toEqual([kind, acts]);
+      expect([kind, StyleSheet.flatten(row(kind).props.style).opacity]).toEqual([kind, opacity]);
+      expect(screen.getAllByText(badge).some((t) => hasAncestor(t, row(kind)))).toBe(true);
+    }
+  });
+
+  it('offers no acts when read-only, with the same badges', async () => {
+    await show(VIEWER, true);
+    for (const kind of points.keys()) expect([kind, actsShown(kind)]).toEqual([kind, []]);
+    expect(within('entity_mention', '已拒绝')).toBe(true);
+  });
+});
+
+describe('PointsTab: acts', () => {
+  it('confirms at once: busy without buttons, then settled with the new acts', async () => {
+    await deployment.t.mutation(setDelays, { settleMs: 1500 });
+    await show();
+    fireEvent.press(screen.getByTestId(`points.confirm.${id('decision_candidate')}`));
+    // Waiting turn by turn inside act: the list's batched redraws land within it.
+    await settle(() => within('decision_candidate', '处理中…'), 'never busy');
+    expect(actsShown('decision_candidate')).toEqual([]);
+    await settle(
+      () => actsShown('decision_candidate').join() === 'reject,promote',
+      'never settled',
+    );
+    expect(within('decision_candidate', '处理中…')).toBe(false);
+    const stored = await serverPoint('decision_candidate');
+    expect([stored.status, stored.reason, stored.note]).toEqual([
+      'confirmed',
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('promotes and shows who promoted it', async () => {
+    await show();
+    fireEvent.press(screen.getByTestId(`points.promote.${id('claim_candidate')}`));
+    await waitFor(() =>
+      expect(
+        screen
+          .getAllByText(/^已提升 · …angwei · /)
+          .filter((t) => hasAncestor(t, row('claim_candidate'))),
+      ).toHaveLength(1),
+    );
+    expect(actsShown('claim_candidate')).toEqual([]);
+  });
+
+  it('shows a refused act under its row until the next act on that point is sent', async () => {
+    // 李娜 sees the conversation through her group and may not review it.
+    await show(VIEWER, false);
+    fireEvent.press(screen.getByTestId(`points.confirm.${id('decision_candidate')}`));
+    expect(await screen.findByText('无权复核（forbidden）')).toBeTruthy();
+    expect(within('decision_candidate', '无权复核（forbidden）')).toBe(true);
+    expect(actsShown('decision_candidate')).toEqual(['confirm', 'reject', 'promote']);
+    fireEvent.press(screen.getByTestId(`points.promote.${id('decision_candidate')}`));
+    // Cleared when the call is made, before its answer.
+    expect(screen.queryByText('无权复核（forbidden）')).toBeNull();
+    expect(await screen.findByText('无权复核（forbidden）')).toBeTruthy();
+  });
+
+  it.each([
+    ['bad_transition: proposed → confirm', '未生效：状态已变，不能这样改（bad_transition）'],
+    ['machine on fire', '未生效：machine on fire'],
+  ])('reports a failed job (%s) on its row and gives the buttons back', async (error, text) => {
+    await deployment.t.mutation(failNext, { kind: 'review', error });
+    await show();
+    fireEvent.press(screen.getByTestId(`points.confirm.${id('decision_candidate')}`));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(within('decision_candidate', text)).toBe(true);
+    expect(actsShown('decision_candidate')).toEqual(['confirm', 'reject', 'promote']);
+  });
+
+  it('calls an act stale when the machine drops it: busy for a minute, then the buttons back', async () => {
+    // The tab clock and its ticker are faked; sockets and the deployment's scheduler run for real.
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'clearTimeout', 'queueMicrotask'],
+    });
+    await show();
+    fireEvent.press(screen.getByTestId(`points.confirm.${id('commitment_candidate')}`));
+    await settle(() => within('commitment_candidate', '处理中…'), 'never busy');
+    // The machine has taken the job and lost it.
+    await settle(async () => {
+      const jobs = await deployment.t.run(async (ctx) => await ctx.db.query('jobs').collect());
+      return !jobs.some((j: { kind: string; state: string }) => j.kind === 'review');
+    }, 'the job was not dropped');
+    expect(within('commitment_candidate', '处理中…')).toBe(true);
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    expect(within('commitment_candidate', '处理中…')).toBe(true);
+    await act(async () => {
+      jest.advanceTimersByTime(TAB_TICK_MS);
+    });
+    expect(within('commitment_candidate', '未生效，重试')).toBe(true);
+    expect(actsShown('commitment_candidate')).toEqual(['confirm', 'reject', 'promote']);
+  });
+
+  it('redraws only the row of an act in flight', async () => {
+    await deployment.t.mutation(setDelays, { settleMs: 60_000 });
+    await show();
+    const others = ['summary', 'claim_candidate'].map((k) => `points.reject.${id(k)}`);
+    const before = others.map((t) => drawn[t]);
+    fireEvent.press(screen.getByTestId(`points.confirm.${id('decision_candidate')}`));
+    await waitFor(() => expect(within('decision_candidate', '处理中…')).toBe(true));
+    // The job list has come with the running job, and the tab clock was set.
+    await waitFor(async () =>
+      expect(
+        (await client.query(api.conversation.reviewJobsForConv, { conv: WEEKLY.conv })).length,
+      ).toBe(1),
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(others.map((t) => drawn[t])).toEqual(before);
+  });
+});
+
+describe('PointsTab: the reject sheet', () => {
+  const open = (kind: string) => fireEvent.press(screen.getByTestId(`points.reject.${id(kind)}`));
+  const submitDisabled = (): boolean =>
+    screen.getByTestId('points.reject-submit').props.accessibilityState?.disabled === true;
+
+  it('needs a reason, trims the note and sends both', async () => {
+    await show();
+    open('decision_candidate');
+    expect(screen.getByText(`拒绝：${points.get('decision_candidate')!.content}`)).toBeTruthy();
+    expect(submitDisabled()).toBe(true);
+    fireEvent.press(screen.getByTestId('points.reject-reason.wrong_number'));
+    expect(screen.getByText('◉')).toBeTruthy();
+    expect(submitDisabled()).toBe(false);
+    fireEvent.changeText(screen.getByTestId('points.reject-note'), '  日期写错了  ');
+    fireEvent.press(screen.getByTestId('points.reject-submit'));
+    expect(screen.queryByTestId('points.reject-submit')).toBeNull();
+    await waitFor(() => expect(within('decision_candidate', '已拒绝')).toBe(true));
+    const stored = await serverPoint('decision_candidate');
+    expect([stored.status, stored.reason, stored.note]).toEqual([
+      'rejected',
+      'wrong_number',
+      '日期写错了',
+    ]);
+  });
+
+  it('leaves a note of blanks out, and takes no more than 200 characters', async () => {
+    await show();
+    open('claim_candidate');
+    const note = screen.getByTestId('points.reject-note');
+    fireEvent.changeText(note, '长'.repeat(250));
+    expect(Array.from(String(screen.getByTestId('points.reject-note').props.value))).toHaveLength(
+      200,
+    );
+    fireEvent.changeText(note, '   ');
+    fireEvent.press(screen.getByTestId('points.reject-reason.private'));
+    fireEvent.press(screen.getByTestId('points.reject-submit'));
+    await waitFor(() => expect(within('claim_candidate', '已拒绝')).toBe(true));
+    const stored = await serverPoint('claim_candidate');
+    expect([stored.reason, stored.note]).toEqual(['private', undefined]);
+  });
+
+  it.each(['cancel', 'backdrop', 'back'])(
+    'closing by %s sends nothing, and the next opening starts afresh',
+    async (how) => {
+      await show();
+      open('decision_candidate');
+      fireEvent.press(screen.getByTestId('points.reject-reason.misheard'));
+      fireEvent.changeText(screen.getByTestId('points.reject-note'), '说错了');
+      if (how === 'cancel') fireEvent.press(screen.getByTestId('points.reject-cancel'));
+      if (how === 'backdrop') fireEvent.press(screen.getByTestId('points.reject-backdrop'));
+      if (how === 'back') {
+        const modal = screen.UNSAFE_getByProps({ animationType: 'slide' });
+        act(() => (modal.props as { onRequestClose(): void }).onRequestClose());
+      }
+      expect(screen.queryByTestId('points.reject-submit')).toBeNull();
+      open('decision_candidate');
+      expect(submitDisabled()).toBe(true);
+      expect(screen.getByTestId('points.reject-note').props.value).toBe('');
+      const jobs = await client.query(api.conversation.reviewJobsForConv, { conv: WEEKLY.conv });
+      expect(jobs).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,291 @@
+import { useConvex } from 'convex/react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+
+import { api } from '../backend/api';
+import { errorMessage } from '../backend/errors';
+import { useLiveQuery } from '../backend/useLiveQuery';
+import { entry, listOrAbsent, useQuerySet } from '../backend/useQuerySet';
+import { Button, type ButtonKind } from '../ui/Button';
+import { ui, useTheme, type Palette } from '../ui/theme';
+import { RejectSheet } from './RejectSheet';
+import {
+  actsFor,
+  badgeText,
+  greyed,
+  kindText,
+  reviewErrorText,
+  rowState,
+  statusOf,
+  unsettledText,
+} from './rules';
+import type { Act, ActionState, PendingReview, Point, RejectReason, ReviewJob } from './types';
+
+export const TAB_TICK_MS = 5_000;
+
+export const ACT_LABEL: Readonly<Record<Act, { label: string; kind: ButtonKind }>> = {
+  confirm: { label: '✔ 确认', kind: 'primary' },
+  reject: { label: '✕ 拒', kind: 'plain' },
+  promote: { label: '↑ 提升', kind: 'plain' },
+};
+
+export type PointRowProps = {
+  palette: Palette;
+  point: Point;
+  now: number;
+  state: ActionState | null;
+  error: string | null;
+  readOnly: boolean;
+  /** Called with the act and the point as the row drew it. */
+  onAct: (act: Act, point: Point) => void;
+};
+
+function PointRowView({
+  palette: c,
+  point,
+  now,
+  state,
+  error,
+  readOnly,
+  onAct,
+}: PointRowProps): ReactElement {
+  const grey = greyed(point);
+  const status = statusOf(point);
+  const acts = readOnly || state?.kind === 'busy' ? [] : actsFor(point);
+  const unsettled = unsettledText(state);
+  const ink = grey ? c.muted : c.accent;
+  return (
+    <View
+      testID={`points.row.${point.derivedId}`}
+      style={[styles.row, { borderBottomColor: c.border, opacity: grey ? 0.5 : 1 }]}
+    >
+      <View style={styles.top}>
+        <Text style={[ui.small, styles.chip, { color: ink, borderColor: ink }]}>
+          {kindText(String(point.kind))}
+        </Text>
+        <Text style={[styles.content, { color: grey ? c.muted : c.text }]}>
+          {String(point.content)}
+        </Text>
+        {typeof point.confidence === 'number' ? (
+          <Text style={[ui.small, styles.digits, { color: c.muted }]}>
+            {point.confidence.toFixed(2)}
+          </Text>
+        ) : null}
+      </View>
+      <Text
+        style={[
+          ui.small,
+          { color: status === 'confirmed' || status === 'promoted' ? c.ok : c.muted },
+        ]}
+      >
+        {badgeText(point, now)}
+      </Text>
+      {acts.length > 0 ? (
+        <View style={styles.acts}>
+          {acts.map((act) => (
+            <Button
+              key={act}
+              label={ACT_LABEL[act].label}
+              kind={ACT_LABEL[act].kind}
+              testID={`points.${act}.${point.derivedId}`}
+              action={() => onAct(act, point)}
+            />
+          ))}
+        </View>
+      ) : null}
+      {state?.kind === 'busy' ? <Text style={[ui.small, { color: c.muted }]}>处理中…</Text> : null}
+      {unsettled ? <Text style={[ui.small, { color: c.danger }]}>{unsettled}</Text> : null}
+      {error ? <Text style={[ui.small, { color: c.danger }]}>{error}</Text> : null}
+    </View>
+  );
+}
+
+const sameState = (a: ActionState | null, b: ActionState | null): boolean =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.kind === b.kind &&
+    (a.kind === 'failed' ? a.error : undefined) === (b.kind === 'failed' ? b.error : undefined));
+
+// A new list from the backend, or a tick of the tab clock, leaves a row alone unless what it
+// draws has changed: only the row of an act in flight is drawn again.
+function sameRow(a: PointRowProps, b: PointRowProps): boolean {
+  return (
+    a.palette === b.palette &&
+    a.readOnly === b.readOnly &&
+    a.error === b.error &&
+    a.onAct === b.onAct &&
+    sameState(a.state, b.state) &&
+    (a.point === b.point || JSON.stringify(a.point) === JSON.stringify(b.point)) &&
+    badgeText(a.point, a.now) === badgeText(b.point, b.now)
+  );
+}
+
+export const PointRow = memo(PointRowView, sameRow);
+
+type Send = (point: Point, act: Act, reason?: RejectReason, note?: string) => void;
+
+export function PointsTab({
+  conv,
+  readOnly = false,
+}: {
+  conv: string;
+  readOnly?: boolean;
+}): ReactElement {
+  const c = useTheme();
+  const client = useConvex();
+  const points = useLiveQuery(api.conversation.pointsForConv, { conv });
+  const { jobs: jobsValue } = useQuerySet({
+    jobs: entry(api.conversation.reviewJobsForConv, { conv }),
+  });
+  const jobs = listOrAbsent<ReviewJob>(jobsValue);
+  const [pending, setPending] = useState<ReadonlyMap<string, PendingReview>>(() => new Map());
+  const [errors, setErrors] = useState<ReadonlyMap<string, string>>(() => new Map());
+  const [rejecting, setRejecting] = useState<Point | null>(null);
+  // Every opening makes the sheet anew: no reason chosen, an empty note.
+  const [sheetSeq, setSheetSeq] = useState(0);
+  const [now, setNow] = useState(() => Date.now());
+
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const hasPending = pending.size > 0;
+  useEffect(() => {
+    if (!hasPending) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), TAB_TICK_MS);
+    return () => clearInterval(timer);
+  }, [hasPending]);
+
+  const send = useCallback<Send>(
+    (point, act, reason, note) => {
+      const id = point.derivedId;
+      setErrors((m) => without(m, id));
+      const args = {
+        conv,
+        derivedId: id,
+        act,
+        ...(reason !== undefined ? { reason } : {}),
+        ...(note ? { note } : {}),
+      };
+      client.mutation(api.conversation.reviewPoint, args).then(
+        (jobId) => {
+          if (!alive.current) return;
+          const at = Date.now();
+          setNow(at);
+          setPending((m) => new Map(m).set(id, { status: statusOf(point), at, jobId }));
+        },
+        (e: unknown) => {
+          if (!alive.current) return;
+          setErrors((m) => new Map(m).set(id, reviewErrorText(errorMessage(e))));
+        },
+      );
+    },
+    [client, conv],
+  );
+
+  // One handler for every row, stable while the tab shows: a row's props change only with
+  // what it draws.
+  const onAct = useCallback(
+    (act: Act, point: Point): void => {
+      if (act !== 'reject') return send(point, act);
+      setRejecting(point);
+      setSheetSeq((n) => n + 1);
+    },
+    [send],
+  );
+
+  const renderItem = useCallback<ListRenderItem<Point>>(
+    ({ item }) => (
+      <PointRow
+        palette={c}
+        point={item}
+        now={now}
+        state={rowState(pending.get(item.derivedId), item, jobs, now)}
+        error={errors.get(item.derivedId) ?? null}
+        readOnly={readOnly}
+        onAct={onAct}
+      />
+    ),
+    [c, now, pending, jobs, errors, readOnly, onAct],
+  );
+
+  const rows = useMemo(() => (Array.isArray(points) ? points.filter(isPoint) : null), [points]);
+
+  const onCancel = useCallback(() => setRejecting(null), []);
+  const onSubmit = useCallback(
+    (reason: RejectReason, note: string) => {
+      setRejecting(null);
+      if (rejecting) send(rejecting, 'reject', reason, note.trim());
+    },
+    [rejecting, send],
+  );
+
+  if (points === undefined) return <Muted palette={c} text="加载中…" />;
+  if (rows === null) return <Muted palette={c} text="要点数据无法读取" />;
+  if (rows.length === 0) return <Muted palette={c} text="还没有要点" />;
+  return (
+    <View style={styles.fill}>
+      <FlatList
+        testID="points.list"
+        data={rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        extraData={renderItem}
+        initialNumToRender={12}
+        windowSize={7}
+      />
+      <RejectSheet
+        key={sheetSeq}
+        palette={c}
+        point={rejecting}
+        onCancel={onCancel}
+        onSubmit={onSubmit}
+      />
+    </View>
+  );
+}
+
+const keyOf = (p: Point): string => p.derivedId;
+
+// A row the backend sent without an id or text cannot be drawn or acted on.
+function isPoint(p: unknown): p is Point {
+  const r = p as Partial<Point> | null;
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    typeof r.derivedId === 'string' &&
+    typeof r._creationTime === 'number'
+  );
+}
+
+function without<V>(m: ReadonlyMap<string, V>, key: string): ReadonlyMap<string, V> {
+  if (!m.has(key)) return m;
+  const next = new Map(m);
+  next.delete(key);
+  return next;
+}
+
+function Muted({ palette, text }: { palette: Palette; text: string }): ReactElement {
+  return <Text style={[styles.muted, { color: palette.muted }]}>{text}</Text>;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  muted: { padding: 16 },
+  row: {
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    gap: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  top: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  chip: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 4, overflow: 'hidden' },
+  content: { flex: 1, fontSize: 15 },
+  digits: { fontVariant: ['tabular-nums'] },
+  acts: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
+});

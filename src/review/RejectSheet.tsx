@@ -1,0 +1,89 @@
+import { useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { Button } from '../ui/Button';
+import { Sheet } from '../ui/Sheet';
+import { ui, type Palette } from '../ui/theme';
+import { REJECT_REASONS } from './rules';
+import type { Point, RejectReason } from './types';
+
+export const NOTE_MAX = 200;
+
+export type RejectSheetProps = {
+  palette: Palette;
+  /** The point being rejected; none keeps the sheet closed. */
+  point: Point | null;
+  onCancel: () => void;
+  onSubmit: (reason: RejectReason, note: string) => void;
+};
+
+/** The reason and an optional note for rejecting a point; its caller makes it anew per opening. */
+export function RejectSheet({
+  palette: c,
+  point,
+  onCancel,
+  onSubmit,
+}: RejectSheetProps): ReactElement {
+  const [reason, setReason] = useState<RejectReason | null>(null);
+  const [note, setNote] = useState('');
+  return (
+    <Sheet
+      visible={point !== null}
+      onClose={onCancel}
+      backdropID="points.reject-backdrop"
+      backdropLabel="取消拒绝"
+    >
+      <Text style={[ui.small, { color: c.muted }]} numberOfLines={2}>
+        拒绝：{point ? String(point.content) : ''}
+      </Text>
+      {REJECT_REASONS.map(({ reason: r, text }) => {
+        const chosen = r === reason;
+        return (
+          <Pressable
+            key={r}
+            testID={`points.reject-reason.${r}`}
+            accessibilityLabel={text}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: chosen }}
+            hitSlop={4}
+            style={styles.reason}
+            onPress={() => setReason(r)}
+          >
+            <Text style={[styles.mark, { color: chosen ? c.accent : c.muted }]}>
+              {chosen ? '◉' : '○'}
+            </Text>
+            <Text style={{ color: c.text }}>{text}</Text>
+          </Pressable>
+        );
+      })}
+      <TextInput
+        testID="points.reject-note"
+        accessibilityLabel="拒绝说明"
+        placeholder="一句话（可选）"
+        placeholderTextColor={c.muted}
+        value={note}
+        // Characters, not UTF-16 units: an emoji counts once.
+        onChangeText={(t) => setNote(Array.from(t).slice(0, NOTE_MAX).join(''))}
+        style={[ui.input, { color: c.text, borderColor: c.border }]}
+      />
+      <View style={styles.actions}>
+        <Button label="取消" kind="plain" testID="points.reject-cancel" action={onCancel} />
+        <Button
+          label="确定"
+          kind="danger"
+          testID="points.reject-submit"
+          disabled={reason === null}
+          action={() => {
+            if (reason !== null) onSubmit(reason, note.trim());
+          }}
+        />
+      </View>
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  reason: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },
+  mark: { fontSize: 18, width: 22, textAlign: 'center' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+});
