@@ -2,7 +2,7 @@
 process.env.TZ = process.env.TEST_TZ || 'Asia/Shanghai';
 
 // Device seams resolve to their Node implementations (real files, real SQLite, node:crypto).
-const SEAMS = 'files|disk|secureStore|permissions|digest|random|sqlite|audio|pieceClock|http';
+const SEAMS = 'files|disk|secureStore|permissions|digest|random|sqlite|audio|player|pieceClock|http';
 const ESM = [
   '((jest-)?react-native|@react-native(-community)?)',
   'expo(nent)?',

@@ -63,7 +63,8 @@ export type AuthContextValue = {
   rearm(): void;
 };
 
-const AuthContext = createContext<AuthContextValue | null>(null);
+/** Exported for screens shown under a context made by hand (tests, benchmarks). */
+export const AuthContext = createContext<AuthContextValue | null>(null);
 
 /** Who is signed in, and the one source of their ID tokens. */
 export function useAuth(): AuthContextValue {

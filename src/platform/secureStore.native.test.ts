@@ -14,8 +14,7 @@ const mockKeychain = { locked: false, entries: new Map<string, MockEntry>() };
 
 jest.mock('expo-secure-store/build/ExpoSecureStore', () => {
   const WHEN_UNLOCKED = 5;
-  const refused = (): Error =>
-    new Error('KeyChainException: errSecInteractionNotAllowed (-25308)');
+  const refused = (): Error => new Error('KeyChainException: errSecInteractionNotAllowed (-25308)');
   const usable = (accessible: number): boolean =>
     !mockKeychain.locked || (accessible !== 5 && accessible !== 6);
   return {

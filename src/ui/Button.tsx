@@ -30,6 +30,7 @@ export function Button({
   return (
     <Pressable
       testID={testID}
+      accessibilityLabel={label}
       accessibilityRole="button"
       accessibilityState={{ disabled: inert, busy }}
       disabled={inert}
