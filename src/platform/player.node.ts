@@ -4,7 +4,8 @@ import type { AudioPlayer, CreateAudioPlayer, PlayerStatus } from './player.type
  * A player double with the contract of expo-audio's player: made without a source; a status
  * update every `updateMs` on this process's (fakeable) timers; `replace` starts loading and the
  * status says loaded `loadMs` later; `seekTo` completes `seekMs` later, and until then statuses
- * still report the old position; while playing, the position advances by the time between
+ * still report the old position (and `staleAfterSeek` updates after it, as a player that
+ * reports its position late); while playing, the position advances by the time between
  * updates, and at the end of the media playback stops with one status that says just finished.
  */
 
@@ -20,6 +21,8 @@ export type PlayerDouble = AudioPlayer & {
   stuck: Set<string>;
   loadMs: number;
   seekMs: number;
+  /** Status updates after a finished seek that still report the position before it. */
+  staleAfterSeek: number;
   /** Makes the next seek fail. */
   failNextSeek(error?: Error): void;
   readonly calls: PlayerCall[];
@@ -40,12 +43,17 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
   let justFinished = false;
   let loading: ReturnType<typeof setTimeout> | undefined;
   let seekFailure: Error | null = null;
+  let stale: { positionS: number; left: number } | null = null;
   const listeners = new Set<(status: PlayerStatus) => void>();
   const calls: PlayerCall[] = [];
   const alive = (): void => {
     if (released) throw new Error('NativeSharedObjectNotFoundException: the player was released');
   };
-  const status = (): PlayerStatus => ({ positionS: position, loaded, justFinished });
+  const status = (): PlayerStatus => ({
+    positionS: stale ? stale.positionS : position,
+    loaded,
+    justFinished,
+  });
   const tick = (): void => {
     justFinished = false;
     if (playing && loaded && url !== null) {
@@ -57,6 +65,7 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
       }
     }
     const now = status();
+    if (stale && --stale.left <= 0) stale = null;
     for (const listener of listeners) listener(now);
   };
   const ticker = setInterval(tick, updateMs);
@@ -65,6 +74,7 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
     stuck: new Set(),
     loadMs: 200,
     seekMs: 150,
+    staleAfterSeek: 0,
     failNextSeek(error = new Error('seek failed')) {
       seekFailure = error;
     },
@@ -96,6 +106,8 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
       return new Promise<void>((resolve, reject) => {
         setTimeout(() => {
           if (failure) return reject(failure);
+          if (double.staleAfterSeek > 0)
+            stale = { positionS: position, left: double.staleAfterSeek };
           if (url !== null) position = Math.max(0, Math.min(double.durationOf(url), to));
           resolve();
         }, double.seekMs);

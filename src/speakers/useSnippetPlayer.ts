@@ -11,7 +11,16 @@ import type { DownloadTicket, Snippet } from './types';
 /** How often the audio player reports its position. */
 export const STATUS_MS = 100;
 
-type Clip = { key: string; startS: number; endS: number; seek: boolean; armed: boolean };
+type Clip = {
+  key: string;
+  startS: number;
+  endS: number;
+  /** The source must load before the seek. */
+  seek: boolean;
+  armed: boolean;
+  /** A seek to the clip is under way. */
+  seeking: boolean;
+};
 
 export type SnippetPlayer = {
   /** Key of the snippet playing or being started. */
@@ -58,7 +67,12 @@ export function useSnippetPlayer(
 
   // A clip pressed away while its seek ran must not start.
   const seekThenPlay = useCallback(async (p: AudioPlayer, c: Clip): Promise<void> => {
-    await p.seekTo(c.startS);
+    c.seeking = true;
+    try {
+      await p.seekTo(c.startS);
+    } finally {
+      c.seeking = false;
+    }
     if (clip.current === c) p.play();
   }, []);
 
@@ -67,7 +81,9 @@ export function useSnippetPlayer(
     player.current = p;
     const unsubscribe = p.onStatus((s: PlayerStatus) => {
       const c = clip.current;
-      if (!c) return;
+      // Until its seek is done the player may still be at the end of this same clip, played
+      // just before: that must not stop it again.
+      if (!c || c.seeking) return;
       if (c.seek) {
         if (!s.loaded) return;
         c.seek = false;
@@ -112,6 +128,7 @@ export function useSnippetPlayer(
           endS: snippet.endS,
           seek: false,
           armed: false,
+          seeking: false,
         };
         if (url === loadedUrl.current && p.status().loaded) {
           clip.current = c;
