@@ -6,9 +6,23 @@ const settings = {
   convexUrl: process.env.EXPO_PUBLIC_CONVEX_URL || 'http://127.0.0.1:3210',
   ssoIssuer: process.env.EXPO_PUBLIC_SSO_ISSUER || 'http://127.0.0.1:3220',
   defaultServer: process.env.EXPO_PUBLIC_DEFAULT_SERVER || 'http://127.0.0.1:3240',
+  storageUrl: process.env.EXPO_PUBLIC_STORAGE_URL || 'http://127.0.0.1:3230',
   // "1" makes a build without the capture app: it shows the minutes client instead.
   noCapture: process.env.EXPO_PUBLIC_NO_CAPTURE === '1',
 };
+
+type Plugins = NonNullable<ExpoConfig['plugins']>;
+
+const pluginName = (plugin: Plugins[number]): string =>
+  typeof plugin === 'string' ? plugin : String(plugin[0]);
+
+/** app.json's plugins, each one configured here in its place, then the ones only named here. */
+function withPlugins(fromJson: Plugins | undefined, own: Plugins): Plugins {
+  const byName = new Map(own.map((plugin) => [pluginName(plugin), plugin]));
+  const merged = (fromJson ?? []).map((plugin) => byName.get(pluginName(plugin)) ?? plugin);
+  const named = new Set(merged.map(pluginName));
+  return [...merged, ...own.filter((plugin) => !named.has(pluginName(plugin)))];
+}
 
 const MIC_TEXT = '会议纪要需要使用麦克风录制会议音频。';
 
@@ -38,8 +52,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.WAKE_LOCK',
     ],
   },
-  web: { bundler: 'metro' },
-  plugins: [
+  web: { bundler: 'metro', favicon: './assets/favicon.png' },
+  plugins: withPlugins(config.plugins, [
     [
       'expo-audio',
       {
@@ -52,6 +66,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-secure-store',
     'expo-sqlite',
     'expo-web-browser',
-  ],
-  extra: { settings },
+  ]),
+  // The app has no router; naming a root keeps Expo from announcing src/app as one.
+  extra: { settings, router: { root: 'app' } },
 });

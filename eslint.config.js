@@ -9,13 +9,21 @@ const NATIVE = [
   'expo-audio',
   'expo-notifications',
   'expo-sqlite',
+  'expo-document-picker',
 ];
 
 module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['node_modules/**', 'dist/**', '.expo/**', 'convex/_generated/**', 'coverage/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.expo/**',
+      '.e2e/**',
+      'convex/_generated/**',
+      'coverage/**',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

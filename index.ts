@@ -1,5 +1,12 @@
 import { registerRootComponent } from 'expo';
+import { createElement, type ReactElement } from 'react';
 
 import { App } from './src/app/App';
+import { OtherTabGuard } from './src/app/OtherTabGuard';
 
-registerRootComponent(App);
+// In a browser the app runs in one tab at a time (one writer of its database and files).
+function Root(): ReactElement {
+  return createElement(OtherTabGuard, null, createElement(App));
+}
+
+registerRootComponent(Root);

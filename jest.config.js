@@ -2,7 +2,8 @@
 process.env.TZ = process.env.TEST_TZ || 'Asia/Shanghai';
 
 // Device seams resolve to their Node implementations (real files, real SQLite, node:crypto).
-const SEAMS = 'files|disk|secureStore|permissions|digest|random|sqlite|audio|player|pieceClock|http';
+const SEAMS =
+  'files|disk|secureStore|permissions|digest|random|sqlite|audio|player|pieceClock|http|tabLock|formPost|browser|documentPicker';
 const ESM = [
   '((jest-)?react-native|@react-native(-community)?)',
   'expo(nent)?',
@@ -28,6 +29,8 @@ const shared = {
 };
 
 module.exports = {
+  // Jest reads the time limit only here, not per project. Tests wait on real servers and files.
+  testTimeout: 15000,
   globalSetup: '<rootDir>/src/test/globalSetup.js',
   globalTeardown: '<rootDir>/src/test/globalTeardown.js',
   projects: [
@@ -36,7 +39,6 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       setupFilesAfterEnv: ['<rootDir>/src/test/setupScreens.ts'],
-      testTimeout: 15000,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
     },
     {

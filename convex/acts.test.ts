@@ -1,6 +1,15 @@
 import { api, type ReviewPointArgs } from '../src/backend/api';
 import { internal } from './_generated/api';
-import { as, asSeat, backend, drain, recorded, type Backend, type Caller } from './lib/testkit';
+import {
+  as,
+  asSeat,
+  backend,
+  drain,
+  person,
+  recorded,
+  type Backend,
+  type Caller,
+} from './lib/testkit';
 
 // One id, so that every test meets the same simulated voices.
 const CONV = '01JH0000000000000000ACTS00';
@@ -9,10 +18,10 @@ beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] })
 afterEach(() => jest.useRealTimers());
 
 /** A processed conversation of 张伟's, with 李娜 and 王芳 present, shared with the group 周会. */
-async function processed(t: Backend): Promise<{ conv: string; owner: Caller }> {
+async function processed(t: Backend, id = CONV): Promise<{ conv: string; owner: Caller }> {
   await t.mutation(internal.dev.seed, {});
   const owner = as(t, 'u-zhangwei');
-  const conv = await recorded(t, owner, { durationS: 150, title: '评审', conv: CONV });
+  const conv = await recorded(t, owner, { durationS: 150, title: '评审', conv: id });
   await t.run(async (ctx) => {
     const doc = await ctx.db
       .query('conversations')
@@ -245,6 +254,61 @@ describe('speaker acts', () => {
     expect(made).toMatchObject({ displayName: newName, kind: newKind, state: 'active' });
   });
 
+  // Outside people named in one owner's meeting get no identity beyond that owner's meetings.
+  it.each<['member' | 'external', boolean]>([
+    ['external', false],
+    ['member', true],
+  ])('offers new speakers of kind %s in other owners’ meetings: %s', async (newKind, shown) => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    const names = Array.from({ length: 8 }, (_, n) => `新人${n}`);
+    for (const newName of names) {
+      await owner.mutation(api.conversation.confirmSpeaker, {
+        conv,
+        label: 'S3',
+        newName,
+        newKind,
+      });
+    }
+    await drain(t);
+    const offeredIn = async (c: Caller, durationS: number): Promise<string[]> => {
+      const next = await recorded(t, c, { durationS });
+      await c.mutation(api.conversation.enqueue, { conv: next });
+      await drain(t);
+      return (await voices(c, next))
+        .flatMap((v) => v.candidates.map((x) => x.displayName ?? ''))
+        .filter((name) => names.includes(name));
+    };
+    expect((await offeredIn(owner, 150)).length).toBeGreaterThan(0);
+    expect((await offeredIn(as(t, 'u-wangfang'), 150)).length > 0).toBe(shown);
+  });
+
+  it('fails an assignment by another owner to an outside person named in this one’s meeting', async () => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    await owner.mutation(api.conversation.confirmSpeaker, {
+      conv,
+      label: 'S3',
+      newName: '孙老师',
+      newKind: 'external',
+    });
+    await drain(t);
+    const named = (await voices(owner, conv))[2]?.identity?.speakerId ?? '';
+    const wang = as(t, 'u-wangfang');
+    const theirs = await recorded(t, wang, { durationS: 150 });
+    await wang.mutation(api.conversation.enqueue, { conv: theirs });
+    await drain(t);
+    const jobId = await wang.mutation(api.conversation.confirmSpeaker, {
+      conv: theirs,
+      label: 'S1',
+      as: named,
+    });
+    await drain(t);
+    await expect(
+      wang.query(api.conversation.speakerJobsForConv, { conv: theirs }),
+    ).resolves.toEqual([{ jobId, state: 'failed', error: `no_speaker: ${named}` }]);
+  });
+
   it('fails an assignment to an identity that does not exist', async () => {
     const t = backend();
     const { conv, owner } = await processed(t);
@@ -385,7 +449,7 @@ describe('speaker acts', () => {
     );
   });
 
-  it('merges an identity nobody owned into the own voiceprint, archived for its other voices', async () => {
+  it('a merge points only the claimed voice at the own voiceprint; the identity it carried stays', async () => {
     const t = backend();
     const { conv, owner } = await processed(t);
     for (const label of ['S1', 'S2']) {
@@ -395,23 +459,62 @@ describe('speaker acts', () => {
     const wang = as(t, 'u-wangfang');
     await wang.mutation(api.conversation.claimSpeaker, { conv, label: 'S1', merge: true });
     await drain(t);
+    const [s1, s2] = await voices(wang, conv);
+    expect(s1?.identity).toMatchObject({ speakerId: 'spk-u-wangfang', displayName: '王芳' });
+    expect(s2?.identity).toMatchObject({ speakerId: 'spk-ext-zhou', displayName: '周经理' });
     const jobId = await wang.mutation(api.conversation.claimSpeaker, {
       conv,
       label: 'S2',
       merge: true,
     });
     await drain(t);
-    const [s1, s2] = await voices(wang, conv);
-    expect(s1?.identity?.speakerId).toBe('spk-u-wangfang');
-    expect(s2?.identity?.speakerId).toBe('spk-ext-zhou');
-    expect(s2?.candidates.map((c) => c.speakerId)).not.toContain('spk-ext-zhou');
     await expect(wang.query(api.conversation.speakerJobsForConv, { conv })).resolves.toContainEqual(
-      {
-        jobId,
-        state: 'failed',
-        error: 'claim: archived_speaker: spk-ext-zhou',
-      },
+      { jobId, state: 'done' },
     );
+    expect((await voices(wang, conv))[1]?.identity?.speakerId).toBe('spk-u-wangfang');
+  });
+
+  // 张伟's identity 周经理 names a voice in a conversation shared with the claimer and in one
+  // that is not: a claim changes the first conversation's voice and nothing else.
+  it.each<[string, string, boolean]>([
+    ['a viewer without a voiceprint', 'u-chenjie', false],
+    ['a viewer merging into their own voiceprint', 'u-wangfang', true],
+  ])('a claim by %s leaves the identity other conversations use alone', async (_, sub, merge) => {
+    const t = backend();
+    const { conv, owner } = await processed(t);
+    const { conv: hidden } = await processed(t, '01JH0000000000000000ACTS01');
+    for (const c of [conv, hidden]) {
+      await owner.mutation(api.conversation.confirmSpeaker, {
+        conv: c,
+        label: 'S1',
+        as: 'spk-ext-zhou',
+      });
+    }
+    await owner.mutation(api.conversation.share, { conv, to: { type: 'user', id: sub } });
+    await drain(t);
+    const speakerRow = () =>
+      t.run(async (ctx) =>
+        (await ctx.db.query('speakers').collect()).find((s) => s.speakerId === 'spk-ext-zhou'),
+      );
+    const before = await speakerRow();
+    const claimer = as(t, sub);
+    await claimer.mutation(api.conversation.claimSpeaker, {
+      conv,
+      label: 'S1',
+      ...(merge ? { merge } : {}),
+    });
+    await drain(t);
+    const name = person(sub).name;
+    expect((await voices(claimer, conv))[0]?.identity).toMatchObject({
+      displayName: name,
+      source: 'voiceprint_manual',
+    });
+    expect((await voices(claimer, conv))[0]?.identity?.speakerId).not.toBe('spk-ext-zhou');
+    expect(await speakerRow()).toEqual(before);
+    expect((await voices(owner, hidden))[0]?.identity).toMatchObject({
+      speakerId: 'spk-ext-zhou',
+      displayName: '周经理',
+    });
   });
 
   it('refuses claims by seat accounts', async () => {
@@ -420,6 +523,49 @@ describe('speaker acts', () => {
     await expect(
       asSeat(t, 'R12').mutation(api.conversation.claimSpeaker, { conv, label: 'S1' }),
     ).rejects.toMatchObject({ data: 'forbidden: seat account' });
+  });
+});
+
+describe('a seat account on its own conversation', () => {
+  it.each<[string, (c: Caller, conv: string, derivedId: string) => Promise<unknown>]>([
+    [
+      'review a point',
+      (c, conv, derivedId) =>
+        c.mutation(api.conversation.reviewPoint, { conv, derivedId, act: 'confirm' }),
+    ],
+    [
+      'assign a voice',
+      (c, conv) =>
+        c.mutation(api.conversation.confirmSpeaker, { conv, label: 'S1', as: 'spk-ext-liu' }),
+    ],
+    [
+      'name a new speaker',
+      (c, conv) =>
+        c.mutation(api.conversation.confirmSpeaker, {
+          conv,
+          label: 'S1',
+          newName: '孙老师',
+          newKind: 'external',
+        }),
+    ],
+    [
+      'split a voice',
+      (c, conv) => c.mutation(api.conversation.splitSpeaker, { conv, label: 'S1' }),
+    ],
+  ])('may not %s ("forbidden: seat account")', async (_, act) => {
+    const t = backend();
+    await t.mutation(internal.dev.seed, {});
+    const seat = asSeat(t, 'R12');
+    const conv = await recorded(t, seat, { durationS: 150 });
+    await seat.mutation(api.conversation.enqueue, { conv });
+    await drain(t);
+    const [point] = await seat.query(api.conversation.pointsForConv, { conv });
+    expect((await seat.query(api.conversation.speakersForConv, { conv }))[0]?.label).toBe('S1');
+    await expect(act(seat, conv, point?.derivedId ?? '')).rejects.toMatchObject({
+      data: 'forbidden: seat account',
+    });
+    await expect(seat.query(api.conversation.speakerJobsForConv, { conv })).resolves.toEqual([]);
+    await expect(seat.query(api.conversation.reviewJobsForConv, { conv })).resolves.toEqual([]);
   });
 });
 

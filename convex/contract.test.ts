@@ -133,6 +133,10 @@ describe('meeting-room keys', () => {
     ).resolves.toEqual({ device: DEVICE.device });
     await expect(me.query(api.conversation.deviceOf, { deviceKey: 'dk-nope' })).resolves.toBeNull();
     await expect(me.query(api.conversation.deviceOf, { deviceKey: '  ' })).resolves.toBeNull();
+    // Longer than any key: none, as the card then says "密钥无效".
+    await expect(
+      me.query(api.conversation.deviceOf, { deviceKey: DEVICE.key.repeat(20_000) }),
+    ).resolves.toBeNull();
   });
 
   it('keeps only a digest of each key', async () => {

@@ -4,10 +4,22 @@ import { join } from 'node:path';
 
 import { DEVICE } from '../dev/demo';
 import { startStorage, type Storage } from '../dev/storage';
-import { api } from '../src/backend/api';
+import { api, type StartArgs } from '../src/backend/api';
 import type { ShareTarget } from '../src/conversations/types';
 import { internal } from './_generated/api';
-import { as, asSeat, backend, drain, newConv, recorded, SHA, type Backend } from './lib/testkit';
+import { forgetStorageClients } from './lib/storage';
+import {
+  as,
+  asSeat,
+  backend,
+  drain,
+  newConv,
+  person,
+  recorded,
+  SHA,
+  type Backend,
+  type Caller,
+} from './lib/testkit';
 
 describe('starting a conversation', () => {
   it('is idempotent and makes the caller the owner', async () => {
@@ -167,7 +179,10 @@ describe('uploads through tickets', () => {
     await storage.close();
   });
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    forgetStorageClients();
+  });
 
   const body = Buffer.from('piece bytes '.repeat(50));
 
@@ -207,6 +222,32 @@ describe('uploads through tickets', () => {
     const got = await fetch(download.url);
     expect(Buffer.from(await got.arrayBuffer())).toEqual(body);
   });
+
+  it.each([
+    ['the other lane', ['garage', 'oss'], { garage: 404, oss: 200 }],
+    ['the same lane again', ['garage', 'oss', 'garage'], { garage: 200, oss: 404 }],
+    ['one lane only', ['oss', 'oss'], { garage: 404, oss: 200 }],
+  ] as const)(
+    'keeps one copy of a piece PUT on %s after its answer was lost',
+    async (_, lanes, statuses) => {
+      const t = backend();
+      const { conv, me } = await started(t);
+      for (const lane of lanes) {
+        const args = { conv, ordinal: 0, sha256: SHA, bytes: body.length, lane };
+        const ticket = await me.action(api.conversation.mintUpload, args);
+        expect((await fetch(ticket.url, { method: 'PUT', body })).status).toBe(200);
+      }
+      await me.mutation(api.conversation.markUploaded, { conv, ordinal: 0 });
+      await drain(t);
+      expect(await pieceState(t)).toMatchObject({ state: 'uploaded', lane: lanes.at(-1) });
+      const key = (await pieceState(t))!.key;
+      for (const lane of ['garage', 'oss'] as const) {
+        const got = await fetch(`${storage.url}/${lane}/${key}`);
+        await got.arrayBuffer();
+        expect([lane, got.status]).toEqual([lane, statuses[lane]]);
+      }
+    },
+  );
 
   it('gives tickets that work until the expiresAt they name', async () => {
     // A signing time late in its second: presigned URLs count whole seconds from it.
@@ -441,6 +482,29 @@ describe('access and sharing', () => {
     });
   });
 
+  // Departments come from the token's `department` claim alone, never from a group's name.
+  it.each<[string, string[], string, boolean]>([
+    ['a group named like the department', ['dept:研发部'], '销售部', false],
+    ['an ordinary group', ['role:admin', '周会'], '销售部', false],
+    ['a group named like a department target', ['研发部'], '销售部', false],
+    ['the department claim', [], '研发部', true],
+  ])(
+    'gives department access through %s only when the claim names it',
+    async (_, groups, department, reaches) => {
+      const t = backend();
+      const viewer = as(t, { ...person('u-chenjie'), groups, department });
+      for (const to of [
+        { type: 'group', id: 'dept:研发部' },
+        { type: 'dept', id: '研发部' },
+      ] satisfies ShareTarget[]) {
+        const conv = await owned(t);
+        await as(t, 'u-zhangwei').mutation(api.conversation.share, { conv, to });
+        const seen = await viewer.query(api.conversation.get, { conv });
+        expect([to, seen?.access ?? null]).toEqual([to, reaches ? 'read' : null]);
+      }
+    },
+  );
+
   it('refuses sharing a conversation that does not exist with "no_session"', async () => {
     const t = backend();
     await expect(
@@ -481,6 +545,8 @@ describe('people and groups', () => {
     await expect(me.query(api.identities.search, { q: '会议室' })).resolves.toEqual([]);
     await expect(me.query(api.identities.search, { q: '' })).resolves.toEqual([]);
     await expect(me.query(api.identities.search, { q: 'n', limit: 1 })).resolves.toHaveLength(1);
+    // Nothing is that long: no person, and no refusal for the share sheet to show.
+    await expect(me.query(api.identities.search, { q: 'n'.repeat(300_000) })).resolves.toEqual([]);
   });
 
   it('gives the groups of the token with the department as "dept:"', async () => {
@@ -492,5 +558,124 @@ describe('people and groups', () => {
       'dept:研发部',
     ]);
     await expect(asSeat(t, 'R12').query(api.permissions.myGroups, {})).resolves.toEqual([]);
+    const named = { ...person('u-chenjie'), groups: ['dept:研发部', '周会'], department: '销售部' };
+    await expect(as(t, named).query(api.permissions.myGroups, {})).resolves.toEqual([
+      '周会',
+      'dept:销售部',
+    ]);
+  });
+});
+
+describe('bounds on arguments', () => {
+  const big = 'x'.repeat(300_000);
+  const start = (c: Caller, args: Partial<StartArgs>) =>
+    c.mutation(api.conversation.start, { conv: newConv(), startedAt: Date.now(), ...args });
+
+  it.each<[string, (c: Caller, conv: string) => Promise<unknown>, string]>([
+    ['a 600 kB title', (c) => start(c, { title: '长'.repeat(600_000) }), 'too_long: title'],
+    ['a start before the epoch', (c) => start(c, { startedAt: -8.64e15 }), 'bad_time'],
+    ['a start past the date range', (c) => start(c, { startedAt: 1e17 }), 'bad_time'],
+    ['a start that is no number', (c) => start(c, { startedAt: NaN }), 'bad_time'],
+    ['a start in the year 2100', (c) => start(c, { startedAt: Date.UTC(2100, 0, 1) }), 'bad_time'],
+    [
+      'a long enrolment name',
+      (c) => start(c, { purpose: 'enrol', enrolName: big }),
+      'too_long: enrolName',
+    ],
+    ['a long device key', (c) => start(c, { deviceKey: big }), 'bad_device_key'],
+    [
+      'an end past the date range',
+      async (c) => {
+        const conv = newConv();
+        await c.mutation(api.conversation.start, { conv, startedAt: Date.now() });
+        return await c.mutation(api.conversation.finish, { conv, endedAt: 1e17 });
+      },
+      'bad_time',
+    ],
+    [
+      'a long share target',
+      (c, conv) => c.mutation(api.conversation.share, { conv, to: { type: 'group', id: big } }),
+      'bad_target: too long',
+    ],
+    [
+      'a long share target name',
+      (c, conv) =>
+        c.mutation(api.conversation.share, { conv, to: { type: 'group', id: 'ops', name: big } }),
+      'bad_target: too long',
+    ],
+    [
+      'a long point id',
+      (c, conv) =>
+        c.mutation(api.conversation.reviewPoint, { conv, derivedId: big, act: 'confirm' }),
+      'too_long: derivedId',
+    ],
+    [
+      'a long new speaker name',
+      (c, conv) =>
+        c.mutation(api.conversation.confirmSpeaker, {
+          conv,
+          label: 'S1',
+          newName: '长'.repeat(65),
+          newKind: 'member',
+        }),
+      'too_long: newName',
+    ],
+    [
+      'a long voice label',
+      (c, conv) => c.mutation(api.conversation.claimSpeaker, { conv, label: big }),
+      'too_long: label',
+    ],
+    [
+      'a long piece lane',
+      (c, conv) =>
+        c.action(api.conversation.mintUpload, {
+          conv,
+          ordinal: 0,
+          sha256: SHA,
+          bytes: 1,
+          lane: big,
+        }),
+      'too_long: lane',
+    ],
+    [
+      'a long conversation id',
+      (c) => c.query(api.conversation.get, { conv: big }),
+      'too_long: conv',
+    ],
+  ])('refuses %s', async (_, call, code) => {
+    const t = backend();
+    const me = as(t, 'u-zhangwei');
+    const conv = await recorded(t, me, { durationS: 70 });
+    await expect(call(me, conv)).rejects.toMatchObject({ data: code });
+    const titles = await t.run(async (ctx) =>
+      (await ctx.db.query('conversations').collect()).map((d) => d.title.length),
+    );
+    expect(titles.every((n) => n === 0)).toBe(true);
+  });
+
+  it.each<[string, number | undefined, number]>([
+    ['no limit', undefined, 20],
+    ['NaN', NaN, 20],
+    ['Infinity', Infinity, 20],
+    ['a fraction', 2.7, 2],
+    ['a negative limit', -5, 1],
+    ['a limit past the cap', 1e9, 50],
+  ])('finds people with %s as limit: a whole number up to the cap', async (_, limit, count) => {
+    const t = backend();
+    await t.run(async (ctx) => {
+      for (let n = 0; n < 60; n++) {
+        await ctx.db.insert('identities', {
+          subject: `u-p${n}`,
+          displayName: `成员 p${n}`,
+          tokenIdentifier: `x|u-p${n}`,
+          lastSeenAt: 0,
+        });
+      }
+    });
+    const found = await as(t, 'u-zhangwei').query(api.identities.search, {
+      q: 'p',
+      ...(limit !== undefined ? { limit } : {}),
+    });
+    expect(found).toHaveLength(count);
   });
 });

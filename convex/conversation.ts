@@ -21,6 +21,7 @@ import {
 } from './_generated/server';
 import { ticketArgs } from './pieces';
 import { convDoc, owned, person, readable, viewer, type Viewer } from './lib/auth';
+import { ID_MAX, limitOf, saneTime, TEXT_MAX } from './lib/bounds';
 import { fail } from './lib/errors';
 import { hashKey } from './lib/keys';
 import * as records from './lib/records';
@@ -42,10 +43,7 @@ const ACTS: Record<string, readonly string[]> = {
 const convArg = { conv: v.string() };
 const target = v.object({ type: v.string(), id: v.string(), name: v.optional(v.string()) });
 
-function limitOf(limit: number | undefined): number {
-  if (limit === undefined || !Number.isFinite(limit)) return DEFAULT_LIMIT;
-  return Math.min(MAX_LIMIT, Math.max(1, Math.floor(limit)));
-}
+const listLimit = (limit: number | undefined): number => limitOf(limit, DEFAULT_LIMIT, MAX_LIMIT);
 
 async function pieceCount(db: DatabaseReader, conv: string): Promise<number> {
   return (await piecesOf(db, conv)).length;
@@ -90,6 +88,17 @@ async function writable(
   return doc;
 }
 
+/** The device a key belongs to; an empty key, or one longer than any key, belongs to none. */
+async function deviceByKey(db: DatabaseReader, deviceKey: string): Promise<Doc<'devices'> | null> {
+  const key = deviceKey.trim();
+  if (key === '' || key.length > (TEXT_MAX.deviceKey ?? ID_MAX)) return null;
+  const hash = await hashKey(key);
+  return await db
+    .query('devices')
+    .withIndex('by_keyHash', (q) => q.eq('keyHash', hash))
+    .unique();
+}
+
 async function voiceOf(db: DatabaseReader, conv: string, label: string): Promise<Doc<'voices'>> {
   const found = await db
     .query('voices')
@@ -129,15 +138,12 @@ export const start = mutation({
     deviceKey: v.optional(v.string()),
   },
   handler: async (ctx, args): Promise<null> => {
-    const me = await viewer(ctx);
+    const me = await viewer(ctx, { ...args, deviceKey: undefined });
     if (!ULID.test(args.conv)) fail('bad_conv');
+    if (!saneTime(args.startedAt)) fail('bad_time');
     let device = me.seat ?? undefined;
     if (args.deviceKey !== undefined) {
-      const hash = await hashKey(args.deviceKey.trim());
-      const known = await ctx.db
-        .query('devices')
-        .withIndex('by_keyHash', (q) => q.eq('keyHash', hash))
-        .unique();
+      const known = await deviceByKey(ctx.db, args.deviceKey);
       if (!known) fail('bad_device_key');
       device = known.device;
     }
@@ -170,7 +176,7 @@ export const start = mutation({
 export const mintUpload = action({
   args: ticketArgs,
   handler: async (ctx, args): Promise<UploadTicket> => {
-    const me = await viewer(ctx);
+    const me = await viewer(ctx, args);
     const { lane, key } = await ctx.runMutation(internal.pieces.prepareUpload, {
       ...args,
       subject: me.subject,
@@ -182,8 +188,9 @@ export const mintUpload = action({
 
 export const markUploaded = mutation({
   args: { conv: v.string(), ordinal: v.number() },
-  handler: async (ctx, { conv, ordinal }): Promise<null> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<null> => {
+    const { conv, ordinal } = args;
+    const me = await viewer(ctx, args);
     await owned(ctx.db, conv, me);
     const piece = await ctx.db
       .query('pieces')
@@ -200,11 +207,12 @@ export const markUploaded = mutation({
 
 export const finish = mutation({
   args: { conv: v.string(), endedAt: v.number() },
-  handler: async (ctx, { conv, endedAt }): Promise<null> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<null> => {
+    const { conv, endedAt } = args;
+    const me = await viewer(ctx, args);
     const doc = await owned(ctx.db, conv, me);
     if (doc.endedAt !== undefined) return null;
-    if (!Number.isFinite(endedAt) || endedAt < doc.startedAt) fail('bad_time');
+    if (!saneTime(endedAt) || endedAt < doc.startedAt) fail('bad_time');
     await ctx.db.patch(doc._id, {
       endedAt,
       ...(doc.state === 'recording' ? { state: 'uploading' } : {}),
@@ -215,8 +223,9 @@ export const finish = mutation({
 
 export const enqueue = mutation({
   args: convArg,
-  handler: async (ctx, { conv }): Promise<null> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<null> => {
+    const { conv } = args;
+    const me = await viewer(ctx, args);
     const doc = await owned(ctx.db, conv, me);
     if (doc.endedAt === undefined) fail('not_finished');
     if ((await pieceCount(ctx.db, conv)) === 0) fail('no_pieces');
@@ -229,8 +238,9 @@ export const enqueue = mutation({
 
 export const retryJob = mutation({
   args: convArg,
-  handler: async (ctx, { conv }): Promise<null> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<null> => {
+    const { conv } = args;
+    const me = await viewer(ctx, args);
     const doc = await owned(ctx.db, conv, me);
     const job = await latestJob(ctx.db, conv, doc.purpose === 'enrol' ? 'enrol' : 'process');
     if (!job || job.state !== 'failed') fail('job_not_failed');
@@ -248,8 +258,9 @@ export const retryJob = mutation({
 
 export const mintDownload = action({
   args: { conv: v.string(), ordinal: v.number() },
-  handler: async (ctx, { conv, ordinal }): Promise<DownloadTicket> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<DownloadTicket> => {
+    const { conv, ordinal } = args;
+    const me = await viewer(ctx, args);
     const { lane, key } = await ctx.runQuery(internal.pieces.downloadable, {
       conv,
       ordinal,
@@ -264,8 +275,9 @@ export const mintDownload = action({
 
 export const mine = query({
   args: { limit: v.optional(v.number()) },
-  handler: async (ctx, { limit }): Promise<ConversationSummary[]> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<ConversationSummary[]> => {
+    const { limit } = args;
+    const me = await viewer(ctx, args);
     const out: ConversationSummary[] = [];
     const docs = ctx.db
       .query('conversations')
@@ -276,7 +288,7 @@ export const mine = query({
       out.push(
         records.summary(doc, await pieceCount(ctx.db, doc.conv), doc.device ? 'device' : undefined),
       );
-      if (out.length >= limitOf(limit)) break;
+      if (out.length >= listLimit(limit)) break;
     }
     return out;
   },
@@ -284,8 +296,9 @@ export const mine = query({
 
 export const sharedWithMe = query({
   args: { limit: v.optional(v.number()) },
-  handler: async (ctx, { limit }): Promise<ConversationSummary[]> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<ConversationSummary[]> => {
+    const { limit } = args;
+    const me = await viewer(ctx, args);
     const via = new Map<string, string>();
     for (const key of me.keys) {
       const shares = await ctx.db
@@ -301,7 +314,7 @@ export const sharedWithMe = query({
     }
     docs.sort((a, b) => b.startedAt - a.startedAt);
     const out: ConversationSummary[] = [];
-    for (const doc of docs.slice(0, limitOf(limit))) {
+    for (const doc of docs.slice(0, listLimit(limit))) {
       out.push(records.summary(doc, await pieceCount(ctx.db, doc.conv), via.get(doc.conv)));
     }
     return out;
@@ -310,8 +323,9 @@ export const sharedWithMe = query({
 
 export const get = query({
   args: convArg,
-  handler: async (ctx, { conv }): Promise<ConversationDoc | null> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<ConversationDoc | null> => {
+    const { conv } = args;
+    const me = await viewer(ctx, args);
     const found = await readable(ctx.db, conv, me);
     if (!found) return null;
     const { doc, access } = found;
@@ -328,8 +342,9 @@ export const get = query({
 
 export const runsForConv = query({
   args: convArg,
-  handler: async (ctx, { conv }): Promise<JobRun[]> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<JobRun[]> => {
+    const { conv } = args;
+    const me = await viewer(ctx, args);
     if (!(await readable(ctx.db, conv, me))) return [];
     const runs = await ctx.db
       .query('runs')
@@ -341,8 +356,9 @@ export const runsForConv = query({
 
 export const utterancesForConv = query({
   args: convArg,
-  handler: async (ctx, { conv }): Promise<Utterance[]> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<Utterance[]> => {
+    const { conv } = args;
+    const me = await viewer(ctx, args);
     if (!(await readable(ctx.db, conv, me))) return [];
     const lines = await ctx.db
       .query('utterances')
@@ -356,6 +372,13 @@ export const utterancesForConv = query({
 
 // ---- Sharing ----
 
+function checkTargetSize(to: { type: string; id: string; name?: string }): void {
+  const long = (text: string | undefined, max: number): boolean => (text ?? '').length > max;
+  if (long(to.type, ID_MAX) || long(to.id, ID_MAX) || long(to.name, TEXT_MAX.name ?? ID_MAX)) {
+    fail('bad_target', 'too long');
+  }
+}
+
 async function checkTarget(
   db: DatabaseReader,
   doc: Doc<'conversations'>,
@@ -363,6 +386,7 @@ async function checkTarget(
 ): Promise<{ type: string; id: string; name?: string }> {
   const id = to.id.trim();
   if (id === '') fail('bad_target', 'empty id');
+  checkTargetSize(to);
   if (to.type === 'user') {
     if (id === doc.owner) fail('bad_target', 'owner');
     const person = await db
@@ -382,8 +406,9 @@ async function checkTarget(
 
 export const sharedWith = query({
   args: convArg,
-  handler: async (ctx, { conv }): Promise<ShareTarget[]> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<ShareTarget[]> => {
+    const { conv } = args;
+    const me = await viewer(ctx, args);
     if (!(await readable(ctx.db, conv, me))) return [];
     const shares = await ctx.db
       .query('shares')
@@ -398,8 +423,9 @@ export const sharedWith = query({
 
 export const share = mutation({
   args: { conv: v.string(), to: target },
-  handler: async (ctx, { conv, to }): Promise<null> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<null> => {
+    const { conv, to } = args;
+    const me = await viewer(ctx, args);
     const doc = await owned(ctx.db, conv, me);
     const t = await checkTarget(ctx.db, doc, to);
     const key = `${t.type}:${t.id}`;
@@ -415,9 +441,11 @@ export const share = mutation({
 
 export const unshare = mutation({
   args: { conv: v.string(), to: target },
-  handler: async (ctx, { conv, to }): Promise<null> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<null> => {
+    const { conv, to } = args;
+    const me = await viewer(ctx, args);
     await owned(ctx.db, conv, me);
+    checkTargetSize(to);
     if (!['user', 'group', 'dept'].includes(to.type)) fail('bad_target', `type ${to.type}`);
     const key = `${to.type}:${to.id.trim()}`;
     const shares = await ctx.db
@@ -433,8 +461,9 @@ export const unshare = mutation({
 
 export const pointsForConv = query({
   args: convArg,
-  handler: async (ctx, { conv }): Promise<Point[]> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<Point[]> => {
+    const { conv } = args;
+    const me = await viewer(ctx, args);
     if (!(await readable(ctx.db, conv, me))) return [];
     const points = await ctx.db
       .query('points')
@@ -448,8 +477,9 @@ export const pointsForConv = query({
 
 export const reviewJobsForConv = query({
   args: convArg,
-  handler: async (ctx, { conv }): Promise<ReviewJob[]> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<ReviewJob[]> => {
+    const { conv } = args;
+    const me = await viewer(ctx, args);
     if (!(await readable(ctx.db, conv, me))) return [];
     const jobs = await ctx.db
       .query('jobs')
@@ -469,7 +499,7 @@ export const reviewPoint = mutation({
     note: v.optional(v.string()),
   },
   handler: async (ctx, args): Promise<string> => {
-    const me = await viewer(ctx);
+    const me = await viewer(ctx, args);
     await writable(ctx.db, args.conv, me);
     const p = await ctx.db
       .query('points')
@@ -546,8 +576,9 @@ export const reviewQueue = query({
 
 export const speakersForConv = query({
   args: convArg,
-  handler: async (ctx, { conv }): Promise<Voice[]> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<Voice[]> => {
+    const { conv } = args;
+    const me = await viewer(ctx, args);
     const found = await readable(ctx.db, conv, me);
     if (!found) return [];
     const voices = await ctx.db
@@ -575,8 +606,9 @@ export const speakersForConv = query({
 
 export const speakerJobsForConv = query({
   args: convArg,
-  handler: async (ctx, { conv }): Promise<SpeakerJob[]> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<SpeakerJob[]> => {
+    const { conv } = args;
+    const me = await viewer(ctx, args);
     if (!(await readable(ctx.db, conv, me))) return [];
     const jobs = await ctx.db
       .query('jobs')
@@ -596,7 +628,7 @@ export const confirmSpeaker = mutation({
     newKind: v.optional(v.string()),
   },
   handler: async (ctx, args): Promise<string> => {
-    const me = await viewer(ctx);
+    const me = await viewer(ctx, args);
     await writable(ctx.db, args.conv, me);
     await voiceOf(ctx.db, args.conv, args.label);
     const newName = args.newName?.trim();
@@ -623,8 +655,9 @@ export const confirmSpeaker = mutation({
 
 export const splitSpeaker = mutation({
   args: { conv: v.string(), label: v.string() },
-  handler: async (ctx, { conv, label }): Promise<string> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<string> => {
+    const { conv, label } = args;
+    const me = await viewer(ctx, args);
     await writable(ctx.db, conv, me);
     await voiceOf(ctx.db, conv, label);
     return await speakerAct(ctx, me, { conv, op: 'split', label });
@@ -638,9 +671,10 @@ export const claimSpeaker = mutation({
     merge: v.optional(v.boolean()),
     name: v.optional(v.string()),
   },
-  handler: async (ctx, { conv, label, merge }): Promise<string> => {
+  handler: async (ctx, args): Promise<string> => {
+    const { conv, label, merge } = args;
     // Any viewer may say which voice is their own, also in a conversation shared with them.
-    const me = await person(ctx);
+    const me = await person(ctx, args);
     if (!(await readable(ctx.db, conv, me))) fail('no_session');
     await voiceOf(ctx.db, conv, label);
     // Named after the verified token: `name` must not put another person's name on a voice.
@@ -697,15 +731,9 @@ export const enqueueRevoke = mutation({
 
 export const deviceOf = query({
   args: { deviceKey: v.string() },
-  handler: async (ctx, { deviceKey }): Promise<DeviceOf | null> => {
+  handler: async (ctx, args): Promise<DeviceOf | null> => {
     await viewer(ctx);
-    const key = deviceKey.trim();
-    if (key === '') return null;
-    const hash = await hashKey(key);
-    const known = await ctx.db
-      .query('devices')
-      .withIndex('by_keyHash', (q) => q.eq('keyHash', hash))
-      .unique();
+    const known = await deviceByKey(ctx.db, args.deviceKey);
     return known ? { device: known.device } : null;
   },
 });

@@ -3,8 +3,12 @@ import { v } from 'convex/values';
 import type { Person } from '../src/conversations/types';
 import { mutation, query } from './_generated/server';
 import { viewer } from './lib/auth';
+import { limitOf } from './lib/bounds';
 
+const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = 50;
+/** Longest search text looked for, in UTF-16 units. */
+const QUERY_MAX = 100;
 
 /** Notes the person behind the current token, so that others can find them to share with. */
 export const touch = mutation({
@@ -33,11 +37,13 @@ export const touch = mutation({
 /** People who have signed in before whose name (or user name) contains `q`. */
 export const search = query({
   args: { q: v.string(), limit: v.optional(v.number()) },
-  handler: async (ctx, { q, limit }): Promise<Person[]> => {
-    const me = await viewer(ctx);
+  handler: async (ctx, args): Promise<Person[]> => {
+    const { q, limit } = args;
+    const me = await viewer(ctx, { limit });
     const needle = q.trim().toLowerCase();
-    if (needle === '') return [];
-    const max = Math.min(MAX_LIMIT, Math.max(1, Math.floor(limit ?? 20)));
+    // No name is that long; a refusal would make the share sheet call search unsupported.
+    if (needle === '' || needle.length > QUERY_MAX) return [];
+    const max = limitOf(limit, DEFAULT_LIMIT, MAX_LIMIT);
     const out: Person[] = [];
     for await (const p of ctx.db.query('identities')) {
       if (p.subject === me.subject) continue;

@@ -5,7 +5,7 @@ import { internal } from './_generated/api';
 import { internalAction, internalMutation, internalQuery } from './_generated/server';
 import { owned, readable } from './lib/auth';
 import { fail } from './lib/errors';
-import { isLane, objectSize, pieceKey, type Lane } from './lib/storage';
+import { isLane, objectSize, pieceKey, removeObject, type Lane } from './lib/storage';
 import { laneOn } from './lib/switches';
 
 const SHA256 = /^[0-9a-f]{64}$/;
@@ -43,15 +43,19 @@ export const prepareUpload = internalMutation({
         sha256,
         bytes,
         lane,
+        lanes: [lane],
         key,
         state: 'minted',
       });
     } else if (!(same && piece.state === 'uploaded')) {
-      // New bytes or another lane: the piece counts as sent only once it is marked again.
+      // New bytes or another lane: the piece counts as sent only once it is marked again. A PUT
+      // on the lane before may have stored the piece there with its answer lost.
+      const lanes = piece.lanes ?? [piece.lane];
       await ctx.db.patch(piece._id, {
         sha256,
         bytes,
         lane,
+        lanes: lanes.includes(lane) ? lanes : [...lanes, lane],
         key,
         state: 'minted',
         error: undefined,
@@ -85,12 +89,23 @@ export const verify = internalAction({
     } catch (e) {
       error = `storage_error: ${e instanceof Error ? e.message : String(e)}`;
     }
-    await ctx.runMutation(internal.pieces.checked, {
+    const stale = await ctx.runMutation(internal.pieces.checked, {
       conv,
       ordinal,
       sha256: p.sha256,
       ...(error ? { error } : {}),
     });
+    // Copies on the other lanes are not the piece: the one where it was checked is.
+    for (const lane of stale) {
+      // Unless a ticket for that lane has been given since.
+      const now = await ctx.runQuery(internal.pieces.piece, { conv, ordinal });
+      if (!now || now.lane === lane) continue;
+      try {
+        await removeObject(lane, p.key);
+      } catch {
+        // Left for the storage's own clean-up; the piece itself is sound.
+      }
+    }
     return null;
   },
 });
@@ -102,15 +117,20 @@ export const checked = internalMutation({
     sha256: v.string(),
     error: v.optional(v.string()),
   },
-  handler: async (ctx, { conv, ordinal, sha256, error }): Promise<null> => {
+  /** Gives back the other lanes that may hold a copy of a piece now found uploaded. */
+  handler: async (ctx, { conv, ordinal, sha256, error }): Promise<Lane[]> => {
     const p = await ctx.db
       .query('pieces')
       .withIndex('by_conv', (q) => q.eq('conv', conv).eq('ordinal', ordinal))
       .unique();
     // A newer mint of the piece supersedes this look.
-    if (!p || p.state !== 'checking' || p.sha256 !== sha256) return null;
-    await ctx.db.patch(p._id, error ? { state: 'missing', error } : { state: 'uploaded' });
-    return null;
+    if (!p || p.state !== 'checking' || p.sha256 !== sha256) return [];
+    if (error) {
+      await ctx.db.patch(p._id, { state: 'missing', error });
+      return [];
+    }
+    await ctx.db.patch(p._id, { state: 'uploaded', lanes: [p.lane] });
+    return (p.lanes ?? []).filter((lane) => lane !== p.lane);
   },
 });
 

@@ -118,6 +118,27 @@ describe('processing a conversation', () => {
     expect(Object.values(queue[0]!.kinds).reduce((a, b) => a + b, 0)).toBe(points.length);
   });
 
+  it.each([
+    ['minted and never marked sent (the device gave it up)', 'minted', 'done', 2],
+    ['still missing from storage', 'missing', 'failed', null],
+  ])('with a piece %s (%s) the conversation ends %s', async (_, state, end, pieces) => {
+    const t = backend();
+    const me = as(t, 'u-lina');
+    const conv = await recorded(t, me, { durationS: 130 });
+    await t.run(async (ctx) => {
+      const piece = await ctx.db
+        .query('pieces')
+        .withIndex('by_conv', (q) => q.eq('conv', conv).eq('ordinal', 1))
+        .unique();
+      await ctx.db.patch(piece!._id, { state: state as 'minted' | 'missing' });
+    });
+    await me.mutation(api.conversation.enqueue, { conv });
+    expect((await statesUntilIdle(t, me, conv)).at(-1)).toBe(end);
+    const [transcribe] = await me.query(api.conversation.runsForConv, { conv });
+    if (pieces === null) expect(transcribe).toMatchObject({ error: 'piece_missing: 1' });
+    else expect(transcribe?.counts).toMatchObject({ pieces });
+  });
+
   it('fails the next job when switched to, and runs again on "retryJob"', async () => {
     const t = backend();
     const me = as(t, 'u-lina');

@@ -91,9 +91,12 @@ async function runStep(
   const pieces = await piecesOf(ctx.db, doc.conv);
   switch (step) {
     case 'transcribe': {
-      const missing = pieces.filter((p) => p.state !== 'uploaded').map((p) => p.ordinal);
+      // The device queues a conversation once each piece is marked sent or lost with its file;
+      // a piece still only minted is one it gave up, and is left out.
+      const sent = pieces.filter((p) => p.state !== 'minted');
+      const missing = sent.filter((p) => p.state !== 'uploaded').map((p) => p.ordinal);
       if (missing.length > 0) throw new StepFailure(`piece_missing: ${missing.join(',')}`);
-      return await writeTranscript(ctx.db, doc, pieces.length);
+      return await writeTranscript(ctx.db, doc, sent.length);
     }
     case 'write':
       return await writeVoices(ctx.db, doc);
@@ -256,16 +259,19 @@ async function confirm(
   let speakerId: string;
   if (job.as !== undefined) {
     const s = await speakerOf(ctx, job.as);
-    if (!s || s.state === 'archived') return `no_speaker: ${job.as}`;
+    const foreign = s?.namedBy !== undefined && s.namedBy !== job.subject;
+    if (!s || s.state === 'archived' || foreign) return `no_speaker: ${job.as}`;
     speakerId = s.speakerId;
   } else {
     speakerId = `spk-${job._id}`;
+    const kind = job.newKind ?? 'member';
     await ctx.db.insert('speakers', {
       speakerId,
       displayName: job.newName ?? '',
-      kind: job.newKind ?? 'member',
+      kind,
       state: 'active',
       nConversations: 0,
+      ...(kind === 'external' ? { namedBy: job.subject } : {}),
     });
   }
   await ctx.db.patch(voice._id, { speakerId, source: 'manual' });
@@ -327,24 +333,16 @@ async function claim(
   if (own?.state === 'revoked') return `claim: revoked_speaker: ${own.speakerId}`;
   if (own && current && own._id === current._id) return null;
   const now = Date.now();
+  // Only this voice and the claimer's own identity change: the identity the voice carried may
+  // name voices in conversations the claimer cannot read, so it is never renamed or archived.
   if (own) {
     if (!job.merge) return `claim: has_own_speaker: ${own.speakerId}`;
-    // The voice joins the person's voiceprint, and an identity nobody owned that it carried is
-    // merged into it; other voices keep that archived identity until they are named again.
-    if (current) await ctx.db.patch(current._id, { state: 'archived', mergedInto: own.speakerId });
     await ctx.db.patch(voice._id, { speakerId: own.speakerId, source: 'voiceprint_manual' });
     await ctx.db.patch(own._id, { nConversations: own.nConversations + 1, lastSeenAt: now });
     return null;
   }
-  if (current) {
-    await ctx.db.patch(current._id, {
-      subject: job.subject,
-      ...(job.name ? { displayName: job.name } : {}),
-    });
-    await ctx.db.patch(voice._id, { source: 'voiceprint_manual' });
-    return null;
-  }
-  const speakerId = `spk-${job.subject}`;
+  const wanted = `spk-${job.subject}`;
+  const speakerId = (await speakerOf(ctx, wanted)) ? `spk-${job.subject}-${job._id}` : wanted;
   await ctx.db.insert('speakers', {
     speakerId,
     displayName: job.name ?? job.subject,

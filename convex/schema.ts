@@ -36,6 +36,8 @@ export default defineSchema({
     bytes: v.number(),
     lane,
     key: v.string(),
+    /** Every lane a ticket was given for since the piece was last uploaded: each may hold a copy. */
+    lanes: v.optional(v.array(lane)),
     // "minted" (ticket given), "checking" (marked, object being looked at), "uploaded", "missing"
     state: v.string(),
     error: v.optional(v.string()),
@@ -136,6 +138,8 @@ export default defineSchema({
     kind: v.string(),
     /** The account whose own voiceprint this is. */
     subject: v.optional(v.string()),
+    /** The owner in whose conversation an outside person was named ("external" only). */
+    namedBy: v.optional(v.string()),
     /** "active", "revoked", "archived" */
     state: v.string(),
     mergedInto: v.optional(v.string()),

@@ -182,6 +182,14 @@ describe('local issuer', () => {
 });
 
 describe('browser build', () => {
+  it('serves the app icon for the login page', async () => {
+    const response = await fetch(`${issuer.url}/favicon.ico`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    expect([...bytes.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+  });
+
   it.each([
     { origin: 'http://localhost:8081', allowed: true },
     { origin: 'http://127.0.0.1:8081', allowed: true },

@@ -1,11 +1,14 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 import type { JSONWebKeySet } from 'jose';
 import { errors, Provider, type Configuration, type Interaction } from 'oidc-provider';
 
 import { DEVICE, PEOPLE, seatClaims } from './demo';
+import { memoryAdapter } from './memoryAdapter';
 
 /** ID-token claims of a person who can sign in. */
 export type IssuerPerson = {
@@ -17,6 +20,9 @@ export type IssuerPerson = {
 
 /** A meeting-room device key the exchange accepts, and the claims of its seat account. */
 export type IssuerDevice = { key: string; claims: { sub: string; [claim: string]: unknown } };
+
+// The app's icon, so the login page's tab shows it instead of a 404.
+const FAVICON = readFileSync(join(__dirname, '..', 'assets', 'favicon.png'));
 
 const DEMO_DEVICES: readonly IssuerDevice[] = [{ key: DEVICE.key, claims: seatClaims(DEVICE) }];
 
@@ -142,6 +148,7 @@ export async function startIssuer(options: IssuerOptions): Promise<LocalIssuer> 
     // The deployment reads the person's name and groups from the ID token itself.
     conformIdTokenClaims: false,
     features: { devInteractions: { enabled: false } },
+    adapter: memoryAdapter(),
     ttl: {
       AccessToken: tokenTtl,
       IdToken: tokenTtl,
@@ -254,6 +261,11 @@ export async function startIssuer(options: IssuerOptions): Promise<LocalIssuer> 
 
   handle = (req, res) => {
     const path = (req.url ?? '').split('?')[0] ?? '';
+    if (path === '/favicon.ico') {
+      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=86400' });
+      res.end(FAVICON);
+      return;
+    }
     const match = /^\/interaction\/[^/]+(\/login)?$/.exec(path);
     if (match && req.method === (match[1] ? 'POST' : 'GET')) {
       interaction(req, res).catch((error: unknown) => {

@@ -1,12 +1,15 @@
 // Conformance of the local deployment with the unchanged convex client: if a client upgrade
 // changes the protocol, these fail.
+import { randomBytes } from 'node:crypto';
+import { connect as connectTcp, type Socket } from 'node:net';
+
 import { ConvexClient, ConvexHttpClient } from 'convex/browser';
 import { makeFunctionReference } from 'convex/server';
 import { ConvexError } from 'convex/values';
 import WebSocket from 'ws';
 
 import { moduleMap } from './modules';
-import { startDeployment, type Deployment } from './server';
+import { MAX_BODY_BYTES, startDeployment, type Deployment } from './server';
 import { FIXTURE_FUNCTIONS, startTestDeployment } from './testDeployment';
 import { makeTestKey, signTestToken, TEST_ISSUER } from './testTokens';
 
@@ -427,5 +430,114 @@ describe('in-process handle', () => {
       if (row) await ctx.db.patch(row._id, { value: 10 });
     });
     await seen.until(() => seen.values.at(-1) === 10);
+  });
+});
+
+/** A socket upgraded by hand, so that a test can send frames no client library would. */
+async function rawSocket(url: string): Promise<Socket> {
+  const { port } = new URL(url);
+  const raw = connectTcp(Number(port), '127.0.0.1');
+  await new Promise<void>((resolve, reject) => {
+    raw.once('connect', resolve);
+    raw.once('error', reject);
+  });
+  raw.write(
+    [
+      'GET /api/1.48.0/sync HTTP/1.1',
+      `Host: 127.0.0.1:${port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+      'Sec-WebSocket-Version: 13',
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  await new Promise<void>((resolve, reject) => {
+    raw.once('data', (head: Buffer) =>
+      head.toString().startsWith('HTTP/1.1 101') ? resolve() : reject(new Error(String(head))),
+    );
+  });
+  return raw;
+}
+
+/** A masked client frame (a zero mask: the payload goes as it is). */
+function frame(first: number, payload: Buffer, length = payload.length): Buffer {
+  return Buffer.concat([Buffer.from([first, 0x80 | length, 0, 0, 0, 0]), payload]);
+}
+
+const ended = (s: Socket): Promise<void> =>
+  new Promise((resolve) => {
+    if (s.destroyed) resolve();
+    s.on('close', () => resolve());
+    s.on('error', () => undefined);
+    s.resume();
+  });
+
+describe('bad input from a client', () => {
+  it.each<[string, Buffer]>([
+    ['an invalid opcode', frame(0x83, Buffer.alloc(0))],
+    ['invalid UTF-8 in a text frame', frame(0x81, Buffer.from([0xff, 0xfe, 0xfd]))],
+    ['an unmasked frame', Buffer.from([0x81, 0x02, 0x68, 0x69])],
+    ['a reserved bit set', frame(0xc1, Buffer.from('hi'))],
+    ['a fragmented control frame', frame(0x09, Buffer.from('hi'))],
+    [
+      'a frame longer than the deployment takes',
+      Buffer.from([0x82, 0xff, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0]),
+    ],
+  ])('%s closes that socket, and the deployment goes on', async (_, bytes) => {
+    const bad = await rawSocket(deployment.url);
+    const bystander = await socket(deployment.url);
+    bad.write(bytes);
+    await ended(bad);
+    bystander.send({
+      type: 'Mutation',
+      requestId: 0,
+      udfPath: 'counter:add',
+      args: [{ name: 'on' }],
+    });
+    await bystander.until(() => bystander.messages.some((m) => m.type === 'MutationResponse'));
+    bystander.ws.close();
+    await bystander.closed;
+    await expect(new ConvexHttpClient(deployment.url).query(get, { name: 'on' })).resolves.toEqual(
+      expect.any(Number),
+    );
+  });
+
+  it('an HTTP request cut off in its body is dropped, and the deployment goes on', async () => {
+    const { port } = new URL(deployment.url);
+    const cut = connectTcp(Number(port), '127.0.0.1');
+    await new Promise((resolve) => cut.once('connect', resolve));
+    cut.write(
+      'POST /api/mutation HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 1000\r\n\r\n{"path":"counter:add"',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    cut.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(
+      new ConvexHttpClient(deployment.url).mutation(add, { name: 'after-cut' }),
+    ).resolves.toBe(1);
+  });
+
+  it.each<[string, (text: string) => RequestInit]>([
+    ['with its length declared', (text) => ({ body: text })],
+    [
+      'sent in chunks',
+      (text) => ({
+        body: new Blob([text]).stream(),
+        duplex: 'half',
+      }),
+    ],
+  ])('refuses an HTTP body over the size bound %s with 413', async (_, body) => {
+    const name = 'x'.repeat(MAX_BODY_BYTES);
+    const response = await fetch(`${deployment.url}/api/mutation`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      ...body(JSON.stringify({ path: 'counter:add', args: [{ name }] })),
+    });
+    expect(response.status).toBe(413);
+    expect(await response.json()).toMatchObject({ code: 'PayloadTooLarge' });
+    expect(await deployment.t.query(get, { name })).toBeNull();
   });
 });

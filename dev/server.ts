@@ -58,6 +58,8 @@ export const AUDIENCE = 'conversation';
 const PING_MS = 15_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const MAX_REMEMBERED = 10_000;
+/** The largest HTTP body or WebSocket message taken; a client's calls are far smaller. */
+export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 // The client answers 560 with the function's own error body.
 const FUNCTION_FAILED = 560;
 
@@ -536,7 +538,10 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     }
   };
 
-  const http = createServer((req, res) => void handleHttp(req, res));
+  const http = createServer((req, res) => {
+    // A request cut off mid-body ("aborted") ends only that request.
+    handleHttp(req, res).catch(() => res.destroy());
+  });
   const handleHttp = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
     res.setHeader('Vary', 'Origin');
@@ -556,11 +561,19 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       answer(res, 404, { code: 'NotFound', message: 'No such route' });
       return;
     }
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const declared = Number(req.headers['content-length'] ?? 0);
+    const raw = declared > MAX_BODY_BYTES ? null : await readBody(req);
+    if (raw === null) {
+      res.setHeader('Connection', 'close');
+      answer(res, 413, {
+        code: 'PayloadTooLarge',
+        message: `Bodies are at most ${MAX_BODY_BYTES} bytes`,
+      });
+      return;
+    }
     let body: unknown;
     try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      body = JSON.parse(raw.toString('utf8'));
     } catch {
       body = undefined;
     }
@@ -597,7 +610,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       });
   };
 
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   http.on('upgrade', (req, socket, head) => {
     if (!/^\/api\/[^/]+\/sync$/.test(req.url?.split('?')[0] ?? '') || closed) {
       socket.destroy();
@@ -619,6 +632,9 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       s.ping.unref();
       sessions.add(s);
       ws.on('message', (data) => onMessage(s, data));
+      // A malformed frame (bad opcode, invalid UTF-8, too long): ws has already failed the
+      // connection with the matching close code; only that socket goes.
+      ws.on('error', () => ws.terminate());
       ws.on('close', () => {
         sessions.delete(s);
         clearInterval(s.ping);
@@ -656,6 +672,24 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       });
     },
   };
+}
+
+/** The request's body, or null once it runs past `MAX_BODY_BYTES` (the rest is not read). */
+function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      else {
+        req.pause();
+        resolve(null);
+      }
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
 }
 
 function answer(res: ServerResponse, status: number, body: unknown): void {

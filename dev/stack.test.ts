@@ -22,7 +22,7 @@ let client: ConvexClient | undefined;
 
 beforeAll(async () => {
   stack = await startStack({
-    ports: { deployment: 0, issuer: 0, storage: 0 },
+    ports: { deployment: 0, issuer: 0, storage: 0, transcription: 0 },
     dir: mkdtempSync(join(tmpdir(), 'parlio-stack-')),
   });
   await stack.deployment.t.mutation(
@@ -61,6 +61,19 @@ it('prints where everything is and who can sign in', () => {
   expect(text).toContain(stack.urls.deployment);
   expect(text).toContain(DEVICE.key);
   expect(text).toContain('张伟');
+  expect(text).toContain(`${stack.urls.transcription}/account`);
+});
+
+it('runs the transcription server, whose account page makes tokens', async () => {
+  const made = await fetch(`${stack.urls.transcription}/account/tokens`, {
+    method: 'POST',
+    body: new URLSearchParams({ user: 'demo' }),
+  });
+  const token = /id="new-token">([^<]+)</.exec(await made.text())?.[1];
+  const me = await fetch(`${stack.urls.transcription}/api/v1/users/me`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(me.status).toBe(200);
 });
 
 it('seeds processed conversations whose pieces are in storage', async () => {

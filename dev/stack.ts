@@ -1,5 +1,6 @@
 // `npm run stack`: the local development stack on fixed loopback ports, seeded with the demo
 // organisation of dev/demo.ts. Ctrl-C stops it.
+import './quiet';
 import { join } from 'node:path';
 
 import { makeFunctionReference } from 'convex/server';
@@ -8,27 +9,38 @@ import type { JSONWebKeySet } from 'jose';
 import { presignPut, type Lane } from '../convex/lib/storage';
 import { adtsStream } from '../src/test/adts';
 import { CONVERSATIONS, DEVICE, PEOPLE } from './demo';
-import { startIssuer } from './issuer';
+import { REDIRECT_URIS, startIssuer } from './issuer';
 import { moduleMap, type ModuleMap } from './modules';
 import { startDeployment, type Deployment } from './server';
 import { startStorage } from './storage';
+import { startTranscription, type TranscriptionServer } from './transcription';
 
 const PIECE_S = 60;
 
-export const PORTS = { deployment: 3210, issuer: 3220, storage: 3230 } as const;
+export const PORTS = {
+  deployment: 3210,
+  issuer: 3220,
+  storage: 3230,
+  transcription: 3240,
+} as const;
 
 export type StackOptions = {
-  /** Ports by server; 0 takes a free one. */
-  ports?: { deployment: number; issuer: number; storage: number };
+  /** Ports by server; 0 takes a free one (the transcription server's too, when not given). */
+  ports?: { deployment: number; issuer: number; storage: number; transcription?: number };
   /** Where the storage keeps its objects. */
   dir: string;
+  /** Where the transcription server keeps uploads and tokens; default beside `dir`. */
+  transcriptionDir?: string;
   /** The backend's function modules (default: the reference backend in convex/). */
   modules?: ModuleMap;
+  /** Pages the issuer may send a browser back to, beyond the app's own (a test's web server). */
+  redirectUris?: readonly string[];
 };
 
 export type Stack = {
-  urls: { deployment: string; issuer: string; storage: string };
+  urls: { deployment: string; issuer: string; storage: string; transcription: string };
   deployment: Deployment;
+  transcription: TranscriptionServer;
   close(): Promise<void>;
 };
 
@@ -74,7 +86,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   try {
     const storage = await startStorage({ port: ports.storage, dir: options.dir });
     started.push(storage);
-    const issuer = await startIssuer({ port: ports.issuer });
+    const issuer = await startIssuer({
+      port: ports.issuer,
+      redirectUris: [...REDIRECT_URIS, ...(options.redirectUris ?? [])],
+    });
     started.push(issuer);
     const deployment = await startDeployment({
       port: ports.deployment,
@@ -86,9 +101,20 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     started.push(deployment);
     await deployment.t.mutation(seed, {});
     await storeSeededPieces(deployment);
+    const transcription = await startTranscription({
+      port: ports.transcription ?? 0,
+      dir: options.transcriptionDir ?? `${options.dir}-transcription`,
+    });
+    started.push(transcription);
     return {
-      urls: { deployment: deployment.url, issuer: issuer.url, storage: storage.url },
+      urls: {
+        deployment: deployment.url,
+        issuer: issuer.url,
+        storage: storage.url,
+        transcription: transcription.url,
+      },
       deployment,
+      transcription,
       close,
     };
   } catch (error) {
@@ -99,7 +125,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
 /** What the stack prints once it is up: where everything is and who can sign in. */
 export function banner(stack: Stack): string {
-  const { deployment, issuer, storage } = stack.urls;
+  const { deployment, issuer, storage, transcription } = stack.urls;
   const people = PEOPLE.map(
     (p) =>
       `    ${p.name}  ${p.preferred_username.padEnd(10)} ${p.department}  ${p.groups.join(', ')}`,
@@ -109,6 +135,7 @@ export function banner(stack: Stack): string {
     `  deployment  ${deployment}   (EXPO_PUBLIC_CONVEX_URL)`,
     `  issuer      ${issuer}   (EXPO_PUBLIC_SSO_ISSUER, client "conversation")`,
     `  storage     ${storage}   (lanes "garage" and "oss")`,
+    `  transcription ${transcription}   (EXPO_PUBLIC_DEFAULT_SERVER; make an API token at ${transcription}/account)`,
     '  sign in as (no password):',
     ...people,
     `  meeting-room key (${DEVICE.name}, device:${DEVICE.device}): ${DEVICE.key}`,
@@ -118,7 +145,10 @@ export function banner(stack: Stack): string {
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack({ dir: join(__dirname, '..', '.stack', 'storage') });
+  const stack = await startStack({
+    dir: join(__dirname, '..', '.stack', 'storage'),
+    transcriptionDir: join(__dirname, '..', '.stack', 'transcription'),
+  });
   process.stdout.write(`${banner(stack)}\n`);
   let stopping = false;
   const stop = (): void => {

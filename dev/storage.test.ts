@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import {
+  CopyObjectCommand,
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
   PutObjectCommand,
@@ -15,9 +18,11 @@ import { LANES, startStorage, type Storage } from './storage';
 
 let storage: Storage;
 let s3: S3Client;
+// Its own parent folder, so that a file climbing out of it can be seen.
+const folder = join(mkdtempSync(join(tmpdir(), 'parlio-storage-')), 'objects');
 
 beforeAll(async () => {
-  storage = await startStorage({ port: 0, dir: mkdtempSync(join(tmpdir(), 'parlio-storage-')) });
+  storage = await startStorage({ port: 0, dir: folder });
   s3 = new S3Client({
     endpoint: storage.url,
     region: 'us-east-1',
@@ -150,5 +155,155 @@ describe('local object storage', () => {
       body: 'y',
     });
     expect(put.headers.get('access-control-expose-headers')).toContain('ETag');
+  });
+});
+
+/** One request exactly as given: no client library to normalise its path or sign it. */
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body = '',
+): Promise<number> {
+  const { port } = new URL(storage.url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        headers: { ...headers, 'Content-Length': body.length },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A SigV4 header the way a client without the secret would make one up. */
+const forged = (): Record<string, string> => {
+  const amzDate = new Date().toISOString().replace(/[-:]|\.\d{3}/g, '');
+  return {
+    Authorization: `AWS4-HMAC-SHA256 Credential=S3RVER/${amzDate.slice(0, 8)}/us-east-1/s3/aws4_request, SignedHeaders=host;x-amz-content-sha256;x-amz-date, Signature=${'0'.repeat(64)}`,
+    'x-amz-date': amzDate,
+    'x-amz-content-sha256': 'UNSIGNED-PAYLOAD',
+  };
+};
+
+/** The HTTP status a raw request or an SDK call ended with. */
+async function statusOf(attempt: () => Promise<unknown>): Promise<number | undefined> {
+  return await attempt().then(
+    (value) => (typeof value === 'number' ? value : 200),
+    (e: { $metadata?: { httpStatusCode?: number } }) => e.$metadata?.httpStatusCode,
+  );
+}
+
+const guessed = (): S3Client =>
+  new S3Client({
+    endpoint: storage.url,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'guessed' },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+  });
+
+describe('requests signed in the Authorization header', () => {
+  const key = 'c4/0000.aac';
+  const stored = async (): Promise<string> =>
+    await (
+      await fetch(
+        await getSignedUrl(s3, new GetObjectCommand({ Bucket: 'garage', Key: key }), {
+          expiresIn: 300,
+        }),
+      )
+    ).text();
+
+  beforeEach(async () => {
+    await s3.send(new PutObjectCommand({ Bucket: 'garage', Key: key, Body: 'kept' }));
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a forged signature (PUT, same size)', () => raw('PUT', `/garage/${key}`, forged(), 'evil')],
+    ['a forged signature (DELETE)', () => raw('DELETE', `/garage/${key}`, forged())],
+    [
+      'a signature without algorithm',
+      () => raw('DELETE', `/garage/${key}`, { Authorization: 'x' }),
+    ],
+    [
+      'a signature of an older form',
+      () => raw('DELETE', `/garage/${key}`, { Authorization: 'AWS S3RVER:c2lnbmF0dXJl' }),
+    ],
+    [
+      'another secret (PUT)',
+      () => guessed().send(new PutObjectCommand({ Bucket: 'garage', Key: key, Body: 'evil' })),
+    ],
+    [
+      'another secret (DELETE)',
+      () => guessed().send(new DeleteObjectCommand({ Bucket: 'garage', Key: key })),
+    ],
+  ])('refuses a write with %s and keeps the object', async (_, write) => {
+    expect(await statusOf(write)).toBe(403);
+    expect(await stored()).toBe('kept');
+  });
+
+  it('takes what the backend signs with its own credentials', async () => {
+    const head = await s3.send(new HeadObjectCommand({ Bucket: 'garage', Key: key }));
+    expect(head.ContentLength).toBe(4);
+    await s3.send(new DeleteObjectCommand({ Bucket: 'garage', Key: key }));
+    await expect(
+      s3.send(new HeadObjectCommand({ Bucket: 'garage', Key: key })),
+    ).rejects.toMatchObject({ $metadata: { httpStatusCode: 404 } });
+  });
+
+  it('refuses a signature made more than 15 minutes ago', async () => {
+    const late = new S3Client({
+      endpoint: storage.url,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+      systemClockOffset: -16 * 60_000,
+    });
+    await expect(
+      late.send(new DeleteObjectCommand({ Bucket: 'garage', Key: key })),
+    ).rejects.toMatchObject({ $metadata: { httpStatusCode: 403 } });
+    expect(await stored()).toBe('kept');
+  });
+});
+
+describe('keys that climb out of the lane', () => {
+  const outside = (): string[] =>
+    readdirSync(dirname(folder)).filter((name) => name.startsWith('escape'));
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a signed PUT',
+      () =>
+        s3.send(new PutObjectCommand({ Bucket: 'garage', Key: '../../escape-a.aac', Body: 'x' })),
+    ],
+    ['a forged PUT', () => raw('PUT', '/garage/../../escape-b.aac', forged(), 'x')],
+    ['an encoded PUT', () => raw('PUT', '/garage/..%2F..%2Fescape-c.aac', forged(), 'x')],
+    [
+      'a copy',
+      () =>
+        s3.send(
+          new CopyObjectCommand({
+            Bucket: 'garage',
+            Key: 'escape-d.aac',
+            CopySource: 'garage/../../../etc/hostname',
+          }),
+        ),
+    ],
+  ])('are refused: %s', async (_, write) => {
+    expect(await statusOf(write)).toBe(400);
+    expect(outside()).toEqual([]);
+    expect(readdirSync(join(folder, 'garage')).filter((n) => n.startsWith('escape'))).toEqual([]);
+  });
+
+  it('a listing may not look outside either', async () => {
+    expect(await raw('GET', '/garage?prefix=../../', {})).toBe(400);
   });
 });

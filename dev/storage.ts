@@ -1,5 +1,5 @@
 // Local object storage: one S3-compatible server on 127.0.0.1, a bucket per upload lane.
-import { createHash, createHmac } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 
@@ -48,65 +48,178 @@ const sha256 = (text: string): string => createHash('sha256').update(text).diges
 const hmac = (key: string | Buffer, text: string): Buffer =>
   createHmac('sha256', key).update(text).digest();
 
-/**
- * Why a request may not reach an object, or null. s3rver itself checks only the expiry of a
- * presigned URL: a ticket to read would write, a ticket for one key would write another, and
- * a URL without signature would write at all.
- */
-export function refusal(
-  method: string,
-  rawUrl: string,
-  headers: IncomingHttpHeaders,
-): { code: string; message: string } | null {
-  // Preflights carry no credentials; the backend's own SDK calls sign their headers, and
-  // s3rver takes those as they come.
-  if (method === 'OPTIONS' || headers.authorization !== undefined) return null;
-  const url = new URL(rawUrl, 'http://storage');
-  const q = url.searchParams;
-  const signature = q.get('X-Amz-Signature');
-  if (signature === null) {
-    return READS.includes(method)
-      ? null
-      : { code: 'AccessDenied', message: 'Writes need a presigned URL' };
+/** How far a header signature's time may be from the server's, as S3 allows. */
+const SKEW_MS = 15 * 60_000;
+
+type Refusal = { status: number; code: string; message: string };
+
+const denied = (code: string, message: string): Refusal => ({ status: 403, code, message });
+const MISMATCH = denied(
+  'SignatureDoesNotMatch',
+  'The request signature we calculated does not match the signature you provided',
+);
+
+/** Whether a key, a copy source or a listing prefix has a ".." segment (or cannot be read). */
+function climbs(text: string, decode: (part: string) => string): boolean {
+  try {
+    return text.split('/').some((part) => decode(part).split(/[/\\]/).includes('..'));
+  } catch {
+    return true;
   }
-  const [accessKey, date, region, service, end] = (q.get('X-Amz-Credential') ?? '').split('/');
-  const secret = accessKey === undefined ? undefined : SECRETS[accessKey];
-  if (secret === undefined || !date || !region || !service || end !== 'aws4_request') {
-    return { code: 'InvalidAccessKeyId', message: 'Unknown credential' };
-  }
-  const query = [...q.entries()]
+}
+
+function canonicalQuery(q: URLSearchParams): string {
+  return [...q.entries()]
     .filter(([name]) => name !== 'X-Amz-Signature')
     .map(([name, value]) => [rfc3986(name), rfc3986(value)] as const)
     .sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x < y ? -1 : x > y ? 1 : 0))
     .map(([name, value]) => `${name}=${value}`)
     .join('&');
-  const signed = (q.get('X-Amz-SignedHeaders') ?? '').split(';');
+}
+
+/** The SigV4 signature of a request, as S3 computes it from what the request says it signed. */
+function signatureOf(
+  method: string,
+  rawPath: string,
+  q: URLSearchParams,
+  headers: IncomingHttpHeaders,
+  signed: string[],
+  payload: string,
+  amzDate: string,
+  scope: { date: string; region: string; service: string },
+  secret: string,
+): string {
   const header = (name: string): string => {
     const value = headers[name];
     return (Array.isArray(value) ? value.join(',') : (value ?? '')).trim().replace(/\s+/g, ' ');
   };
-  const path = url.pathname
+  const path = rawPath
     .split('/')
     .map((segment) => rfc3986(decodeURIComponent(segment)))
     .join('/');
   const canonical = [
     method,
     path,
-    query,
+    canonicalQuery(q),
     signed.map((name) => `${name}:${header(name)}\n`).join(''),
     signed.join(';'),
-    q.get('X-Amz-Content-Sha256') ?? 'UNSIGNED-PAYLOAD',
+    payload,
   ].join('\n');
-  const scope = `${date}/${region}/${service}/aws4_request`;
-  const toSign = ['AWS4-HMAC-SHA256', q.get('X-Amz-Date') ?? '', scope, sha256(canonical)].join(
-    '\n',
-  );
+  const { date, region, service } = scope;
+  const toSign = [
+    'AWS4-HMAC-SHA256',
+    amzDate,
+    `${date}/${region}/${service}/aws4_request`,
+    sha256(canonical),
+  ].join('\n');
   const key = hmac(hmac(hmac(hmac(`AWS4${secret}`, date), region), service), 'aws4_request');
-  if (hmac(key, toSign).toString('hex') === signature) return null;
-  return {
-    code: 'SignatureDoesNotMatch',
-    message: 'The request signature we calculated does not match the signature you provided',
-  };
+  return hmac(key, toSign).toString('hex');
+}
+
+const same = (a: string, b: string): boolean =>
+  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+/** "{key}/{date}/{region}/{service}/aws4_request" with a key of the server's account. */
+function credentialOf(
+  credential: string,
+): { secret: string; scope: { date: string; region: string; service: string } } | null {
+  const [accessKey, date, region, service, end, ...rest] = credential.split('/');
+  const secret = accessKey === undefined ? undefined : SECRETS[accessKey];
+  if (secret === undefined || !date || !region || !service || end !== 'aws4_request') return null;
+  if (rest.length > 0) return null;
+  return { secret, scope: { date, region, service } };
+}
+
+/** When "20261224T235959Z" was, in epoch milliseconds (NaN when it is not such a time). */
+function amzTime(text: string): number {
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(text);
+  return m ? Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!) : NaN;
+}
+
+/** A request signed in its Authorization header (the backend's own SDK calls). */
+function headerRefusal(
+  method: string,
+  rawPath: string,
+  q: URLSearchParams,
+  headers: IncomingHttpHeaders,
+  now: number,
+): Refusal | null {
+  const auth =
+    /^AWS4-HMAC-SHA256 Credential=([^,\s]+),\s*SignedHeaders=([^,\s]+),\s*Signature=([0-9a-f]{64})$/.exec(
+      String(headers.authorization).trim(),
+    );
+  const credential = auth ? credentialOf(auth[1]!) : null;
+  if (!auth || !credential) return denied('InvalidAccessKeyId', 'Unknown credential');
+  const amzDate = String(headers['x-amz-date'] ?? '');
+  const payload = headers['x-amz-content-sha256'];
+  const signed = auth[2]!.split(';');
+  if (typeof payload !== 'string' || !signed.includes('host') || !signed.includes('x-amz-date')) {
+    return denied('AccessDenied', 'Host, date and payload hash must be signed');
+  }
+  const at = amzTime(amzDate);
+  if (!(Math.abs(now - at) <= SKEW_MS) || !amzDate.startsWith(credential.scope.date)) {
+    return denied('RequestTimeTooSkewed', 'The request time is too far from the server time');
+  }
+  const expected = signatureOf(
+    method,
+    rawPath,
+    q,
+    headers,
+    signed,
+    payload,
+    amzDate,
+    credential.scope,
+    credential.secret,
+  );
+  return same(expected, auth[3]!) ? null : MISMATCH;
+}
+
+/**
+ * Why a request may not reach an object, or null. s3rver itself checks only the expiry of a
+ * presigned URL and takes any SigV4 header as it comes: a ticket to read would write, a ticket
+ * for one key would write another, a URL without signature or a made-up header would write at
+ * all, and a key with ".." would reach files outside the storage folder.
+ */
+export function refusal(
+  method: string,
+  rawUrl: string,
+  headers: IncomingHttpHeaders,
+  now: number = Date.now(),
+): Refusal | null {
+  // Preflights carry no credentials.
+  if (method === 'OPTIONS') return null;
+  const at = rawUrl.indexOf('?');
+  const rawPath = at < 0 ? rawUrl : rawUrl.slice(0, at);
+  const q = new URLSearchParams(at < 0 ? '' : rawUrl.slice(at + 1));
+  const source = headers['x-amz-copy-source'];
+  if (
+    climbs(rawPath, decodeURIComponent) ||
+    climbs(q.get('prefix') ?? '', (part) => part) ||
+    (typeof source === 'string' && climbs(source, decodeURI))
+  ) {
+    return { status: 400, code: 'InvalidURI', message: 'Keys may not climb with ".."' };
+  }
+  if (headers.authorization !== undefined) {
+    return headerRefusal(method, rawPath, q, headers, now);
+  }
+  const signature = q.get('X-Amz-Signature');
+  if (signature === null) {
+    return READS.includes(method) ? null : denied('AccessDenied', 'Writes need a presigned URL');
+  }
+  const credential = credentialOf(q.get('X-Amz-Credential') ?? '');
+  if (!credential) return denied('InvalidAccessKeyId', 'Unknown credential');
+  const expected = signatureOf(
+    method,
+    rawPath,
+    q,
+    headers,
+    (q.get('X-Amz-SignedHeaders') ?? '').split(';'),
+    q.get('X-Amz-Content-Sha256') ?? 'UNSIGNED-PAYLOAD',
+    q.get('X-Amz-Date') ?? '',
+    credential.scope,
+    credential.secret,
+  );
+  return same(expected, signature) ? null : MISMATCH;
 }
 
 async function checkSignature(ctx: StorageContext, next: () => Promise<void>): Promise<void> {
@@ -119,15 +232,17 @@ async function checkSignature(ctx: StorageContext, next: () => Promise<void>): P
     ctx.set('Access-Control-Allow-Origin', '*');
     ctx.set('Access-Control-Expose-Headers', 'ETag');
   }
-  ctx.status = 403;
+  ctx.status = refused.status;
   ctx.type = 'application/xml';
   ctx.body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${refused.code}</Code><Message>${refused.message}</Message></Error>`;
 }
 
 /**
  * Starts the storage server. Objects are addressed path-style ("{url}/{lane}/{key}"); a PUT
- * answers ETag = the quoted MD5 of the body. Writes need a presigned URL, checked like S3 does
- * (signature over method, key, query and host; expiry); reads may also come without one.
+ * answers ETag = the quoted MD5 of the body. Writes need a presigned URL or a SigV4
+ * Authorization header, checked like S3 does (signature over method, key, query and signed
+ * headers; expiry, or a signing time within 15 minutes); reads may also come unsigned. Keys with
+ * ".." segments are refused.
  */
 export async function startStorage({ port = 0, dir }: StorageOptions): Promise<Storage> {
   mkdirSync(dir, { recursive: true });

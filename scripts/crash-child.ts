@@ -1,10 +1,11 @@
 // One side of the crash test (scripts/crash.ts), run as a process of its own.
 //   record:  starts a recording with the piece recorder over the recorder double, closing a
 //            piece every CRASH_PIECE_MS, and keeps recording until it is killed
-//   restart: closes the orphans the dead recording left, salvaging their unfinished piece, as
-//            the next start of the app does
+//            (CRASH_EXTENSION ".m4a": as the iOS recorder, else the Android one)
+//   restart: closes the orphans the dead recording left, keeping their closed pieces without a
+//            row and salvaging their unfinished piece, as the next start of the app does
 import { createPieceRecorder } from '../src/capture/usePieceRecorder';
-import { adoptLive } from '../src/capture/salvage';
+import { adoptLive, keepClosed } from '../src/capture/salvage';
 import { sqliteStore } from '../src/capture/store';
 import { closeOrphans } from '../src/upload/drain';
 import { makeRecorderDouble } from '../src/platform/audio.node';
@@ -26,7 +27,8 @@ async function record(): Promise<void> {
   });
   // Flushed often; blocks of 1 byte keep the file at whole frames, larger ones mostly cut one.
   const blockBytes = Number(process.env.CRASH_BLOCK_BYTES);
-  const recorder = makeRecorderDouble({ flushEveryMs: 20, blockBytes });
+  const extension = process.env.CRASH_EXTENSION ?? '.aac';
+  const recorder = makeRecorderDouble({ flushEveryMs: 20, blockBytes, extension });
   const pieces = createPieceRecorder({
     recorder: () => recorder,
     onPiece: () => undefined,
@@ -38,7 +40,7 @@ async function record(): Promise<void> {
 }
 
 async function restart(): Promise<void> {
-  await closeOrphans(sqliteStore, Date.now(), adoptLive);
+  await closeOrphans(sqliteStore, Date.now(), adoptLive, keepClosed);
   for (const row of await sqliteStore.openConvs())
     say({ row, pieces: await sqliteStore.pieces(row.conv) });
 }

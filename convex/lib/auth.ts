@@ -2,6 +2,7 @@ import type { Auth, UserIdentity } from 'convex/server';
 
 import type { Doc } from '../_generated/dataModel';
 import type { DatabaseReader } from '../_generated/server';
+import { bounded } from './bounds';
 import { fail } from './errors';
 
 const SEAT = /^device:([A-Z0-9]{2,16})$/;
@@ -33,7 +34,11 @@ function groupsOf(identity: UserIdentity): string[] {
   const out: string[] = [];
   const claim: unknown = identity['groups'];
   if (Array.isArray(claim)) {
-    for (const g of claim) if (typeof g === 'string' && g.trim() !== '') out.push(g.trim());
+    // A group named "dept:X" must not pass for department X: those come from `department`.
+    for (const g of claim) {
+      const name = typeof g === 'string' ? g.trim() : '';
+      if (name !== '' && !name.startsWith('dept:')) out.push(name);
+    }
   }
   const dept = text(identity['department']);
   if (dept) out.push(`dept:${dept}`);
@@ -56,16 +61,17 @@ export function viewerFrom(identity: UserIdentity): Viewer {
   };
 }
 
-/** The caller, or the refusal "unauthenticated". */
-export async function viewer(ctx: { auth: Auth }): Promise<Viewer> {
+/** The caller, or the refusal "unauthenticated"; then the call's text arguments are bounded. */
+export async function viewer(ctx: { auth: Auth }, args: object = {}): Promise<Viewer> {
   const identity = await ctx.auth.getUserIdentity();
   if (!identity) fail('unauthenticated');
+  bounded(args);
   return viewerFrom(identity);
 }
 
 /** A personal account: seats may not act as a person. */
-export async function person(ctx: { auth: Auth }): Promise<Viewer> {
-  const v = await viewer(ctx);
+export async function person(ctx: { auth: Auth }, args: object = {}): Promise<Viewer> {
+  const v = await viewer(ctx, args);
   if (v.seat) fail('forbidden', 'seat account');
   return v;
 }

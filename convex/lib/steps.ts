@@ -47,7 +47,10 @@ export async function writeVoices(
     .withIndex('by_conv', (q) => q.eq('conv', doc.conv))
     .collect();
   const labels = [...new Set(lines.flatMap((u) => (u.speaker ? [u.speaker] : [])))].sort();
-  const speakers = await db.query('speakers').collect();
+  // An outside person named by one owner is a candidate only in that owner's conversations.
+  const speakers = (await db.query('speakers').collect()).filter(
+    (s) => s.namedBy === undefined || s.namedBy === doc.owner,
+  );
   const plans = voicesFor(doc.conv, labels, speakers, doc.roster);
   for (const p of plans) await db.insert('voices', { conv: doc.conv, ...p });
   return { voices: plans.length, identified: plans.filter((p) => p.speakerId).length };

@@ -1,5 +1,6 @@
 // Object storage: one S3-compatible endpoint (STORAGE_URL), one bucket per lane.
 import {
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
   PutObjectCommand,
@@ -23,21 +24,40 @@ export function pieceKey(conv: string, ordinal: number): string {
   return `${conv}/${String(ordinal).padStart(4, '0')}.aac`;
 }
 
+// One client per configuration, reused by every presign and look: making one costs more than
+// signing a URL. Keyed by the settings, which a deployment may be started again with.
+const clients = new Map<string, S3Client>();
+
 function client(): S3Client {
   const endpoint = process.env.STORAGE_URL;
   if (!endpoint) fail('storage_unconfigured');
-  return new S3Client({
-    endpoint,
-    region: process.env.STORAGE_REGION || 'us-east-1',
-    forcePathStyle: true,
-    credentials: {
-      accessKeyId: process.env.STORAGE_ACCESS_KEY || 'S3RVER',
-      secretAccessKey: process.env.STORAGE_SECRET_KEY || 'S3RVER',
-    },
-    // Otherwise presigned PUTs carry the CRC32 of an empty body.
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
+  const region = process.env.STORAGE_REGION || 'us-east-1';
+  const accessKeyId = process.env.STORAGE_ACCESS_KEY || 'S3RVER';
+  const secretAccessKey = process.env.STORAGE_SECRET_KEY || 'S3RVER';
+  const key = JSON.stringify([endpoint, region, accessKeyId, secretAccessKey]);
+  let made = clients.get(key);
+  if (!made) {
+    made = new S3Client({
+      endpoint,
+      region,
+      forcePathStyle: true,
+      credentials: { accessKeyId, secretAccessKey },
+      // Otherwise presigned PUTs carry the CRC32 of an empty body.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+    clients.set(key, made);
+  }
+  return made;
+}
+
+/**
+ * Drops the clients made so far. A client corrects its signing clock by the storage's answers;
+ * tests that move the system clock start each case with a client that has learnt nothing.
+ */
+export function forgetStorageClients(): void {
+  for (const made of clients.values()) made.destroy();
+  clients.clear();
 }
 
 /** A presigned URL and the time it stops working. */
@@ -76,4 +96,9 @@ export async function objectSize(lane: Lane, key: string): Promise<number | null
     if (status === 404) return null;
     throw e;
   }
+}
+
+/** Removes the object; one that is not there counts as removed. */
+export async function removeObject(lane: Lane, key: string): Promise<void> {
+  await client().send(new DeleteObjectCommand({ Bucket: lane, Key: key }));
 }

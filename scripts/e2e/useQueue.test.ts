@@ -110,6 +110,10 @@ it('uploads with the signed-in account token, and reports "account_changed" once
     queue = loaded.queue.useQueue(ACCOUNT);
     return null;
   }
+  // The provider and the driver change state whenever real I/O answers, at no moment a test
+  // could wrap in act(): React schedules those renders as it does in the app.
+  const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
   const view = render(
     React.createElement(loaded.auth.AuthProvider, null, React.createElement(Home)),
   );
@@ -130,4 +134,5 @@ it('uploads with the signed-in account token, and reports "account_changed" once
   act(() => queue!.kick());
   await settle(() => queue?.error === 'account_changed', 'no account_changed');
   view.unmount();
+  actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
 }, 30_000);

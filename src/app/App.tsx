@@ -1,25 +1,25 @@
-import type { ReactElement, ReactNode } from 'react';
-import { StatusBar, StyleSheet, Text, View } from 'react-native';
+import type { ReactElement } from 'react';
+import { StatusBar, StyleSheet, View } from 'react-native';
 
-import { ui, useTheme } from '../ui/theme';
+import { CaptureApp } from '../auth/CaptureApp';
+import { Root } from '../minutes/Root';
+import { useTheme } from '../ui/theme';
 import { Boundary } from './Boundary';
+import { NO_CAPTURE } from './settings';
 
 /** The root frame: scheme background, room for the status bar, a centred column of at most 820. */
-export function Platformed({ children }: { children?: ReactNode }): ReactElement {
+export function Platformed(): ReactElement {
   const c = useTheme();
   return (
     <View
+      testID="app.frame"
       style={[styles.frame, { backgroundColor: c.bg, paddingTop: StatusBar.currentHeight ?? 0 }]}
     >
-      <View style={styles.column}>{children ?? <Placeholder />}</View>
+      <View testID="app.column" style={styles.column}>
+        {NO_CAPTURE ? <Root /> : <CaptureApp />}
+      </View>
     </View>
   );
-}
-
-// Shown until the capture app's gate is wired in.
-function Placeholder(): ReactElement {
-  const c = useTheme();
-  return <Text style={[ui.title, { color: c.text, padding: 16 }]}>会议纪要</Text>;
 }
 
 export function App(): ReactElement {

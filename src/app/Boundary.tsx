@@ -19,7 +19,12 @@ export class Boundary extends Component<{ children: ReactNode }, State> {
     return (
       <View style={styles.column}>
         <Text style={styles.message}>{errorText(failure.value)}</Text>
-        <Pressable testID="boundary.retry" onPress={() => this.setState({ failure: null })}>
+        <Pressable
+          testID="boundary.retry"
+          accessibilityRole="button"
+          accessibilityLabel="重试"
+          onPress={() => this.setState({ failure: null })}
+        >
           <Text style={styles.retry}>重试</Text>
         </Pressable>
       </View>

@@ -45,10 +45,17 @@ describe('errorMessage and isUnauthenticated', () => {
 
 describe('the app-wide client', () => {
   let client: ConvexReactClient;
+  // The provider's auth state changes whenever the deployment's socket answers, at moments no
+  // act() can wrap: React schedules those renders as it does in the app.
+  const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  beforeEach(() => {
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+  });
   afterEach(async () => {
     // Unmount, effects included, while the client is still open.
     await act(async () => cleanup());
     await client.close();
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
   });
 
   it('reports loading, then not authenticated for a refused token, then recovers on a new one', async () => {

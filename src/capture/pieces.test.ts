@@ -84,7 +84,8 @@ describe('every', () => {
     expect(tick).toHaveBeenCalledTimes(2);
     cancel();
     cancel();
-    expect(clock.stops).toBe(1);
+    // Subscribed before the first tick can come; stopped before the subscription is dropped.
+    expect(clock.calls).toEqual(['addListener:tick', 'start:60000', 'stop', 'remove']);
     expect(clock.listeners).toBe(0);
     clock.tick();
     expect(tick).toHaveBeenCalledTimes(2);
@@ -108,6 +109,9 @@ describe('pieceFile', () => {
     ['/cache/Audio/recording-1.AAC', '3.aac'],
     ['file:///cache/recording-1.m4a', '3.m4a'],
     ['/cache/recording-aac', '3.m4a'],
+    ['opfs:/documents/Audio/rec-1.webm', '3.webm'],
+    ['opfs:/documents/Audio/rec-1.ogg', '3.ogg'],
+    ['opfs:/documents/Audio/rec-1.mp4', '3.m4a'],
   ])('names the piece of %p %p in the conversation folder', async (source, name) => {
     const dir = join(files.documentDir(), 'conv', '01ARZ3NDEKTSV4RRFFQ69G5FAV');
     expect(await pieceFile('01ARZ3NDEKTSV4RRFFQ69G5FAV', 3, source)).toBe(join(dir, name));

@@ -89,11 +89,18 @@ export function keepPiece(piece: { durationMs: number; bytes: number }): boolean
   return piece.bytes > 0 && piece.durationMs >= MIN_PIECE_MS;
 }
 
-/** "<documents>/conv/<conv>/<ordinal>.aac" (or ".m4a"); makes the folder, not the file. */
+// What recorders write: ADTS on Android, MPEG-4 on iOS, Opus in WebM or Ogg in a browser.
+const PIECE_EXTENSIONS = /\.(aac|m4a|webm|ogg)$/i;
+
+/**
+ * "<documents>/conv/<conv>/<ordinal>.aac", or the source's ".webm", ".ogg" (".m4a" for any
+ * other); makes the folder, not the file.
+ */
 export async function pieceFile(conv: string, ordinal: number, source: string): Promise<string> {
   const dir = files.join(files.join(files.documentDir(), 'conv'), conv);
   await files.ensureDir(dir);
-  return files.join(dir, `${ordinal}${/\.aac$/i.test(source) ? '.aac' : '.m4a'}`);
+  const extension = PIECE_EXTENSIONS.exec(source)?.[1]?.toLowerCase() ?? 'm4a';
+  return files.join(dir, `${ordinal}.${extension}`);
 }
 
 export function setLive(conv: string, live: LivePointer | null): Promise<void> {

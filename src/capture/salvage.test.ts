@@ -5,16 +5,27 @@ import { dirname, join } from 'node:path';
 import { files } from '../platform/files';
 import { adtsFrame, concat, decodes, fixture, frameEnds, type HeaderFields } from '../test/adts';
 import { pieceFile } from './pieces';
-import { adoptLive, adtsWholeFrames } from './salvage';
+import { adoptLive, adtsWholeFrames, keepClosed, mp4DurationMs } from './salvage';
+import { webmWholeBlocks } from './webm';
 import * as store from './store';
-import { sqliteStore, type LivePointer } from './store';
+import { sqliteStore, type ConvRow, type LivePointer } from './store';
 
 const tone44 = fixture('tone-44100.aac');
 const tone16 = fixture('tone-16000.aac');
+const m4a = fixture('tone-44100.m4a');
+const webm = fixture('tone-live.webm');
 const ends44 = frameEnds(tone44);
 
 function msOf(frames: number, rate: number): number {
   return Math.round((frames * 1024 * 1000) / rate);
+}
+
+function digestOf(bytes: Uint8Array): { sha256: string; md5: string; bytes: number } {
+  return {
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    md5: createHash('md5').update(bytes).digest('hex'),
+    bytes: bytes.length,
+  };
 }
 
 /** Writes the bytes to a temp file and asks ffmpeg to decode it; true where ffmpeg is absent. */
@@ -143,20 +154,16 @@ describe('adtsWholeFrames on hand-made headers', () => {
 describe('adoptLive', () => {
   let n = 0;
   /** A conversation id and a live pointer at a fresh file in the recorder's folder. */
-  function unfinished(bytes: Uint8Array | null): { conv: string; live: LivePointer } {
+  function unfinished(
+    bytes: Uint8Array | null,
+    extension = 'aac',
+  ): { conv: string; live: LivePointer } {
     n += 1;
     const conv = `01JCONV${String(n).padStart(19, '0')}`;
-    const path = join(files.cacheDir(), `recording-${n}.aac`);
+    const path = join(files.documentDir(), 'Audio', `recording-${n}.${extension}`);
+    mkdirSync(dirname(path), { recursive: true });
     if (bytes) writeFileSync(path, bytes);
     return { conv, live: { ordinal: 3, path, startedAt: 1_700_000_000_000 + n } };
-  }
-
-  function digestOf(bytes: Uint8Array): { sha256: string; md5: string; bytes: number } {
-    return {
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      md5: createHash('md5').update(bytes).digest('hex'),
-      bytes: bytes.length,
-    };
   }
 
   it('moves a file of whole frames into place and records it with the duration of its frames', async () => {
@@ -181,6 +188,26 @@ describe('adoptLive', () => {
         lastError: null,
       },
     ]);
+  });
+
+  it('keeps the whole blocks of a browser recording cut short, as a WebM piece', async () => {
+    const cut = webm.subarray(0, Math.floor(webm.length * 0.6));
+    const { conv, live } = unfinished(cut, 'webm');
+    await adoptLive(conv, live);
+    const path = await pieceFile(conv, 3, live.path);
+    expect(path.endsWith('/3.webm')).toBe(true);
+    const kept = webmWholeBlocks(cut)!;
+    expect(await sqliteStore.pieces(conv)).toMatchObject([
+      {
+        ordinal: 3,
+        path,
+        ...digestOf(cut.subarray(0, kept.bytes)),
+        durationMs: kept.durationMs,
+        startedAt: live.startedAt,
+      },
+    ]);
+    expect(kept.durationMs).toBeGreaterThan(1000);
+    expect(await files.exists(live.path)).toBe(false);
   });
 
   it.each([
@@ -261,18 +288,50 @@ describe('adoptLive', () => {
   });
 
   it.each([
-    ['whole frames, where it is', tone44, tone44.length],
-    ['a cut last frame, cut to whole frames', tone44.subarray(0, ends44[60]! + 9), ends44[60]!],
-  ])('keeps a piece moved into place but never recorded, with %s', async (_, data, bytes) => {
+    ['in the cache, as recorders made it before', () => join(files.cacheDir(), 'Audio')],
+    ['of the iOS recorder', () => join(files.documentDir(), 'ExpoAudio')],
+  ])('adopts a file in the recorder folder %s', async (_, folder) => {
     const { conv, live } = unfinished(null);
-    const path = await pieceFile(conv, 3, '.aac');
-    writeFileSync(path, data);
-    await adoptLive(conv, live);
-    expect(new Uint8Array(readFileSync(path))).toEqual(data.subarray(0, bytes));
-    expect(await files.list(dirname(path))).toEqual(['3.aac']);
-    expect(await sqliteStore.pieces(conv)).toMatchObject([
-      { ordinal: 3, path, ...digestOf(data.subarray(0, bytes)), startedAt: live.startedAt },
-    ]);
+    const path = join(folder(), 'recording.aac');
+    mkdirSync(folder(), { recursive: true });
+    writeFileSync(path, tone44);
+    await adoptLive(conv, { ...live, path });
+    expect(await sqliteStore.pieces(conv)).toMatchObject([{ ordinal: 3, bytes: tone44.length }]);
+  });
+
+  it.each([
+    ['a piece of another conversation', (other: string) => join(other, '0.aac'), true],
+    ['a file outside the recorder folders', () => join(files.documentDir(), 'notes.aac'), false],
+    [
+      'a way out of the recorder folder',
+      () => join(files.documentDir(), 'Audio') + '/../stray.aac',
+      false,
+    ],
+    [
+      'a recorder file a piece row names',
+      () => join(files.documentDir(), 'Audio', 'named.aac'),
+      true,
+    ],
+  ])('leaves alone a pointer at %s', async (_, where, named) => {
+    const { conv, live } = unfinished(null);
+    const other = join(files.documentDir(), 'conv', `${conv}-other`);
+    const path = where(other);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, tone44);
+    if (named) {
+      await store.addPiece({
+        conv: `${conv}-other`,
+        ordinal: 0,
+        path,
+        ...digestOf(tone44),
+        durationMs: 1500,
+        startedAt: 1,
+      });
+    }
+    await adoptLive(conv, { ...live, path });
+    expect(new Uint8Array(readFileSync(path))).toEqual(tone44);
+    expect(await sqliteStore.pieces(conv)).toEqual([]);
+    expect(await files.exists(await pieceFile(conv, 3, '.aac'))).toBe(false);
   });
 
   it('does nothing when the file is gone', async () => {
@@ -287,5 +346,110 @@ describe('adoptLive', () => {
     await expect(adoptLive(conv, live)).rejects.toThrow(/EISDIR/);
     expect(statSync(live.path).isDirectory()).toBe(true);
     expect(await sqliteStore.pieces(conv)).toEqual([]);
+  });
+});
+
+describe('mp4DurationMs', () => {
+  it.each([
+    ['a closed MPEG-4 file', m4a, 1500],
+    ['a file cut before its index', m4a.subarray(0, m4a.length - 400), null],
+    ['ADTS audio', tone44, null],
+    ['nothing', new Uint8Array(0), null],
+  ])('of %s is %p', (_, data, ms) => {
+    expect(mp4DurationMs(data)).toBe(ms);
+  });
+});
+
+describe('keepClosed', () => {
+  let n = 0;
+  const T = 1_700_000_000_000;
+  /** An orphan whose rows name `rowOrdinals` and whose folder holds `extra` files without row. */
+  async function orphan(
+    rowOrdinals: number[],
+    extra: [string, Uint8Array][],
+  ): Promise<{ row: ConvRow; dir: string }> {
+    n += 1;
+    const conv = `01JKEEP${String(n).padStart(19, '0')}`;
+    const dir = join(files.documentDir(), 'conv', conv);
+    mkdirSync(dir, { recursive: true });
+    for (const ordinal of rowOrdinals) {
+      const path = join(dir, `${ordinal}.aac`);
+      writeFileSync(path, tone44);
+      await store.addPiece({
+        conv,
+        ordinal,
+        path,
+        ...(await store.digestFile(path)),
+        durationMs: 60_000,
+        startedAt: T + ordinal * 60_000,
+      });
+    }
+    for (const [name, data] of extra) writeFileSync(join(dir, name), data);
+    const row: ConvRow = {
+      conv,
+      title: '',
+      startedAt: T,
+      endedAt: null,
+      started: false,
+      finished: false,
+      enqueued: false,
+      owner: null,
+      live: null,
+    };
+    return { row, dir };
+  }
+
+  it.each([
+    ['iOS pieces', '.m4a', m4a, m4a.length, 1500],
+    ['Android pieces', '.aac', tone44, tone44.length, msOf(66, 44100)],
+    ['browser pieces', '.webm', webm, webm.length, webmWholeBlocks(webm)!.durationMs],
+  ])(
+    'gives rows to the %s a dead recording moved into place, in order, after the rows',
+    async (_, ext, data, bytes, ms) => {
+      const { row, dir } = await orphan(
+        [0, 1],
+        [
+          [`3${ext}`, data],
+          [`2${ext}`, data],
+        ],
+      );
+      await keepClosed(row, await sqliteStore.pieces(row.conv));
+      const rows = await sqliteStore.pieces(row.conv);
+      expect(rows.map((p) => [p.ordinal, p.path, p.bytes, p.durationMs, p.startedAt])).toEqual([
+        [0, join(dir, '0.aac'), tone44.length, 60_000, T],
+        [1, join(dir, '1.aac'), tone44.length, 60_000, T + 60_000],
+        [2, join(dir, `2${ext}`), bytes, ms, T + 120_000],
+        [3, join(dir, `3${ext}`), bytes, ms, T + 120_000 + ms],
+      ]);
+      expect(rows[2]).toMatchObject({ ...digestOf(data), state: 'pending' });
+    },
+  );
+
+  it('cuts an ADTS piece to its whole frames, through a file beside it', async () => {
+    const data = tone44.subarray(0, ends44[60]! + 9);
+    const { row, dir } = await orphan([], [['0.aac', data]]);
+    await keepClosed(row, []);
+    expect(new Uint8Array(readFileSync(join(dir, '0.aac')))).toEqual(
+      tone44.subarray(0, ends44[60]),
+    );
+    expect(await files.list(dir)).toEqual(['0.aac']);
+    expect(await sqliteStore.pieces(row.conv)).toMatchObject([
+      { ordinal: 0, ...digestOf(tone44.subarray(0, ends44[60])), startedAt: T },
+    ]);
+  });
+
+  it.each([
+    ['an MPEG-4 file cut before its index', '4.m4a', m4a.subarray(0, 3000)],
+    ['ADTS audio under a second', '4.aac', tone44.subarray(0, ends44[40])],
+    ['a file of no audio', '4.aac', new Uint8Array(5000).fill(7)],
+    ['a file not named as a piece', 'recording-1.aac', tone44],
+    ['a copy being written', '4.aac.part', tone44],
+    ['a second file of a recorded ordinal', '1.m4a', m4a],
+  ])('leaves %s alone', async (_, name, data) => {
+    const { row, dir } = await orphan([0, 1], [[name, data]]);
+    const before = await sqliteStore.pieces(row.conv);
+    await keepClosed(row, before);
+    expect(await sqliteStore.pieces(row.conv)).toEqual(before);
+    expect(new Uint8Array(readFileSync(join(dir, name)))).toEqual(data);
   });
 });

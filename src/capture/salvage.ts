@@ -1,6 +1,14 @@
 import { files } from '../platform/files';
 import { keepPiece, pieceFile } from './pieces';
-import { addPiece, digestFile, type LivePointer } from './store';
+import {
+  addPiece,
+  digestFile,
+  pieceNamed,
+  type ConvRow,
+  type LivePointer,
+  type PieceRow,
+} from './store';
+import { webmWholeBlocks } from './webm';
 
 /** Sampling frequencies by the header's 4-bit index (MPEG-4 Audio); 13 to 15 are not used. */
 export const ADTS_RATES = [
@@ -43,30 +51,136 @@ export function adtsWholeFrames(data: Uint8Array): WholeFrames | null {
 }
 
 /**
+ * Duration of an MPEG-4 file from its movie header, or null when it has none: the recorder
+ * writes the index ("moov") only when it stops, so a file cut short by a crash lacks it.
+ */
+export function mp4DurationMs(data: Uint8Array): number | null {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const type = (at: number): string => String.fromCharCode(...data.subarray(at + 4, at + 8));
+  // The boxes between `from` and `to`: [start of content, end, type].
+  const boxes = (from: number, to: number): [number, number, string][] => {
+    const found: [number, number, string][] = [];
+    for (let at = from; at + 8 <= to;) {
+      let size = view.getUint32(at);
+      let header = 8;
+      if (size === 1) {
+        if (at + 16 > to) break;
+        size = Number(view.getBigUint64(at + 8));
+        header = 16;
+      } else if (size === 0) size = to - at;
+      if (size < header || at + size > to) break;
+      found.push([at + header, at + size, type(at)]);
+      at += size;
+    }
+    return found;
+  };
+  const moov = boxes(0, data.length).find(([, , name]) => name === 'moov');
+  const mvhd = moov && boxes(moov[0], moov[1]).find(([, , name]) => name === 'mvhd');
+  if (!mvhd) return null;
+  const [at, end] = mvhd;
+  const wide = data[at] === 1;
+  if (at + (wide ? 32 : 20) > end) return null;
+  const timescale = view.getUint32(at + (wide ? 20 : 12));
+  const duration = wide ? Number(view.getBigUint64(at + 24)) : view.getUint32(at + 16);
+  if (timescale === 0) return null;
+  return Math.round((duration * 1000) / timescale);
+}
+
+/** The head of a closed piece file that is whole audio, by its form; null when there is none. */
+function wholeAudio(name: string, data: Uint8Array): WholeFrames | null {
+  if (/\.aac$/i.test(name)) return adtsWholeFrames(data);
+  if (/\.webm$/i.test(name)) return webmWholeBlocks(data);
+  const durationMs = mp4DurationMs(data);
+  return durationMs === null ? null : { bytes: data.length, durationMs };
+}
+
+/** Writes the head of `data` to `path` through a file beside it, so a kill never leaves half. */
+async function writeWhole(path: string, data: Uint8Array): Promise<void> {
+  await files.writeBytes(`${path}.part`, data);
+  await files.move(`${path}.part`, path);
+}
+
+/** "<ordinal>.aac", "<ordinal>.m4a" or a browser's "<ordinal>.webm", as `pieceFile` names a piece. */
+const PIECE_NAME = /^(\d{1,9})\.(aac|m4a|webm)$/i;
+
+/**
+ * Gives a row to every piece file in the conversation's folder that no row names: pieces a
+ * dead process had moved into place but not recorded (a kill between the two, or inserts that
+ * kept failing). A piece closed by the recorder is whole in any form; an ADTS one is still cut
+ * to its whole frames. Each follows the piece before it, as the recorder chains them.
+ */
+export async function keepClosed(conv: ConvRow, pieces: readonly PieceRow[]): Promise<void> {
+  const dir = files.join(files.join(files.documentDir(), 'conv'), conv.conv);
+  const named = new Set(pieces.map((p) => p.path));
+  const taken = new Set(pieces.map((p) => p.ordinal));
+  const found = (await files.list(dir))
+    .map((name) => ({ name, match: PIECE_NAME.exec(name) }))
+    .filter(({ name, match }) => match && !named.has(files.join(dir, name)))
+    .map(({ name, match }) => ({ name, ordinal: Number(match![1]) }))
+    .filter(({ ordinal }) => !taken.has(ordinal))
+    .sort((a, b) => a.ordinal - b.ordinal);
+  const ends = new Map<number, number>(pieces.map((p) => [p.ordinal, p.startedAt + p.durationMs]));
+  const endBefore = (ordinal: number): number => {
+    let end = conv.startedAt;
+    for (const [o, e] of ends) if (o < ordinal) end = Math.max(end, e);
+    return end;
+  };
+  for (const { name, ordinal } of found) {
+    if (taken.has(ordinal)) continue; // ".aac" and ".m4a" of one ordinal: the first is kept
+    const path = files.join(dir, name);
+    const data = await files.readBytes(path);
+    const whole = wholeAudio(name, data);
+    if (!whole || !keepPiece(whole)) continue;
+    if (whole.bytes < data.length) await writeWhole(path, data.subarray(0, whole.bytes));
+    const digest = await digestFile(path);
+    const startedAt = endBefore(ordinal);
+    await addPiece({
+      conv: conv.conv,
+      ordinal,
+      path,
+      ...digest,
+      durationMs: whole.durationMs,
+      startedAt,
+    });
+    taken.add(ordinal);
+    ends.set(ordinal, startedAt + whole.durationMs);
+  }
+}
+
+/** The folders the audio recorder makes its files in (Android "Audio", iOS "ExpoAudio"). */
+function recorderFolders(): string[] {
+  return [files.documentDir(), files.cacheDir()].flatMap((parent) =>
+    ['Audio', 'ExpoAudio'].map((name) => files.join(parent, name)),
+  );
+}
+
+// The recorder and the file system may name one folder with or without "file://".
+const plain = (path: string): string => path.replace(/^file:\/\//, '').replace(/\/{2,}/g, '/');
+
+/** A file the recorder made: directly inside one of its folders, and no piece's. */
+async function recorderFile(path: string): Promise<boolean> {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (name === '' || name === '.' || name === '..' || name.includes('\\')) return false;
+  const at = plain(path);
+  if (!recorderFolders().some((folder) => plain(files.join(folder, name)) === at)) return false;
+  return !(await pieceNamed(path));
+}
+
+/**
  * Keeps the whole frames of the piece a dead process was recording as a piece of its
- * conversation. Anything that is not ADTS audio, or too short to keep, stays where it is.
+ * conversation: ADTS from a phone, or the whole blocks of a browser's WebM. Anything else, or
+ * too short to keep, stays where it is; so
+ * does a file the pointer names outside the recorder's folders, or one a piece row names.
  */
 export async function adoptLive(conv: string, live: LivePointer): Promise<void> {
-  const path = await pieceFile(conv, live.ordinal, '.aac');
-  // A process killed after moving a closed piece into place but before writing its row leaves
-  // the audio at the piece's name and nothing at the pointer: it is kept where it is.
-  let source: string | null = null;
-  if (await files.exists(live.path)) source = live.path;
-  else if (await files.exists(path)) source = path;
-  if (source === null) return;
-  const data = await files.readBytes(source);
-  const whole = adtsWholeFrames(data);
+  const path = await pieceFile(conv, live.ordinal, live.path);
+  if (!(await files.exists(live.path)) || !(await recorderFile(live.path))) return;
+  const data = await files.readBytes(live.path);
+  const whole = adtsWholeFrames(data) ?? webmWholeBlocks(data);
   if (!whole || !keepPiece(whole)) return;
   const cut = whole.bytes < data.length;
-  if (source !== path) {
-    await files.remove(path);
-    if (cut) await files.writeBytes(path, data.subarray(0, whole.bytes));
-    else await files.move(source, path);
-  } else if (cut) {
-    // Never truncate the only copy in place.
-    await files.writeBytes(`${path}.part`, data.subarray(0, whole.bytes));
-    await files.move(`${path}.part`, path);
-  }
+  if (cut) await writeWhole(path, data.subarray(0, whole.bytes));
+  else await files.move(live.path, path);
   const digest = await digestFile(path);
   await addPiece({
     conv,
@@ -77,5 +191,5 @@ export async function adoptLive(conv: string, live: LivePointer): Promise<void> 
     startedAt: live.startedAt,
   });
   // Only once the row holds the cut copy: until then a later start can salvage it again.
-  if (source !== path && cut) await files.remove(source);
+  if (cut) await files.remove(live.path);
 }

@@ -110,6 +110,14 @@ describe('opening and migration', () => {
       expect.objectContaining({ ordinal: 0, path: '/p/0.aac', state: 'uploaded', ticket: null }),
     ]);
 
+    // The open set is read through its index, on a database made before the index existed too.
+    const plan = new Database(file, { readonly: true });
+    const steps = plan
+      .prepare('EXPLAIN QUERY PLAN SELECT * FROM convs WHERE enqueued = 0 ORDER BY startedAt')
+      .all() as { detail: string }[];
+    plan.close();
+    expect(steps.map((s) => s.detail)).toEqual(['SCAN convs USING INDEX convs_open']);
+
     // The migrated database takes the new columns as usual.
     await addConv('NEW1', 300, 'alice', '', { purpose: 'enrol', enrolName: '王' });
     expect((await sqliteStore.openConvs()).map((c) => c.conv)).toEqual(['OLD2', 'OLD1', 'NEW1']);
@@ -256,13 +264,34 @@ describe('conversation rows', () => {
     raw.close();
   });
 
-  it('fails the read that meets a JSON column that does not parse', async () => {
+  it.each([
+    ['a live pointer that is not JSON', "live = '{broken'", 'column live holds no JSON'],
+    ['a start time held as text', "startedAt = 'yesterday'", 'column startedAt holds no number'],
+    ['a title held as bytes', "title = x'0102'", 'column title holds no text'],
+  ])('skips and reports a row with %s, keeping it, and reads the others', async (_, set, error) => {
     const { store, name } = freshStore();
     await store.addConv('C1', 10, null);
+    await store.addConv('C2', 20, null);
+    await store.addConv('C3', 30, null);
     const raw = new Database(databasePath(name));
-    raw.prepare("UPDATE convs SET live = '{broken' WHERE conv = 'C1'").run();
+    raw.prepare(`UPDATE convs SET ${set} WHERE conv = 'C2'`).run();
+    const unreadable: unknown[] = [];
+    const rows = await store.sqliteStore.openConvs((bad) => unreadable.push(bad));
+    expect(rows.map((c) => c.conv)).toEqual(['C1', 'C3']);
+    expect(unreadable).toEqual([{ conv: 'C2', error }]);
+    expect(raw.prepare("SELECT COUNT(*) AS n FROM convs WHERE conv = 'C2'").get()).toEqual({
+      n: 1,
+    });
     raw.close();
-    await expect(store.sqliteStore.openConvs()).rejects.toThrow(SyntaxError);
+  });
+
+  it('fails the piece read that meets a ticket that is not JSON', async () => {
+    const { store, name } = freshStore();
+    await store.addPiece(piece('C1', 0));
+    const raw = new Database(databasePath(name));
+    raw.prepare("UPDATE pieces SET ticket = '{broken'").run();
+    raw.close();
+    await expect(store.sqliteStore.pieces('C1')).rejects.toThrow('column ticket holds no JSON');
   });
 });
 
@@ -315,6 +344,21 @@ describe('piece rows', () => {
     await store.sqliteStore.patchPiece('C1', 0, { state: 'uploaded' });
     await store.sqliteStore.patchPiece('C1', 1, { state: 'minted' });
     expect(await store.pendingCount()).toBe(2);
+  });
+
+  it('counts a piece whose file is gone as missing, not as unsent', async () => {
+    const { store } = freshStore();
+    await store.addPiece(piece('C1', 0));
+    await store.addPiece(piece('C1', 1));
+    await store.sqliteStore.patchPiece('C1', 0, { state: 'missing' });
+    expect([await store.pendingCount(), await store.missingCount()]).toEqual([1, 1]);
+  });
+
+  it('tells whether a piece row names a file', async () => {
+    const { store } = freshStore();
+    await store.addPiece(piece('C1', 0));
+    expect(await store.pieceNamed('/conv/C1/0.aac')).toBe(true);
+    expect(await store.pieceNamed('/conv/C1/1.aac')).toBe(false);
   });
 });
 

@@ -10,7 +10,8 @@ export type LivePointer = { ordinal: number; path: string; startedAt: number };
 /** The whole answer of "conversation:mintUpload", stored as it came. */
 export type Ticket = { url: string; expiresAt: number; [field: string]: unknown };
 
-export type PieceState = 'pending' | 'minted' | 'uploaded';
+/** "missing": the piece's file is gone, so it can never be sent; the conversation goes on without it. */
+export type PieceState = 'pending' | 'minted' | 'uploaded' | 'missing';
 export type Lane = 'garage' | 'oss';
 
 export type ConvRow = {
@@ -69,8 +70,12 @@ export type PiecePatch = {
 export type FileDigest = { sha256: string; md5: string; bytes: number };
 export type PutResult = { status: number; etag: string };
 
+/** A conversation whose row (or one of its piece rows) does not read as the store wrote it. */
+export type UnreadableConv = { conv: string; error: string };
+
 export interface SqliteStore {
-  openConvs(): Promise<ConvRow[]>;
+  /** The open conversations that read; each one that does not is handed to `unreadable`. */
+  openConvs(unreadable?: (bad: UnreadableConv) => void): Promise<ConvRow[]>;
   pieces(conv: string): Promise<PieceRow[]>;
   patchConv(conv: string, fields: ConvPatch): Promise<void>;
   patchPiece(conv: string, ordinal: number, fields: PiecePatch): Promise<void>;
@@ -86,6 +91,10 @@ export interface CaptureStore {
   ): Promise<void>;
   addPiece(piece: NewPiece): Promise<void>;
   pendingCount(): Promise<number>;
+  /** Pieces whose file is gone for good. */
+  missingCount(): Promise<number>;
+  /** Whether any piece row names this file. */
+  pieceNamed(path: string): Promise<boolean>;
   sqliteStore: SqliteStore;
 }
 
@@ -95,6 +104,9 @@ const SCHEMA =
   'PRAGMA journal_mode = WAL;' +
   "CREATE TABLE IF NOT EXISTS convs (conv TEXT PRIMARY KEY, title TEXT NOT NULL DEFAULT '', startedAt INTEGER NOT NULL, endedAt INTEGER, started INTEGER NOT NULL DEFAULT 0, finished INTEGER NOT NULL DEFAULT 0, enqueued INTEGER NOT NULL DEFAULT 0);" +
   "CREATE TABLE IF NOT EXISTS pieces (conv TEXT NOT NULL, ordinal INTEGER NOT NULL, path TEXT NOT NULL, sha256 TEXT NOT NULL, md5 TEXT NOT NULL, bytes INTEGER NOT NULL, durationMs INTEGER NOT NULL, startedAt INTEGER NOT NULL, state TEXT NOT NULL DEFAULT 'pending', lane TEXT NOT NULL DEFAULT 'garage', ticket TEXT, attempts INTEGER NOT NULL DEFAULT 0, lastError TEXT, PRIMARY KEY (conv, ordinal));";
+
+// Serves the open set (`enqueued = 0`, by `startedAt`) without reading the history around it.
+const OPEN_INDEX = 'CREATE INDEX IF NOT EXISTS convs_open ON convs (startedAt) WHERE enqueued = 0';
 
 // Columns added after the first release, in the order they were added.
 const ADDED_CONV_COLUMNS = ['purpose', 'enrolName', 'live', 'owner'] as const;
@@ -139,6 +151,7 @@ async function openAndMigrate(open: () => Promise<SqlDb>): Promise<SqlDb> {
     for (const column of ADDED_CONV_COLUMNS) {
       if (!have.has(column)) await db.run(`ALTER TABLE convs ADD COLUMN ${column} TEXT`);
     }
+    await db.run(OPEN_INDEX);
     return db;
   } catch (error) {
     // The failure is kept for the life of the process; the handle is of no further use.
@@ -156,19 +169,34 @@ export function sqlValue(value: unknown): SqlValue {
 
 type Raw = Record<string, unknown>;
 
-function json<T>(text: unknown): T | null {
-  return typeof text === 'string' && text !== '' ? (JSON.parse(text) as T) : null;
+/** A row that does not hold what the store writes: a read skips it instead of failing for all. */
+export class MalformedRow extends Error {
+  override name = 'MalformedRow';
+}
+
+export function isMalformedRow(failure: unknown): failure is MalformedRow {
+  return failure instanceof Error && failure.name === 'MalformedRow';
+}
+
+function json<T>(raw: Raw, name: string): T | null {
+  const value = raw[name];
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    return JSON.parse(value) as T;
+  } catch {
+    throw new MalformedRow(`column ${name} holds no JSON`);
+  }
 }
 
 function text(raw: Raw, name: string): string {
   const value = raw[name];
-  if (typeof value !== 'string') throw new Error(`column ${name} holds no text`);
+  if (typeof value !== 'string') throw new MalformedRow(`column ${name} holds no text`);
   return value;
 }
 
 function integer(raw: Raw, name: string): number {
   const value = raw[name];
-  if (typeof value !== 'number') throw new Error(`column ${name} holds no number`);
+  if (typeof value !== 'number') throw new MalformedRow(`column ${name} holds no number`);
   return value;
 }
 
@@ -186,7 +214,7 @@ export function toConv(raw: Raw): ConvRow {
     finished: raw.finished === 1,
     enqueued: raw.enqueued === 1,
     owner: textOrNull(raw, 'owner'),
-    live: json<LivePointer>(raw.live),
+    live: json<LivePointer>(raw, 'live'),
   };
   if (raw.purpose === 'enrol') {
     row.purpose = 'enrol';
@@ -207,7 +235,7 @@ export function toPiece(raw: Raw): PieceRow {
     startedAt: integer(raw, 'startedAt'),
     state: text(raw, 'state') as PieceState,
     lane: text(raw, 'lane') as Lane,
-    ticket: json<Ticket>(raw.ticket),
+    ticket: json<Ticket>(raw, 'ticket'),
     attempts: integer(raw, 'attempts'),
     lastError: textOrNull(raw, 'lastError'),
   };
@@ -256,14 +284,36 @@ export function makeStore(open: () => Promise<SqlDb>): CaptureStore {
     pendingCount: async () => {
       const row = await (
         await db()
-      ).first<{ n: number }>("SELECT COUNT(*) AS n FROM pieces WHERE state != 'uploaded'");
+      ).first<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM pieces WHERE state != 'uploaded' AND state != 'missing'",
+      );
       return row?.n ?? 0;
     },
+    missingCount: async () => {
+      const row = await (
+        await db()
+      ).first<{ n: number }>("SELECT COUNT(*) AS n FROM pieces WHERE state = 'missing'");
+      return row?.n ?? 0;
+    },
+    pieceNamed: async (path) =>
+      (await (await db()).first('SELECT 1 FROM pieces WHERE path = ? LIMIT 1', [path])) !== null,
     sqliteStore: {
-      openConvs: async () =>
-        (
-          await (await db()).all<Raw>('SELECT * FROM convs WHERE enqueued = 0 ORDER BY startedAt')
-        ).map(toConv),
+      openConvs: async (unreadable) => {
+        const rows = await (
+          await db()
+        ).all<Raw>('SELECT * FROM convs WHERE enqueued = 0 ORDER BY startedAt');
+        const read: ConvRow[] = [];
+        for (const raw of rows) {
+          try {
+            read.push(toConv(raw));
+          } catch (failure) {
+            if (!isMalformedRow(failure)) throw failure;
+            // Kept as it is: one bad row must not hold back every other conversation.
+            unreadable?.({ conv: String(raw.conv), error: failure.message });
+          }
+        }
+        return read;
+      },
       pieces: async (conv) =>
         (
           await (
@@ -279,7 +329,7 @@ export function makeStore(open: () => Promise<SqlDb>): CaptureStore {
 
 const store = makeStore(() => openDatabase(DB_NAME));
 
-export const { addConv, addPiece, pendingCount, sqliteStore } = store;
+export const { addConv, addPiece, pendingCount, missingCount, pieceNamed, sqliteStore } = store;
 
 /** SHA-256 and MD5 of one read of the whole file, side by side. */
 export async function digestFile(path: string): Promise<FileDigest> {

@@ -19,7 +19,8 @@ import { installPieceClock, makePieceClockDouble } from '../platform/pieceClock.
 import { resetPermissions, setPermissions } from '../platform/permissions.node';
 import { databasePath } from '../platform/sqlite.node';
 import { IDLE_MODE, PIECE_MS, RECORDING_MODE, ulid, useRecorder } from './pieces';
-import { adtsWholeFrames } from './salvage';
+import { adoptLive, adtsWholeFrames, keepClosed } from './salvage';
+import { closeOrphans } from '../upload/drain';
 import * as store from './store';
 import { DB_NAME, sqliteStore, type ConvRow } from './store';
 import { usePieceRecorder, type PieceRecorder, type StartOptions } from './usePieceRecorder';
@@ -477,6 +478,13 @@ describe('closing pieces', () => {
       const { failed, clear } = failPiece0(conv, step);
       await act(() => jest.advanceTimersByTimeAsync(PIECE_MS));
       await settle(failed);
+      // The pointer follows the file now being written, the one a crash would leave to salvage.
+      await settle(async () => (await row(conv))?.live?.ordinal === 1);
+      expect((await row(conv))?.live).toEqual({
+        ordinal: 1,
+        path: recorder.files[1],
+        startedAt: T0 + PIECE_MS,
+      });
       clear();
 
       await tick(hook, conv);
@@ -757,7 +765,11 @@ describe('meter and recorder', () => {
     made.metering = -31;
     await act(() => result.current.prepare());
     result.current.record();
-    expect(result.current.status()).toEqual({ isRecording: true, metering: -31 });
+    expect(result.current.status()).toEqual({
+      isRecording: true,
+      metering: -31,
+      durationMillis: 0,
+    });
     await act(() => jest.advanceTimersByTimeAsync(2000));
     await act(() => result.current.stop());
     const file = result.current.uri ?? '';
@@ -770,5 +782,28 @@ describe('meter and recorder', () => {
     await act(() => result.current.prepare());
     expect(result.current.uri?.startsWith(`${files.documentDir()}/`)).toBe(true);
     await act(() => result.current.stop());
+  });
+});
+
+describe('orphans', () => {
+  // The phone's clock was corrected backwards after launch: this recording looks older than
+  // the launch. A late first pass of the upload driver must not take it for a dead one.
+  it('a recording of this process is no orphan, whatever the clock says', async () => {
+    const hook = mount();
+    const conv = await start(hook);
+    await act(() => jest.advanceTimersByTimeAsync(20000));
+    recorder.flush();
+    const live = (await row(conv))?.live;
+    await closeOrphans(sqliteStore, T0 + 600_000, adoptLive, keepClosed);
+    expect(await row(conv)).toMatchObject({ endedAt: null, live });
+    expect(existsSync(recorder.files[0]!)).toBe(true);
+    expect(await sqliteStore.pieces(conv)).toEqual([]);
+
+    await tick(hook, conv);
+    await stop(hook);
+    expect((await sqliteStore.pieces(conv)).map((p) => [p.ordinal, p.durationMs])).toEqual([
+      [0, PIECE_MS],
+      [1, 20000],
+    ]);
   });
 });

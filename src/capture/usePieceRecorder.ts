@@ -17,6 +17,7 @@ import {
   START_TIMEOUT_TEXT,
   ulid,
 } from './pieces';
+import { noteStartedHere } from './startedHere';
 import { addConv, addPiece, digestFile, sqliteStore } from './store';
 
 export type StartOptions = { purpose: 'enrol'; enrolName: string };
@@ -144,6 +145,7 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
 
     const bytes = finished ? await files.size(finished) : null;
     const durationMs = t - pieceStart;
+    let unsaved: { error: unknown } | null = null;
     if (finished && bytes !== null && keepPiece({ durationMs, bytes })) {
       r.ordinal += 1;
       const taken: Taken = {
@@ -154,13 +156,18 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
         startedAt: pieceStart,
       };
       r.unsaved.push(taken);
-      await save(r, taken);
+      await save(r, taken).catch((error: unknown) => (unsaved = { error }));
     } else if (finished && bytes !== null) {
       await files.remove(finished);
     }
 
+    // The pointer names the file now being written even when the piece before it was not
+    // recorded: after a crash, that file is the one left to salvage. A last piece not recorded
+    // keeps the pointer, which may still name its file.
+    if (!notBegun && (fresh || !unsaved))
+      await setLive(r.conv, fresh ? { ordinal: r.ordinal, path: fresh, startedAt: t } : null);
     if (notBegun) throw notBegun.error;
-    await setLive(r.conv, fresh ? { ordinal: r.ordinal, path: fresh, startedAt: t } : null);
+    if (unsaved) throw (unsaved as { error: unknown }).error;
   }
 
   async function start(options?: StartOptions): Promise<string> {
@@ -181,6 +188,8 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
     const recorder = deps.recorder();
     const startedAt = Date.now();
     const conv = ulid(startedAt);
+    // Before its row exists, so that no pass of this process takes it for an orphan.
+    noteStartedHere(conv);
     let cancel: (() => void) | null = null;
     try {
       await beginPiece(recorder);

@@ -6,10 +6,20 @@ import {
   type AudioRecorder as ExpoRecorder,
   type RecordingOptions,
 } from 'expo-audio';
-import { useMemo } from 'react';
+import ExpoAudio from 'expo-audio/build/AudioModule';
+import { useEffect, useMemo } from 'react';
 import { Platform } from 'react-native';
 
-import type { AudioRecorder, RecorderOptions, SetAudioMode, UseAudioRecorder } from './audio.types';
+import { deadline } from '../app/deadline';
+import type {
+  AudioRecorder,
+  RecorderOptions,
+  RecorderStatus,
+  SetAudioMode,
+  UseAudioRecorder,
+} from './audio.types';
+// By the seam's name, which resolves per platform (and to the Node files under jest).
+import { files } from '../platform/files';
 
 // Worded as Android's native module rejects a record() that cannot open the microphone, since
 // that is the text the home screen recognises.
@@ -17,7 +27,7 @@ export const NOT_RECORDING_TEXT =
   "Call to function 'AudioRecorder.record' has been rejected.\n→ Caused by: 麦克风可能正被占用";
 
 const IOS_FORMATS = { mpeg4aac: IOSOutputFormat.MPEG4AAC } as const;
-const IOS_QUALITIES = { medium: AudioQuality.MEDIUM } as const;
+const IOS_QUALITIES = { medium: AudioQuality.MEDIUM, max: AudioQuality.MAX } as const;
 
 function toExpo(options: RecorderOptions): RecordingOptions {
   const { android, ios, ...common } = options;
@@ -49,23 +59,125 @@ function adapt(recorder: ExpoRecorder, options: RecordingOptions): AudioRecorder
     },
     status: () => {
       const state = recorder.getStatus();
-      return state.metering === undefined
-        ? { isRecording: state.isRecording }
-        : { isRecording: state.isRecording, metering: state.metering };
+      const status: RecorderStatus = { isRecording: state.isRecording };
+      if (state.metering !== undefined) status.metering = state.metering;
+      if (typeof state.durationMillis === 'number') status.durationMillis = state.durationMillis;
+      if (backgroundIssue !== undefined) status.backgroundIssue = backgroundIssue;
+      return status;
     },
   };
+}
+
+/*
+ * Android: expo-audio's recording service leaves the foreground whenever its last recorder
+ * stops, which happens at every piece boundary. Starting it again from the background is refused
+ * (Android 12+) or comes without the microphone (Android 11+), and the next piece records
+ * silence. A spare recorder, prepared and paused for the whole recording, stays registered, so
+ * the service never empties until the recording ends. Android 10 is the first to let one app
+ * hold two captures; before it the spare would take the input from the real recorder.
+ */
+const SPARE_FROM_SDK = 29;
+// expo-audio waits for its service binding without a limit; a recording must not wait with it.
+const SPARE_PREPARE_MS = 5000;
+export const SPARE_TIMEOUT_TEXT = '备用录音机准备超时';
+const ISSUE_PREFIX = '锁屏后录音可能无声：';
+
+let spare: ExpoRecorder | null = null;
+let backgroundIssue: string | undefined;
+// The settings of the app's recorder, so that the spare asks the input for the same format.
+let madeWith: RecorderOptions | null = null;
+
+function holdsService(): boolean {
+  return Platform.OS === 'android' && Number(Platform.Version) >= SPARE_FROM_SDK;
+}
+
+function report(error: unknown): void {
+  const text = error instanceof Error ? error.message : String(error);
+  backgroundIssue ??= ISSUE_PREFIX + text;
+}
+
+async function holdService(): Promise<void> {
+  if (spare || !madeWith) {
+    if (!madeWith) report(new Error('no recorder made yet'));
+    return;
+  }
+  const { sampleRate, numberOfChannels, bitRate, android } = madeWith;
+  let made: ExpoRecorder;
+  try {
+    made = new ExpoAudio.AudioRecorder({
+      sampleRate,
+      numberOfChannels,
+      bitRate,
+      ...android,
+      isMeteringEnabled: false,
+      directory: 'cache',
+    });
+  } catch (error) {
+    report(error);
+    return;
+  }
+  spare = made;
+  let settled = false;
+  const preparing = made.prepareToRecordAsync().finally(() => {
+    settled = true;
+  });
+  try {
+    await deadline(preparing, SPARE_PREPARE_MS, SPARE_TIMEOUT_TEXT);
+    made.record();
+    made.pause();
+  } catch (error) {
+    report(error);
+    if (spare === made) spare = null;
+    // The recorder can be let go only once its prepare has settled, however late that is.
+    const letGo = preparing.catch(() => undefined).then(() => discard(made));
+    if (settled) await letGo;
+  }
+}
+
+/** Stops and releases the spare; must run while background recording is still on. */
+async function releaseService(): Promise<void> {
+  const made = spare;
+  spare = null;
+  if (made) await discard(made);
+}
+
+async function discard(made: ExpoRecorder): Promise<void> {
+  const file = made.uri;
+  try {
+    await made.stop();
+  } catch (error) {
+    report(error);
+  }
+  try {
+    made.release();
+  } catch (error) {
+    report(error);
+  }
+  if (file) await files.remove(file).catch(report);
 }
 
 export const useAudioRecorder: UseAudioRecorder = (options) => {
   const expoOptions = toExpo(options);
   const recorder = useExpoRecorder(expoOptions);
+  useEffect(() => {
+    madeWith = options;
+  }, [options]);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the options belong to the recorder they made
   return useMemo(() => adapt(recorder, expoOptions), [recorder]);
 };
 
-export const setAudioMode: SetAudioMode = (mode) =>
-  setAudioModeAsync({
+export const setAudioMode: SetAudioMode = async (mode) => {
+  const background = mode.allowsRecording && mode.allowsBackgroundRecording;
+  // Once the mode is idle, expo no longer unregisters a stopping recorder from the service and
+  // its notification would stay for good.
+  if (!background) await releaseService();
+  await setAudioModeAsync({
     allowsRecording: mode.allowsRecording,
     allowsBackgroundRecording: mode.allowsBackgroundRecording,
     ...(mode.playsInSilentMode === undefined ? {} : { playsInSilentMode: mode.playsInSilentMode }),
   });
+  if (background && holdsService()) {
+    if (!spare) backgroundIssue = undefined;
+    await holdService();
+  }
+};

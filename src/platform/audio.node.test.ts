@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 
-import { adtsWholeFrames } from '../capture/salvage';
+import { adtsWholeFrames, mp4DurationMs } from '../capture/salvage';
+import { decodes } from '../test/adts';
 import { makeRecorderDouble } from './audio.node';
 
 // The double stands in for the device in many tests: its contract is checked here.
@@ -42,6 +43,19 @@ describe('recorder double', () => {
     expect(readFileSync(path).length).toBe(whole.length);
   });
 
+  it('as the iOS recorder, writes MPEG-4 whose index comes only with stop', async () => {
+    const recorder = makeRecorderDouble({ extension: '.m4a' });
+    await recorder.prepare();
+    recorder.record();
+    const path = recorder.uri ?? '';
+    jest.advanceTimersByTime(10_000);
+    // A file a crash leaves has no index: nothing to salvage, as on the phone.
+    expect(mp4DurationMs(readFileSync(path))).toBeNull();
+    await recorder.stop();
+    expect(mp4DurationMs(readFileSync(path))).toBe(9985);
+    expect(decodes(path) ?? true).toBe(true);
+  });
+
   it('reports metering only while recording, and fails record as the native module words it', async () => {
     const recorder = makeRecorderDouble();
     recorder.metering = -20;
@@ -52,7 +66,9 @@ describe('recorder double', () => {
       "Call to function 'AudioRecorder.record' has been rejected.",
     );
     recorder.record();
-    expect(recorder.status()).toEqual({ isRecording: true, metering: -20 });
+    expect(recorder.status()).toEqual({ isRecording: true, metering: -20, durationMillis: 0 });
+    jest.advanceTimersByTime(1500);
+    expect(recorder.status()).toEqual({ isRecording: true, metering: -20, durationMillis: 1500 });
     await recorder.stop();
     await recorder.stop(); // stopping an idle recorder does nothing
     expect(recorder.calls).toEqual(['prepare', 'record', 'record', 'stop', 'stop']);

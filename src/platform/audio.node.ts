@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { useState } from 'react';
 
 import { fixture, frameEnds } from '../test/adts';
+import { adtsPayload, MDAT_SIZE_AT, mdatSize, mp4Head, mp4Moov } from '../test/mp4';
 import type { AudioModeSwitch, AudioRecorder, SetAudioMode, UseAudioRecorder } from './audio.types';
 import { files } from './files.node';
 
@@ -14,16 +15,21 @@ import { files } from './files.node';
  * between flushes the file mostly ends inside a frame; stop writes everything due and closes it,
  * `uri` still naming it;
  * stop on a recorder that is not recording does nothing; prepare while prepared fails; it reports a
- * level only with metering enabled (`isMeteringEnabled` of `useAudioRecorder`), as Android does.
+ * level only with metering enabled (`isMeteringEnabled` of `useAudioRecorder`), as Android does;
+ * pause writes what is due and keeps the file open, and the next record goes on in it.
+ * With the extension ".m4a" it writes as the iOS recorder does: MPEG-4 whose index comes only
+ * with stop, so a file cut short has none.
  */
 
 export type RecorderDoubleOptions = {
-  /** File name ending (the Android build writes ".aac"). */
+  /** File name ending (the Android build writes ".aac", the iOS one ".m4a"). */
   extension?: string;
   /** Folder of new files; default "<cache>/Audio", as the native recorder without `directory`. */
   dir?: string;
   /** ADTS stream whose frames are written in a loop; default the 44100 Hz tone fixture. */
   source?: Uint8Array;
+  /** While this answers true, captured frames are digital silence (the system mutes the input). */
+  muted?: () => boolean;
   /** Whether `status()` reports a level, as the recorder's `isMeteringEnabled`; default on. */
   meteringEnabled?: boolean;
   /** How often captured frames reach the file while recording; default 250 ms. */
@@ -55,6 +61,9 @@ export type RecorderDouble = AudioRecorder & {
   readonly framesWritten: number;
   /** Writes the whole blocks of what was captured up to now, as the periodic flush does. */
   flush(): void;
+  /** Stops capturing into the open file; the next `record` goes on in the same file. */
+  pause(): void;
+  readonly paused: boolean;
 };
 
 /** The error text of a native call that failed, as expo-modules words it. */
@@ -82,7 +91,13 @@ function splitFrames(stream: Uint8Array): { frames: Uint8Array[]; rate: number }
 export function makeRecorderDouble(options: RecorderDoubleOptions = {}): RecorderDouble {
   const extension = options.extension ?? '.aac';
   const dir = options.dir ?? join(files.cacheDir(), 'Audio');
-  const { frames, rate } = splitFrames(options.source ?? fixture('tone-44100.aac'));
+  const source = options.source ?? fixture('tone-44100.aac');
+  const { frames, rate } = splitFrames(source);
+  const silence = splitFrames(fixture('silence-44100.aac')).frames;
+  const muted = options.muted ?? ((): boolean => false);
+  const mp4 = extension === '.m4a';
+  const rateIndex = ((source[2] ?? 0) >> 2) & 0x0f;
+  let sizes: number[] = []; // of the frames in the current MPEG-4 file
   const flushEveryMs = options.flushEveryMs ?? 250;
   const blockBytes = options.blockBytes ?? 4096;
   const meteringEnabled = options.meteringEnabled ?? true;
@@ -95,6 +110,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
   let uri: string | null = null;
   let prepared = false;
   let recording = false;
+  let paused = false;
   let recordStart = 0;
   let written = 0;
   let next = 0; // position in the source, carried over from file to file
@@ -117,8 +133,14 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
     if (!recording || fd === null) return;
     const due = Math.floor(((Date.now() - recordStart) * rate) / 1000 / 1024);
     const chunk: Uint8Array[] = [buffered];
+    const mute = muted();
     for (; written < due; written++) {
-      if (double.writes) chunk.push(frames[next] as Uint8Array);
+      if (double.writes) {
+        const captured = (mute ? silence[next % silence.length] : frames[next]) as Uint8Array;
+        const frame = mp4 ? adtsPayload(captured) : captured;
+        chunk.push(frame);
+        if (mp4) sizes.push(frame.length);
+      }
       next = (next + 1) % frames.length;
     }
     const pending = Buffer.concat(chunk);
@@ -140,6 +162,9 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
     get recording() {
       return recording;
     },
+    get paused() {
+      return paused;
+    },
     get framesWritten() {
       return written;
     },
@@ -152,7 +177,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
     flush: () => capture(false),
     prepare: async () => {
       take('prepare');
-      if (prepared || recording) {
+      if (prepared || recording || paused) {
         throw nativeError(
           'prepareToRecordAsync',
           'AudioRecorder has already been prepared. Stop or release the current session before preparing again.',
@@ -162,6 +187,8 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       mkdirSync(dir, { recursive: true });
       const file = join(dir, `recording-${randomUUID()}${extension}`);
       fd = openSync(file, 'w');
+      sizes = [];
+      if (mp4) writeSync(fd, mp4Head());
       made.push(file);
       uri = file;
       prepared = true;
@@ -172,25 +199,44 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       take('record');
       if (!prepared || recording) return;
       recording = true;
-      recordStart = Date.now();
+      // A paused file goes on from the frames it already holds.
+      recordStart = paused ? Date.now() - Math.ceil((written * 1024 * 1000) / rate) : Date.now();
+      paused = false;
       timer = setInterval(double.flush, flushEveryMs);
       (timer as { unref?: () => void }).unref?.();
+    },
+    pause: () => {
+      if (!recording) return;
+      capture(true);
+      if (timer) clearInterval(timer);
+      timer = null;
+      recording = false;
+      paused = true;
     },
     stop: async () => {
       take('stop');
       await wait(double.stopMs);
       capture(true);
+      if (fd !== null && mp4) {
+        const payload = sizes.reduce((n, size) => n + size, 0);
+        writeSync(fd, mp4Moov(sizes, rateIndex));
+        writeSync(fd, mdatSize(payload), 0, 4, MDAT_SIZE_AT);
+      }
       if (fd !== null) closeSync(fd);
       fd = null;
       if (timer) clearInterval(timer);
       timer = null;
       recording = false;
+      paused = false;
       prepared = false;
     },
-    status: () =>
-      recording && meteringEnabled && double.metering !== undefined
-        ? { isRecording: true, metering: double.metering }
-        : { isRecording: recording },
+    status: () => {
+      if (!recording) return { isRecording: false };
+      const durationMillis = Date.now() - recordStart;
+      return meteringEnabled && double.metering !== undefined
+        ? { isRecording: true, metering: double.metering, durationMillis }
+        : { isRecording: true, durationMillis };
+    },
   };
   return double;
 }

@@ -7,14 +7,21 @@ export type RecorderOptions = {
   isMeteringEnabled: boolean;
   /** Where the recorder makes its files: the system may clear "cache" when storage runs low. */
   directory: 'document' | 'cache';
-  android: { extension: string; outputFormat: 'aac_adts'; audioEncoder: 'aac' };
-  ios: { outputFormat: 'mpeg4aac'; audioQuality: 'medium' };
+  android: { extension: string; outputFormat: 'aac_adts' | 'mpeg4'; audioEncoder: 'aac' };
+  ios: { outputFormat: 'mpeg4aac'; audioQuality: 'medium' | 'max' };
 };
 
 export type RecorderStatus = {
   isRecording: boolean;
   /** Input level in decibels (0 is full scale); absent when the recorder gives none. */
   metering?: number;
+  /** Length of the recording so far in milliseconds; absent when the recorder gives none. */
+  durationMillis?: number;
+  /**
+   * Why a recording with the screen locked may stop capturing sound (Android: the recording
+   * service could not be held across pieces); absent while nothing stands in its way.
+   */
+  backgroundIssue?: string;
 };
 
 /** The one audio recorder of the app. */

@@ -14,6 +14,8 @@ export type PieceClockDouble = PieceClockModule & {
   readonly starts: number[];
   readonly stops: number;
   readonly listeners: number;
+  /** Every call in order: "addListener:tick", "start:60000", "stop", "remove". */
+  readonly calls: string[];
   /** Delivers one "tick" now, as the native side would. */
   tick(): void;
 };
@@ -22,6 +24,7 @@ export type PieceClockDouble = PieceClockModule & {
 export function makePieceClockDouble(): PieceClockDouble {
   const listeners = new Set<() => void>();
   const starts: number[] = [];
+  const calls: string[] = [];
   let stops = 0;
   let timer: ReturnType<typeof setInterval> | null = null;
   const tick = (): void => {
@@ -33,6 +36,7 @@ export function makePieceClockDouble(): PieceClockDouble {
   };
   return {
     starts,
+    calls,
     get stops() {
       return stops;
     },
@@ -41,18 +45,26 @@ export function makePieceClockDouble(): PieceClockDouble {
     },
     tick,
     start: (interval) => {
+      calls.push(`start:${interval}`);
       starts.push(interval);
       halt();
       timer = setInterval(tick, interval);
     },
     stop: () => {
+      calls.push('stop');
       stops += 1;
       halt();
     },
-    addListener: (_event, listener) => {
+    addListener: (event, listener) => {
+      calls.push(`addListener:${event}`);
       const own = (): void => listener();
       listeners.add(own);
-      return { remove: () => listeners.delete(own) };
+      return {
+        remove: () => {
+          calls.push('remove');
+          listeners.delete(own);
+        },
+      };
     },
   };
 }

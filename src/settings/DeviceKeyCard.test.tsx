@@ -5,7 +5,8 @@ import { join } from 'node:path';
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ConvexProvider, type ConvexReactClient } from 'convex/react';
-import { makeFunctionReference } from 'convex/server';
+import { makeFunctionReference, queryGeneric } from 'convex/server';
+import { v, type Value } from 'convex/values';
 import { StyleSheet } from 'react-native';
 import WebSocket from 'ws';
 
@@ -215,5 +216,62 @@ describe('DeviceKeyCard', () => {
       jest.useRealTimers();
       await offline.close();
     }
+  });
+});
+
+// The peer's answer is checked, not trusted: a record without a device name is no device.
+describe('DeviceKeyCard against a deployment that names no device', () => {
+  let answer: Value = null;
+  let odd: Deployment;
+  let oddClient: ConvexReactClient;
+  const functions = moduleMap(join(__dirname, '../../convex'));
+
+  beforeAll(async () => {
+    const conversation = functions['./conversation.ts'];
+    if (!conversation) throw new Error('no conversation module');
+    odd = await startDeployment({
+      modules: {
+        ...functions,
+        './conversation.ts': async () => ({
+          ...((await conversation()) as object),
+          deviceOf: queryGeneric({ args: { deviceKey: v.string() }, handler: () => answer }),
+        }),
+      },
+      jwks: await testJwks(),
+      issuer: TEST_ISSUER,
+    });
+  });
+  afterAll(() => odd.close());
+  beforeEach(() => {
+    oddClient = makeAppClient(odd.url, { webSocketConstructor });
+    oddClient.setAuth(() => signTestToken({ sub: 'u-lina', name: '李娜' }));
+  });
+  afterEach(async () => {
+    await act(async () => cleanup());
+    await oddClient.close();
+  });
+
+  it.each<[string, Value]>([
+    ['an empty record', {}],
+    ['a number', { device: 12 }],
+    ['null', { device: null }],
+    ['an empty name', { device: '' }],
+    ['a bare text', 'R12'],
+  ])('%s as device: "校验失败，请联网后重试" and the previous key stays', async (_, value) => {
+    answer = value;
+    await saveDeviceKey('dk-old', 'R9');
+    show(false, oddClient);
+    await saveTyped(DEVICE.key);
+    await waitFor(() => expect(screen.getByText('校验失败，请联网后重试')).toBeTruthy());
+    expect(screen.getByText('本机：R9')).toBeTruthy();
+    expect(storedRecord()).toEqual({ key: 'dk-old', device: 'R9', stale: false });
+  });
+
+  it('a device name: stored as the deployment gave it', async () => {
+    answer = { device: 'R7' };
+    show(false, oddClient);
+    await saveTyped(DEVICE.key);
+    await waitFor(() => expect(screen.getByText('本机：R7')).toBeTruthy());
+    expect(storedRecord()).toEqual({ key: DEVICE.key, device: 'R7', stale: false });
   });
 });

@@ -16,6 +16,16 @@ export const CHECK_FAILED = '校验失败，请联网后重试';
 const checked = <T,>(operation: Promise<T>): Promise<T> =>
   deadline(operation, CHECK_MS, CHECK_FAILED);
 
+/** The device a "conversation:deviceOf" record names; anything else is a failed check. */
+function deviceNamed(answer: unknown): string {
+  const device =
+    typeof answer === 'object' && answer !== null
+      ? (answer as Record<string, unknown>).device
+      : undefined;
+  if (typeof device !== 'string' || device.trim() === '') throw new Error(CHECK_FAILED);
+  return device;
+}
+
 export type DeviceKeyInputProps = {
   value: string;
   onChangeText(text: string): void;
@@ -63,12 +73,15 @@ export function DeviceKeyCard({ locked }: { locked: boolean }): ReactElement {
     setBusy(true);
     setMessage(null);
     try {
-      const known = await checked(convex.query(api.conversation.deviceOf, { deviceKey: key }));
-      if (known) {
-        await saveDeviceKey(key, known.device);
-        setEntered('');
-      } else {
+      const known: unknown = await checked(
+        convex.query(api.conversation.deviceOf, { deviceKey: key }),
+      );
+      if (known === null) {
         setMessage('密钥无效');
+      } else {
+        // A key stored without a device name reads back as none and signs a seat out.
+        await saveDeviceKey(key, deviceNamed(known));
+        setEntered('');
       }
     } catch {
       setMessage(CHECK_FAILED);

@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export type Fixture = 'tone-44100.aac' | 'tone-16000.aac';
+export type Fixture =
+  'tone-44100.aac' | 'tone-16000.aac' | 'silence-44100.aac' | 'tone-44100.m4a' | 'tone-live.webm';
 
 /** Real encoder output (scripts/make-audio-fixtures.sh). */
 export function fixture(name: Fixture): Uint8Array {

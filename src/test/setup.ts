@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import '../../dev/quiet';
 import { setFileRoots } from '../platform/files.node';
 
 // Every test file gets its own document and cache directories on the real disk.
@@ -15,3 +16,4 @@ setFileRoots(roots);
 // 127.0.0.1, so they get Node's own fetch back (the preset keeps it as `originalfetch`).
 const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
 if (nodeFetch) globalThis.fetch = nodeFetch;
+

@@ -12,6 +12,8 @@ export type ButtonProps = {
   busy?: boolean;
   kind?: ButtonKind;
   testID?: string;
+  /** What a screen reader says; the label unless given. */
+  accessibilityLabel?: string;
 };
 
 export function Button({
@@ -21,6 +23,7 @@ export function Button({
   busy = false,
   kind = 'primary',
   testID,
+  accessibilityLabel = label,
 }: ButtonProps): ReactElement {
   const c = useTheme();
   const filled = kind !== 'plain';
@@ -32,6 +35,7 @@ export function Button({
       testID={testID}
       accessibilityLabel={label}
       accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled: inert, busy }}
       disabled={inert}
       onPress={inert ? undefined : action}

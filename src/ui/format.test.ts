@@ -1,4 +1,4 @@
-import { clock, errorText, when } from './format';
+import { clock, dateTime, errorText, when } from './format';
 
 // jest.config.js fixes the zone to Asia/Shanghai (UTC+8).
 describe('clock', () => {
@@ -31,6 +31,21 @@ describe('when', () => {
     ['2026-13-45T99:00:00', '2026-13-45T99:00:00'],
   ])('%p → %p', (text, shown) => {
     expect(when(text)).toBe(shown);
+  });
+});
+
+// A row of any list may carry such a time: showing it must never take the view down.
+describe('dateTime', () => {
+  test.each([
+    [Date.UTC(2026, 4, 6, 1, 3, 9), '2026/5/6 09:03:09'],
+    [0, '1970/1/1 08:00:00'],
+    [1e17, ''],
+    [-8.64e15 - 1, ''],
+    [NaN, ''],
+    [Infinity, ''],
+    [-Infinity, ''],
+  ])('%p → %p', (ms, shown) => {
+    expect(dateTime(ms)).toBe(shown);
   });
 });
 

@@ -21,9 +21,13 @@ const DATE_TIME = new Intl.DateTimeFormat('zh-CN', {
   hourCycle: 'h23',
 });
 
-/** An epoch-millisecond time in the device's zone, "zh-CN" form, 24-hour clock. */
+/**
+ * An epoch-millisecond time in the device's zone, "zh-CN" form, 24-hour clock; "" for a number
+ * that is no time (outside the Date range, NaN), which formatting would throw on.
+ */
 export function dateTime(ms: number): string {
-  return DATE_TIME.format(new Date(ms));
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? '' : DATE_TIME.format(date);
 }
 
 /** A server time stamp (ISO 8601) as local date and time; zone-less stamps are UTC. */

@@ -29,9 +29,11 @@ const KINDS = [
   'lane off: oss',
   'lane off: garage',
   'tickets gone stale',
+  'piece file lost',
+  'unreadable rows',
 ];
 
-it('uploads every piece and queues every conversation once, whatever the network does', async () => {
+it('uploads every piece that exists and queues every readable conversation once, whatever the network does', async () => {
   const report = await runChaos({
     seed: Number(process.env.CHAOS_SEED ?? 20261223),
     modules: moduleMap(join(__dirname, '../../convex')),

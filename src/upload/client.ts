@@ -65,8 +65,8 @@ export function makeUploadClient(
       return run();
     });
 
-  // Calls of a pass come one at a time; outside the client's queue a call cut off by its limit
-  // cannot hold up the next one.
+  // Outside the client's queue a call cut off by its limit cannot hold up the next one. Calls of a
+  // pass overlap: each request takes the token set just before it, with no wait in between.
   const now = { skipQueue: true };
   const c = api.conversation;
   return {

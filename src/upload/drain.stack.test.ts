@@ -21,12 +21,13 @@ import { signTestToken } from '../../dev/testTokens';
 import { hashKey } from '../../convex/lib/keys';
 import { DEVICE_KEY_ENTRY, saveDeviceKey, deviceKeys } from '../auth/deviceKey';
 import type { CaptureStore } from '../capture/store';
+import { files } from '../platform/files';
 import { resetSecureStore, secureStoreEntries } from '../platform/secureStore.node';
 import { makeUploadClient } from './client';
 import { drain, type UploadClient } from './drain';
 import { makePut } from './put';
 import { startFaultProxy, type Fault, type FaultProxy } from './test/faultProxy';
-import { fixtures, freshStore, type Fixtures } from './test/fixtures';
+import { fixtures, freshStore, rawSql, type Fixtures } from './test/fixtures';
 
 const ACCOUNT = 'u-lisi';
 
@@ -58,11 +59,23 @@ beforeEach(() => {
 });
 
 type Row = Record<string, unknown>;
-const backendConv = (conv: string): Promise<Row | undefined> =>
+const backendRows = (table: string, conv: string): Promise<Row[]> =>
   deployment.t.run(async (ctx) => {
     const db = ctx.db as unknown as GenericDatabaseReader<GenericDataModel>;
-    return ((await db.query('conversations').collect()) as Row[]).find((c) => c.conv === conv);
+    return ((await db.query(table).collect()) as Row[]).filter((c) => c.conv === conv);
   });
+const backendConv = async (conv: string): Promise<Row | undefined> =>
+  (await backendRows('conversations', conv))[0];
+
+/** The backend's conversation once its state is one of `states` (processing runs on its own). */
+async function backendOnce(conv: string, states: string[]): Promise<Row | undefined> {
+  for (let i = 0; i < 200; i++) {
+    const doc = await backendConv(conv);
+    if (doc && states.includes(String(doc.state))) return doc;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return backendConv(conv);
+}
 
 const pass = () => drain(store.sqliteStore, client, put, Date.now, undefined, ACCOUNT);
 
@@ -169,5 +182,110 @@ describe("failures that are neither the key's nor the lane's", () => {
     expect(await passThrough()).toEqual({ error: null, retryInMs: null });
     expect(await f.row(conv)).toBeNull();
     expect(await backendConv(conv)).toMatchObject({ state: 'queued' });
+  });
+});
+
+describe('rows and files a pass cannot use', () => {
+  const setDelays = makeFunctionReference<'mutation', { stepMs: number; settleMs: number }, null>(
+    'dev:setDelays',
+  );
+  // Processing runs at once, so that a queued conversation reaches its end within the test.
+  beforeAll(() => deployment.t.mutation(setDelays, { stepMs: 0, settleMs: 0 }));
+  afterAll(() => deployment.t.mutation(setDelays, { stepMs: 1500, settleMs: 1000 }));
+
+  it.each([
+    ['a live pointer that is not JSON', "live = '{broken'", 'column live holds no JSON'],
+    ['a start time held as text', "startedAt = 'gestern'", 'column startedAt holds no number'],
+  ])(
+    'skips a conversation row with %s, keeps it, reports it and sends the others',
+    async (_, set, reason) => {
+      const before = await f.addConv({ owner: ACCOUNT, startedAt: Date.now() - 90_000 });
+      const bad = await f.addConv({ owner: ACCOUNT, startedAt: Date.now() - 80_000 });
+      const after = await f.addConv({ owner: ACCOUNT, startedAt: Date.now() - 70_000 });
+      rawSql(store, `UPDATE convs SET ${set} WHERE conv = '${bad}'`);
+      // Nothing a retry could mend: reported, without a retry delay.
+      expect(await pass()).toEqual({ error: `conversation ${bad}: ${reason}`, retryInMs: null });
+      for (const good of [before, after]) {
+        expect(await f.row(good)).toBeNull();
+        expect(await backendConv(good)).toMatchObject({ state: expect.any(String) });
+      }
+      expect(await backendConv(bad)).toBeUndefined();
+      expect(rawSql(store, `SELECT enqueued FROM convs WHERE conv = '${bad}'`)).toEqual([
+        { enqueued: 0 },
+      ]);
+    },
+  );
+
+  it('skips a conversation whose piece row does not read', async () => {
+    const bad = await f.addConv({ owner: ACCOUNT });
+    const good = await f.addConv({ owner: ACCOUNT });
+    rawSql(store, `UPDATE pieces SET ticket = '{' WHERE conv = '${bad}'`);
+    expect(await pass()).toEqual({
+      error: `conversation ${bad}: a piece row does not read`,
+      retryInMs: null,
+    });
+    expect(await f.row(good)).toBeNull();
+    expect(await f.row(bad)).toMatchObject({ started: false, enqueued: false });
+  });
+
+  it.each([
+    ['held as text', '"2030-01-01T00:00:00Z"'],
+    ['absent', null],
+    ['an object', '{}'],
+  ])('mints again for a ticket whose expiry is %s', async (_, expiresAt) => {
+    const conv = await f.addConv({ owner: ACCOUNT });
+    const [piece] = await f.pieces(conv);
+    // Storage refuses a URL without a signature, as it refuses a stale one.
+    const url = JSON.stringify(`${storage.url}/garage/${conv}/0`);
+    const ticket =
+      expiresAt === null ? `{"url":${url}}` : `{"url":${url},"expiresAt":${expiresAt}}`;
+    rawSql(store, `UPDATE pieces SET state = 'minted', ticket = '${ticket}'`);
+    expect(piece!.state).toBe('pending');
+    expect(await pass()).toEqual({ error: null, retryInMs: null });
+    expect(await f.pieces(conv)).toMatchObject([{ state: 'uploaded' }]);
+    expect(await backendConv(conv)).toMatchObject({
+      state: expect.stringMatching(/queued|processing|done/),
+    });
+  });
+
+  it.each([
+    ['never minted', false],
+    ['minted before its file was lost', true],
+  ])(
+    'a piece whose file is gone (%s) is given up; the others are sent and the meeting processed',
+    async (_, mintedFirst) => {
+      const conv = await f.addConv({ owner: ACCOUNT, pieces: 3 });
+      const lost = (await f.pieces(conv))[1]!;
+      if (mintedFirst) {
+        await client.start({ conv, startedAt: (await f.row(conv))!.startedAt });
+        await client.mintUpload({
+          conv,
+          ordinal: 1,
+          sha256: lost.sha256,
+          bytes: lost.bytes,
+          lane: 'garage',
+        });
+        rawSql(store, `UPDATE convs SET started = 1 WHERE conv = '${conv}'`);
+      }
+      await files.remove(lost.path);
+      expect(await pass()).toEqual({ error: 'piece 1: file missing', retryInMs: null });
+      expect((await f.pieces(conv)).map((p) => [p.state, p.lastError])).toEqual([
+        ['uploaded', null],
+        ['missing', 'piece 1: file missing'],
+        ['uploaded', null],
+      ]);
+      expect(await f.row(conv)).toBeNull();
+      expect(await backendOnce(conv, ['done', 'failed'])).toMatchObject({ state: 'done' });
+      // The next pass has nothing left to do for it.
+      expect(await pass()).toEqual({ error: null, retryInMs: null });
+    },
+  );
+
+  it('a meeting whose every file is gone is finished, not queued, and leaves the open set', async () => {
+    const conv = await f.addConv({ owner: ACCOUNT, pieces: 2 });
+    for (const p of await f.pieces(conv)) await files.remove(p.path);
+    expect(await pass()).toEqual({ error: 'piece 1: file missing', retryInMs: null });
+    expect(await f.row(conv)).toBeNull();
+    expect(await backendConv(conv)).toMatchObject({ state: 'uploading' });
   });
 });

@@ -1,15 +1,25 @@
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 
-import { adoptLive } from '../capture/salvage';
+import { adoptLive, keepClosed } from '../capture/salvage';
 import * as capture from '../capture/store';
 import { digestFile, type CaptureStore, type PieceRow } from '../capture/store';
 import { files } from '../platform/files';
-import { adtsStream, concat, frameEnds } from '../test/adts';
-import { backoff, badDeviceKey, closeOrphans, drain, message, orphanEndedAt, other } from './drain';
+import { adtsStream, concat, fixture, frameEnds } from '../test/adts';
+import {
+  backoff,
+  badDeviceKey,
+  closeOrphans,
+  drain,
+  LOOKAHEAD,
+  message,
+  orphanEndedAt,
+  other,
+} from './drain';
 import type { DeviceKeySource } from '../auth/deviceKey';
 import { makePut, PUT_STALL_MS } from './put';
 import { BackendError, FakeBackend, startStorage, type Storage } from './test/doubles';
-import { fixtures, freshStore, type ConvSpec, type Fixtures } from './test/fixtures';
+import { fixtures, freshStore, rawSql, type ConvSpec, type Fixtures } from './test/fixtures';
 
 const T0 = 1_750_000_000_000;
 let now = T0;
@@ -257,8 +267,12 @@ describe('tickets and lanes', () => {
   it.each([
     ['the connection is reset', async () => storage.script.push({ kind: 'reset' })],
     [
-      'the piece file is missing',
-      async (conv: string) => files.remove((await pieces(conv))[0]!.path),
+      'the piece file cannot be read',
+      async (conv: string) => {
+        const { path } = (await pieces(conv))[0]!;
+        await files.remove(path);
+        mkdirSync(path);
+      },
     ],
   ])('when %s the piece goes back to pending on the other lane', async (_what, breakIt) => {
     const conv = await addConv();
@@ -337,6 +351,162 @@ describe('tickets and lanes', () => {
   });
 });
 
+describe('a pipelined pass', () => {
+  type Event = { at: number; what: string; ordinal: number; conv: string };
+  /** Every step of the pass in the order it happened: calls, PUTs, and the writes to pieces. */
+  function traced(putMs: number) {
+    const events: Event[] = [];
+    let seq = 0;
+    const log = (what: string, ordinal: number, conv: string): void => {
+      events.push({ at: seq++, what, ordinal, conv });
+    };
+    const wrap = <K extends keyof typeof backend.client>(name: K) =>
+      (async (args: { conv: string; ordinal?: number }) => {
+        log(`${name}`, args.ordinal ?? -1, args.conv);
+        const result = await (backend.client[name] as (a: object) => Promise<unknown>)(args);
+        log(`${name} done`, args.ordinal ?? -1, args.conv);
+        return result;
+      }) as (typeof backend.client)[K];
+    const client = {
+      start: wrap('start'),
+      finish: wrap('finish'),
+      mintUpload: wrap('mintUpload'),
+      markUploaded: wrap('markUploaded'),
+      enqueue: wrap('enqueue'),
+    };
+    const slowPut = async (url: string, path: string) => {
+      const [conv = '', ordinal] = url.split('/').slice(-2);
+      log('put', Number(ordinal), conv);
+      await new Promise((r) => setTimeout(r, putMs));
+      try {
+        return await put(url, path);
+      } finally {
+        log('put done', Number(ordinal), conv);
+      }
+    };
+    const sqlite = {
+      ...store.sqliteStore,
+      patchPiece: async (conv: string, ordinal: number, fields: Partial<PieceRow>) => {
+        await store.sqliteStore.patchPiece(conv, ordinal, fields);
+        if (fields.state) log(`stored ${fields.state}`, ordinal, conv);
+        else if ('attempts' in fields) log('stored failure', ordinal, conv);
+      },
+    };
+    const first = (what: string, ordinal: number, conv?: string): number =>
+      events.find(
+        (e) => e.what === what && e.ordinal === ordinal && (conv === undefined || e.conv === conv),
+      )?.at ?? Infinity;
+    const pass = () => drain(sqlite, client, slowPut, clock);
+    return { events, first, pass };
+  }
+
+  it('mints no ticket ahead once the network has failed in the pass', async () => {
+    const a = await addConv({ pieces: 1 });
+    const b = await addConv({ pieces: 4 });
+    storage.script.push({ kind: 'status', status: 503 });
+    const { first, pass } = traced(10);
+    expect(await pass()).toEqual({ error: 'PUT garage → HTTP 503', retryInMs: 5000 });
+    expect((await pieces(a))[0]).toMatchObject({ state: 'minted', attempts: 1 });
+    expect((await pieces(b)).every((p) => p.state === 'uploaded')).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      expect(first('mintUpload', i + 1, b)).toBeGreaterThan(first('put done', i, b));
+    }
+  });
+
+  it('overlaps the PUTs with the next tickets and the marks, each piece in its own order', async () => {
+    const conv = await addConv({ pieces: 6 });
+    const { events, first, pass } = traced(30);
+    expect(await pass()).toEqual({ error: null, retryInMs: null });
+    expect((await pieces(conv)).every((p) => p.state === 'uploaded')).toBe(true);
+    const steps = [
+      'mintUpload',
+      'stored minted',
+      'put',
+      'put done',
+      'markUploaded',
+      'markUploaded done',
+      'stored uploaded',
+    ];
+    for (let i = 0; i < 6; i++) {
+      const times = steps.map((step) => first(step, i));
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+      expect(times.every(Number.isFinite)).toBe(true);
+      if (i < 5) {
+        // The next ticket is asked for while this piece goes out, and this one marked while the
+        // next goes out.
+        expect(first('mintUpload', i + 1)).toBeLessThan(first('put done', i));
+        expect(first('markUploaded', i)).toBeLessThan(first('put done', i + 1));
+        // One PUT at a time, in ordinal order.
+        expect(first('put done', i)).toBeLessThan(first('put', i + 1));
+      }
+      // Never more tickets ahead than the look-ahead allows.
+      const minted = events.filter((e) => e.what === 'mintUpload' && e.at < first('put', i));
+      expect(minted.length).toBeLessThanOrEqual(i + 1 + LOOKAHEAD);
+    }
+    const lastUploaded = Math.max(
+      ...events.filter((e) => e.what === 'stored uploaded').map((e) => e.at),
+    );
+    expect(first('finish', -1)).toBeGreaterThan(lastUploaded);
+    expect(first('enqueue', -1)).toBeGreaterThan(first('finish done', -1));
+  });
+
+  it.each([
+    [
+      'its ticket',
+      () => backend.fail('mintUpload', undefined, new BackendError('mint_failed')),
+      'mint_failed',
+    ],
+    [
+      'its PUT',
+      () => storage.script.push({ kind: 'etag', etag: null }, { kind: 'status', status: 503 }),
+      'PUT garage → HTTP 503',
+    ],
+    [
+      'its mark',
+      () => backend.fail('markUploaded', undefined, new BackendError('mark_failed')),
+      'mark_failed',
+    ],
+  ] as const)(
+    'a piece failing at %s stops the PUTs after it and the close',
+    async (_at, arrange, error) => {
+      const conv = await addConv({ pieces: 6 });
+      arrange();
+      const { events, first, pass } = traced(10);
+      expect(await pass()).toEqual({ error, retryInMs: 5000 });
+      const rows = await pieces(conv);
+      expect(rows[1]).toMatchObject({ attempts: 1, lastError: error });
+      expect(rows[1]!.state).not.toBe('uploaded');
+      expect(rows.filter((p) => p.attempts > 0)).toHaveLength(1);
+      // The PUT already under way when the mark failed may finish; none starts after the failure.
+      const failedAt = first('stored failure', 1);
+      expect(events.filter((e) => e.what === 'put' && e.at > failedAt)).toEqual([]);
+      expect(events.some((e) => e.what === 'put' && e.ordinal > 2)).toBe(false);
+      expect(first('finish', -1)).toBe(Infinity);
+      expect(await row(conv)).toMatchObject({ finished: false });
+      // Nothing goes on after the pass has given its answer.
+      const seen = events.length;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(events).toHaveLength(seen);
+    },
+  );
+
+  it('a pass that fails on the store settles only once none of its work runs on', async () => {
+    await addConv({ pieces: 4 });
+    backend.fail('markUploaded', new BackendError('mark_failed'));
+    const broken = { ...store.sqliteStore };
+    const real = store.sqliteStore.patchPiece.bind(store.sqliteStore);
+    broken.patchPiece = (conv, ordinal, fields) =>
+      'attempts' in fields
+        ? Promise.reject(new Error('disk I/O error'))
+        : real(conv, ordinal, fields);
+    await expect(drain(broken, backend.client, put, clock)).rejects.toThrow('disk I/O error');
+    const calls = backend.calls.length;
+    const puts = storage.puts.length;
+    await new Promise((r) => setTimeout(r, 50));
+    expect([backend.calls.length, storage.puts.length]).toEqual([calls, puts]);
+  });
+});
+
 describe('failures and retry delays', () => {
   it.each([
     [0, 5000],
@@ -376,7 +546,12 @@ describe('failures and retry delays', () => {
     };
     const result = await drain(store.sqliteStore, backend.client, flaky, clock);
     expect(result).toEqual({ error: 'PUT garage → HTTP 500', retryInMs: 5000 });
-    expect((await pieces(a)).map((p) => p.state)).toEqual(['uploaded', 'minted', 'pending']);
+    // The last piece got its ticket ahead, while piece 1 was PUT, and waits with it unsent.
+    expect((await pieces(a)).map((p) => [p.state, p.attempts])).toEqual([
+      ['uploaded', 0],
+      ['minted', 1],
+      ['minted', 0],
+    ]);
     expect(realPuts.filter((u) => u.includes(a))).toHaveLength(2);
     expect(await row(a)).toMatchObject({ finished: false });
     expect(await row(b)).toBeNull();
@@ -531,7 +706,7 @@ describe('orphans', () => {
     const startedAt = cutoff - 600_000;
     const conv = await shared.addConv({ startedAt, endedAt: null, pieces: 3 });
     const audio = adtsStream('tone-44100.aac', 5);
-    const path = files.join(files.documentDir(), `conv/${conv}/recording.aac`);
+    const path = files.join(files.documentDir(), 'Audio/recording.aac');
     // Ends inside a frame, as a killed recorder leaves it.
     await files.writeBytes(path, concat(audio, audio.subarray(0, frameEnds(audio)[0]! - 5)));
     const live = { ordinal: 3, path, startedAt: startedAt + 180_000 };
@@ -551,5 +726,58 @@ describe('orphans', () => {
       endedAt: live.startedAt + salvaged.durationMs,
     });
     expect(await files.exists(path)).toBe(false);
+  });
+  it.each([
+    ['iOS', '.m4a', fixture('tone-44100.m4a')],
+    ['Android', '.aac', adtsStream('tone-44100.aac', 3)],
+  ])(
+    'keeps the %s pieces a dead recording moved into place without a row, then the live one',
+    async (_, ext, audio) => {
+      const shared = fixtures(capture, T0);
+      const startedAt = cutoff - 600_000;
+      const conv = await shared.addConv({ startedAt, endedAt: null, pieces: 2 });
+      const folder = files.join(files.documentDir(), `conv/${conv}`);
+      await files.writeBytes(files.join(folder, `2${ext}`), audio);
+      await files.writeBytes(files.join(folder, `3${ext}`), audio);
+      const path = files.join(files.documentDir(), 'Audio/recording-live.aac');
+      const tone = adtsStream('tone-44100.aac', 2);
+      await files.writeBytes(path, tone);
+      const live = { ordinal: 4, path, startedAt: startedAt + 300_000 };
+      await capture.sqliteStore.patchConv(conv, { live });
+      await closeOrphans(capture.sqliteStore, cutoff, adoptLive, keepClosed);
+      const rows = await shared.pieces(conv);
+      expect(rows.map((p) => [p.ordinal, p.path.slice(p.path.lastIndexOf('/') + 1)])).toEqual([
+        [0, '0.aac'],
+        [1, '1.aac'],
+        [2, `2${ext}`],
+        [3, `3${ext}`],
+        [4, '4.aac'],
+      ]);
+      expect(rows[2]!.startedAt).toBe(rows[1]!.startedAt + rows[1]!.durationMs);
+      expect(rows[3]!.startedAt).toBe(rows[2]!.startedAt + rows[2]!.durationMs);
+      expect(await shared.row(conv)).toMatchObject({
+        live: null,
+        endedAt: live.startedAt + rows[4]!.durationMs,
+      });
+    },
+  );
+
+  it('an orphan whose closed pieces cannot be recorded is left open for a later closing', async () => {
+    const conv = await withLive(1, 1);
+    await closeOrphans(store.sqliteStore, cutoff, adopt, async () => {
+      throw new Error('database or disk is full');
+    });
+    expect(await row(conv)).toMatchObject({ endedAt: null, live: expect.any(Object) });
+  });
+
+  it('an unreadable orphan is kept as it is and the others are closed', async () => {
+    const bad = await addConv({ startedAt: cutoff - 9000, endedAt: null });
+    const good = await addConv({ startedAt: cutoff - 8000, endedAt: null, pieces: 0 });
+    rawSql(store, `UPDATE convs SET live = 'not json' WHERE conv = '${bad}'`);
+    await closeOrphans(store.sqliteStore, cutoff, adopt, keepClosed);
+    expect(await row(good)).toMatchObject({ endedAt: cutoff - 8000 });
+    expect(rawSql(store, `SELECT endedAt, live FROM convs WHERE conv = '${bad}'`)).toEqual([
+      { endedAt: null, live: 'not json' },
+    ]);
   });
 });

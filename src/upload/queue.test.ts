@@ -6,7 +6,8 @@ import type { UploadClient } from './drain';
 import { makePut } from './put';
 import { makeDriver, PASS_FAILURE_RETRY_MS, useDriver, type QueueDeps } from './queue';
 import { BackendError, FakeBackend, startStorage, type Storage } from './test/doubles';
-import { fixtures, freshStore, type Fixtures } from './test/fixtures';
+import { fixtures, freshStore, rawSql, type Fixtures } from './test/fixtures';
+import { files } from '../platform/files';
 import { settle } from '../test/settle';
 
 const LAUNCH = 1_750_000_000_000;
@@ -51,9 +52,9 @@ function deps(over: Partial<QueueDeps> = {}, base: CaptureStore = store): QueueD
     store: {
       sqliteStore: {
         ...base.sqliteStore,
-        openConvs: () => {
+        openConvs: (unreadable) => {
           scans += 1;
-          return base.sqliteStore.openConvs();
+          return base.sqliteStore.openConvs(unreadable);
         },
       },
       pendingCount: async () => {
@@ -61,10 +62,12 @@ function deps(over: Partial<QueueDeps> = {}, base: CaptureStore = store): QueueD
         passes += 1;
         return n;
       },
+      missingCount: base.missingCount,
     },
     put: makePut(5000),
     keys: { get: async () => null, bad: async () => {} },
     adopt: async () => {},
+    keepClosed: async () => {},
     launchedAt: LAUNCH,
     now: Date.now,
     ...over,
@@ -111,6 +114,32 @@ it('first pass closes orphans from before the launch, once, and uploads everythi
   act(() => result.current.kick());
   await until(() => passes === 2);
   expect(await f.row(late)).toMatchObject({ endedAt: null });
+});
+
+it('an unreadable orphan is kept and reported; the other orphans are closed and sent, with no retry', async () => {
+  const bad = await f.addConv({ startedAt: LAUNCH - 20_000, endedAt: null });
+  const orphan = await f.addConv({ startedAt: LAUNCH - 10_000, endedAt: null, pieces: 2 });
+  rawSql(store, `UPDATE convs SET live = 'not json' WHERE conv = '${bad}'`);
+  const { result } = mount();
+  await until(() => passes === 1);
+  expect(await f.row(orphan)).toBeNull();
+  expect(backend.convs.get(orphan)).toMatchObject({ enqueued: 1 });
+  expect(result.current.error).toBe(`conversation ${bad}: column live holds no JSON`);
+  // Nothing a retry could mend: no pass every minute for it.
+  expect(jest.getTimerCount()).toBe(0);
+  expect(rawSql(store, `SELECT endedAt, live FROM convs WHERE conv = '${bad}'`)).toEqual([
+    { endedAt: null, live: 'not json' },
+  ]);
+});
+
+it('shows a piece whose file is gone as missing, not as still to send', async () => {
+  const conv = await f.addConv({ pieces: 3 });
+  await files.remove((await f.pieces(conv))[0]!.path);
+  const { result } = mount();
+  await until(() => passes === 1);
+  expect(result.current).toMatchObject({ pending: 0, missing: 1, error: 'piece 0: file missing' });
+  expect(await f.row(conv)).toBeNull();
+  expect(jest.getTimerCount()).toBe(0);
 });
 
 it('three kicks during a pass give exactly one more pass', async () => {
@@ -313,7 +342,7 @@ it('a driver closed while it waits for an earlier one passes nothing once that o
 
 it('a driver closed while it waits for an earlier one, and opened again later, passes again', async () => {
   const { conv, d } = await stalledInAnEarlierDriver();
-  const second = makeDriver(d, { pending: () => {}, error: () => {} });
+  const second = makeDriver(d, { pending: () => {}, missing: () => {}, error: () => {} });
   second.open(backend.client, 'alice');
   await elapse(0);
   second.close();

@@ -8,6 +8,7 @@ import {
   closeOrphans,
   drain,
   type AdoptOperation,
+  type KeepClosedOperation,
   type PutOperation,
   type UploadClient,
 } from './drain';
@@ -19,17 +20,23 @@ export const LAUNCHED_AT: number = Date.now();
 export const PASS_FAILURE_RETRY_MS = 60000;
 
 export type QueueDeps = {
-  store: Pick<CaptureStore, 'sqliteStore' | 'pendingCount'>;
+  store: Pick<CaptureStore, 'sqliteStore' | 'pendingCount' | 'missingCount'>;
   put: PutOperation;
   keys: DeviceKeySource;
   adopt: AdoptOperation;
+  keepClosed: KeepClosedOperation;
   launchedAt: number;
   now: () => number;
 };
 
-export type Queue = { pending: number; error: string | null; kick: () => void };
+/** `missing`: pieces whose file was lost, which no pass can send. */
+export type Queue = { pending: number; missing: number; error: string | null; kick: () => void };
 
-type Show = { pending(n: number): void; error(text: string | null): void };
+type Show = {
+  pending(n: number): void;
+  missing(n: number): void;
+  error(text: string | null): void;
+};
 
 export interface Driver {
   kick(): void;
@@ -73,7 +80,7 @@ export function makeDriver(deps: QueueDeps, show: Show): Driver {
       // Closed while it waited: the home screen it served is gone.
       if (closed) return;
       if (!orphansClosed) {
-        await closeOrphans(store, deps.launchedAt, deps.adopt);
+        await closeOrphans(store, deps.launchedAt, deps.adopt, deps.keepClosed);
         orphansClosed = true;
       }
       do {
@@ -81,6 +88,7 @@ export function makeDriver(deps: QueueDeps, show: Show): Driver {
         const result = await drain(store, client!, deps.put, deps.now, deps.keys, account);
         retry = result.retryInMs;
         show.pending(await deps.store.pendingCount());
+        show.missing(await deps.store.missingCount());
         show.error(result.error);
         // A kick that came before the home screen went is dropped with it.
       } while (again && !closed);
@@ -124,8 +132,11 @@ export function makeDriver(deps: QueueDeps, show: Show): Driver {
 /** The driver of one home screen, bound to `client` and passing again whenever the app comes back. */
 export function useDriver(account: string | null, client: UploadClient, deps: QueueDeps): Queue {
   const [pending, setPending] = useState(0);
+  const [missing, setMissing] = useState(0);
   const [error, setError] = useState<string | null>(null);
-  const [driver] = useState(() => makeDriver(deps, { pending: setPending, error: setError }));
+  const [driver] = useState(() =>
+    makeDriver(deps, { pending: setPending, missing: setMissing, error: setError }),
+  );
 
   useEffect(() => {
     driver.open(client, account);
@@ -138,5 +149,5 @@ export function useDriver(account: string | null, client: UploadClient, deps: Qu
     };
   }, [driver, client, account]);
 
-  return { pending, error, kick: driver.kick };
+  return { pending, missing, error, kick: driver.kick };
 }

@@ -1,14 +1,15 @@
 import { deviceKeys } from '../auth/deviceKey';
-import { adoptLive } from '../capture/salvage';
-import { pendingCount, putFile, sqliteStore } from '../capture/store';
+import { adoptLive, keepClosed } from '../capture/salvage';
+import { missingCount, pendingCount, putFile, sqliteStore } from '../capture/store';
 import { LAUNCHED_AT, type QueueDeps } from './queue';
 
 /** What every driver of the app works with: the device's store, files, keys and clock. */
 export const QUEUE_DEPS: QueueDeps = {
-  store: { sqliteStore, pendingCount },
+  store: { sqliteStore, pendingCount, missingCount },
   put: putFile,
   keys: deviceKeys,
   adopt: adoptLive,
+  keepClosed,
   launchedAt: LAUNCHED_AT,
   now: () => Date.now(),
 };

@@ -1,10 +1,12 @@
 // The chaos run: the real drain, the real capture store on SQLite and real piece files, passes
 // driven by a fast clock against the local deployment and storage behind fault-injecting proxies.
+import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { makeFunctionReference } from 'convex/server';
 
 import { random } from '../../../convex/lib/sim';
@@ -20,6 +22,7 @@ import {
 } from '../../capture/store';
 import { files } from '../../platform/files';
 import { openDatabase } from '../../platform/sqlite';
+import { databasePath } from '../../platform/sqlite.node';
 import { drain, type UploadClient } from '../drain';
 import { makePut } from '../put';
 import { startFaultProxy, type Fault } from './faultProxy';
@@ -53,6 +56,10 @@ export type ChaosOptions = {
   garageGoneAt?: number;
   /** Every this many passes the device has slept past every ticket's lifetime before it. */
   sleepEvery?: number;
+  /** Conversations whose row, or one of whose piece rows, does not read (kept, never sent). */
+  unreadable?: number;
+  /** Chance per pass and conversation that the file of one of its unsent pieces is lost. */
+  lostFileRate?: number;
   /** Time limits of the PUT (without progress) and of each backend call, shortened. */
   putStallMs?: number;
   callLimitMs?: number;
@@ -71,6 +78,8 @@ export type ChaosReport = {
   enqueueCalls: number;
   /** Tickets minted (answers that reached the drain). */
   mints: number;
+  /** Objects the storage holds at the end, on either lane. */
+  objects: number;
   elapsedMs: number;
   problems: string[];
 };
@@ -129,6 +138,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     putStallMs = 200,
     callLimitMs = 300,
     maxPasses = 80,
+    unreadable = 3,
+    lostFileRate = 0.02,
   } = options;
   const began = Date.now();
   // The same seed gives the same plan and the same odds; timing still varies between runs.
@@ -184,7 +195,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     },
   };
   const put = makePut(putStallMs);
-  const store = makeStore(() => openDatabase(`chaos-${seed}-${began}.db`));
+  const dbName = `chaos-${seed}-${began}.db`;
+  const store = makeStore(() => openDatabase(dbName));
   const sqlite = store.sqliteStore;
 
   // The app killed at a write: that write done or not, nothing more of the pass happens, and
@@ -205,7 +217,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     if (roll < killRate) kill();
   };
   const killable: SqliteStore = {
-    openConvs: () => alive(() => sqlite.openConvs()),
+    openConvs: (unreadable) => alive(() => sqlite.openConvs(unreadable)),
     pieces: (conv) => alive(() => sqlite.pieces(conv)),
     patchConv: (conv, fields) => write(() => sqlite.patchConv(conv, fields)),
     patchPiece: (conv, ordinal, fields) => write(() => sqlite.patchPiece(conv, ordinal, fields)),
@@ -251,6 +263,63 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     if (!still) await end(plan);
   }
 
+  // Rows that do not read, as a bad write or another version of the app could leave them: one
+  // pointer that is not JSON, one start held as text, one piece ticket that is not JSON.
+  const spoilt = [
+    "UPDATE convs SET live = '{' WHERE conv = ?",
+    "UPDATE convs SET startedAt = 'gestern' WHERE conv = ?",
+    "UPDATE pieces SET ticket = '{' WHERE conv = ?",
+  ];
+  const badConvs: string[] = [];
+  for (let n = 0; n < unreadable; n++) {
+    const plan: Planned = {
+      conv: convId(1000 + n),
+      startedAt: base - 3_600_000,
+      total: 2,
+      added: 0,
+    };
+    await store.addConv(plan.conv, plan.startedAt, ACCOUNT);
+    while (plan.added < plan.total) await addPiece(plan);
+    await end(plan);
+    badConvs.push(plan.conv);
+  }
+  const raw = (): Database.Database => new Database(databasePath(dbName));
+  const snapshot = (): string => {
+    const db = raw();
+    try {
+      const list = badConvs.map((c) => `'${c}'`).join(',');
+      return JSON.stringify([
+        db.prepare(`SELECT * FROM convs WHERE conv IN (${list}) ORDER BY conv`).all(),
+        db.prepare(`SELECT * FROM pieces WHERE conv IN (${list}) ORDER BY conv, ordinal`).all(),
+      ]);
+    } finally {
+      db.close();
+    }
+  };
+  {
+    const db = raw();
+    badConvs.forEach((conv, n) => db.prepare(spoilt[n % spoilt.length]!).run(conv));
+    db.close();
+  }
+  const badBefore = snapshot();
+  const readable = async (): Promise<number> =>
+    (await sqlite.openConvs()).filter((c) => !badConvs.includes(c.conv)).length;
+
+  // Piece files lost before they were sent (cleared storage, a restore without them): one per
+  // conversation at most, never its only piece, so that each still has audio to process.
+  const lost = new Set<string>();
+  const loseFiles = async (): Promise<void> => {
+    for (const plan of plans) {
+      if (plan.total < 2 || [...lost].some((k) => k.startsWith(`${plan.conv}#`))) continue;
+      if (rand() >= lostFileRate) continue;
+      const unsent = (await sqlite.pieces(plan.conv)).filter((p) => p.state !== 'uploaded');
+      const victim = unsent[Math.floor(rand() * unsent.length)];
+      if (!victim) continue;
+      await files.remove(victim.path);
+      lost.add(`${plan.conv}#${victim.ordinal}`);
+    }
+  };
+
   // Passes: the recording ones grow by a piece before each; the clock moves on by the delay
   // the pass asked for, so tickets age and go stale as they would over real minutes.
   let passes = 0;
@@ -262,6 +331,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       await addPiece(plan);
       if (plan.added === plan.total) await end(plan);
     }
+    await loseFiles();
     if ((passes + 1) % sleepEvery === 0) {
       sleeps += 1;
       now += 16 * 60_000;
@@ -282,7 +352,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       if (!killed) throw failure;
     }
     killed = false;
-    if ((await sqlite.openConvs()).length === 0) break;
+    if ((await readable()) === 0) break;
     now += retryInMs ?? 5000;
   }
 
@@ -304,15 +374,51 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     read('pieces'),
     read('jobs'),
   ]);
+  // Every object in the storage, as "lane/key"; copies left on the other lane are removed by the
+  // backend once the piece is checked, so wait a little for those removals to settle.
+  const s3 = new S3Client({
+    endpoint: storage.url,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+  });
+  const listed = async (): Promise<string[]> => {
+    const names: string[] = [];
+    for (const lane of ['garage', 'oss']) {
+      let token: string | undefined;
+      do {
+        const page = await s3.send(
+          new ListObjectsV2Command({ Bucket: lane, ContinuationToken: token }),
+        );
+        for (const o of page.Contents ?? []) names.push(`${lane}/${o.Key}`);
+        token = page.NextContinuationToken;
+      } while (token);
+    }
+    return names;
+  };
+  const twice = (names: string[]): string[] => {
+    const keys = names.map((n) => n.slice(n.indexOf('/') + 1));
+    return keys.filter((k, i) => keys.indexOf(k) !== i);
+  };
+  let stored = await listed();
+  for (let i = 0; i < 60 && twice(stored).length > 0; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    stored = await listed();
+  }
+  s3.destroy();
+  for (const key of twice(stored)) problems.push(`${key}: stored on both lanes`);
   const object = async (lane: unknown, key: unknown): Promise<string | null> => {
     const res = await fetch(`${storage.url}/${String(lane)}/${String(key)}`);
     const bytes = new Uint8Array(await res.arrayBuffer());
     return res.status === 200 ? md5(bytes) : null;
   };
 
-  const open = await sqlite.openConvs();
-  if (open.length > 0)
-    problems.push(`${open.length} conversations still open after ${passes} passes`);
+  const open = await readable();
+  if (open > 0) problems.push(`${open} conversations still open after ${passes} passes`);
+  // The unreadable ones are kept as they were and never reach the backend.
+  if (snapshot() !== badBefore) problems.push('an unreadable row was changed');
+  for (const conv of badConvs)
+    if (backendConvs.some((c) => c.conv === conv)) problems.push(`${conv}: reached the backend`);
   let pieceCount = 0;
   for (const plan of plans) {
     const rows: PieceRow[] = await sqlite.pieces(plan.conv);
@@ -336,6 +442,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     if (queued !== 1) problems.push(`${plan.conv}: queued ${queued} times`);
     for (const piece of rows) {
       const name = `${plan.conv}#${piece.ordinal}`;
+      if (lost.has(name)) {
+        if (piece.state !== 'missing' || piece.lastError !== `piece ${piece.ordinal}: file missing`)
+          problems.push(`${name}: lost file, ${piece.state}, ${String(piece.lastError)}`);
+        continue;
+      }
       if (piece.state !== 'uploaded' || piece.lastError !== null) {
         problems.push(`${name}: ${piece.state}, ${String(piece.lastError)}`);
       }
@@ -347,8 +458,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         continue;
       }
       // The object where the backend will look for the piece holds the recorded bytes.
-      const stored = await object(held.lane, held.key);
-      if (stored !== local) problems.push(`${name}: object ${String(stored)} ≠ file ${local}`);
+      const there = await object(held.lane, held.key);
+      if (there !== local) problems.push(`${name}: object ${String(there)} ≠ file ${local}`);
     }
   }
 
@@ -364,6 +475,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   injected['lane off: oss (passes)'] = lanesOff.oss;
   injected['lane off: garage (passes, for good)'] = lanesOff.garage;
   injected['tickets gone stale (device slept 16 min)'] = sleeps;
+  injected['piece file lost'] = lost.size;
+  injected['unreadable rows'] = badConvs.length;
   const bytesSent = storageProxy.bodyBytes.get('PUT') ?? 0;
 
   await deploymentProxy.close();
@@ -384,6 +497,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     bytesSent,
     enqueueCalls,
     mints,
+    objects: stored.length,
     elapsedMs: Date.now() - began,
     problems,
   };
@@ -400,6 +514,7 @@ export function describeReport(r: ChaosReport): string {
     faults,
     `bytes sent per byte recorded: ${(r.bytesSent / r.bytesRecorded).toFixed(3)} (${r.bytesSent} / ${r.bytesRecorded})`,
     `tickets minted: ${r.mints} for ${r.pieces} pieces`,
+    `objects in storage at the end: ${r.objects} for ${r.pieces} pieces (lost files included)`,
     `enqueue calls reaching the backend: ${r.enqueueCalls} for ${r.conversations} conversations`,
   ].join('\n');
 }

@@ -81,6 +81,14 @@ function forward(
   });
 }
 
+export type ProxyOptions = {
+  /** Round trip added to a request passed through: half on the way there, half on the way back. */
+  delayMs?: (seen: Seen) => number;
+};
+
+const pause = (ms: number): Promise<void> =>
+  ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+
 /**
  * An HTTP proxy on 127.0.0.1 in front of `target`; `choose` picks, per request, a fault to
  * inject or null to pass it through untouched.
@@ -88,6 +96,7 @@ function forward(
 export async function startFaultProxy(
   target: string,
   choose: (seen: Seen) => Fault | null,
+  { delayMs }: ProxyOptions = {},
 ): Promise<FaultProxy> {
   const to = new URL(target);
   const injected = new Map<string, number>();
@@ -119,6 +128,8 @@ export async function startFaultProxy(
         hold();
         return;
     }
+    const delay = delayMs?.({ method, path, body: req.body }) ?? 0;
+    await pause(delay / 2);
     const headers = { ...req.headers };
     delete headers.connection;
     let answer: Answer;
@@ -148,6 +159,7 @@ export async function startFaultProxy(
     // A HEAD answer names the size of a body it does not carry.
     if (method !== 'HEAD') out['content-length'] = String(answer.body.length);
     if (fault?.kind === 'etag' && out.etag !== undefined) out.etag = WRONG_ETAG;
+    await pause(delay / 2);
     res.writeHead(answer.status, out);
     res.end(answer.body);
   });

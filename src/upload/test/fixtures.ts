@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 
 import {
@@ -9,6 +10,7 @@ import {
 } from '../../capture/store';
 import { files } from '../../platform/files';
 import { openDatabase } from '../../platform/sqlite';
+import { databasePath } from '../../platform/sqlite.node';
 
 export type ConvSpec = {
   startedAt?: number;
@@ -21,11 +23,28 @@ export type ConvSpec = {
 
 let databases = 0;
 let convs = 0;
+const names = new WeakMap<CaptureStore, string>();
 
 /** A capture store on a database file of its own. */
 export function freshStore(): CaptureStore {
   databases += 1;
-  return makeStore(() => openDatabase(`upload-test-${databases}.db`));
+  const name = `upload-test-${databases}.db`;
+  const store = makeStore(() => openDatabase(name));
+  names.set(store, name);
+  return store;
+}
+
+/** Runs one statement on the database file of a store from `freshStore`, beside the store. */
+export function rawSql(store: CaptureStore, sql: string): unknown[] {
+  const name = names.get(store);
+  if (!name) throw new Error('not a store of freshStore');
+  const db = new Database(databasePath(name));
+  try {
+    const statement = db.prepare(sql);
+    return statement.reader ? statement.all() : (statement.run(), []);
+  } finally {
+    db.close();
+  }
 }
 
 export type Fixtures = {

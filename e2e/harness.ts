@@ -1,0 +1,178 @@
+// The browser end-to-end harness: the local stack on free ports, the exported web build made for
+// those ports and served on loopback, and Chromium with a fake microphone fed from a WAV file.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { makeFunctionReference } from 'convex/server';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startStack, type Stack } from '../dev/stack';
+import { startWeb, type WebServer } from '../dev/web';
+
+const ROOT = join(__dirname, '..');
+/** Build, voice and screenshots of the last run (git-ignored). */
+export const OUT = join(ROOT, '.e2e');
+export const SHOTS = join(OUT, 'shots');
+/** Pieces of the test build, so that a test records several in seconds. */
+export const TEST_PIECE_MS = 3000;
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export type Ports = { deployment: number; issuer: number; storage: number; web: number };
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (!address || typeof address === 'string') throw new Error('no free port');
+  return address.port;
+}
+
+export async function freePorts(): Promise<Ports> {
+  return {
+    deployment: await freePort(),
+    issuer: await freePort(),
+    storage: await freePort(),
+    web: await freePort(),
+  };
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
+  const result = spawnSync(command, args, { cwd: ROOT, env, encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
+  }
+}
+
+/**
+ * The web build for these ports, with short pieces unless `as: 'app'`. Metro caches
+ * EXPO_PUBLIC_* values, hence --clear.
+ */
+export function buildWeb(
+  ports: Ports,
+  options: { dir?: string; as?: 'app' | 'test'; env?: Record<string, string> } = {},
+): string {
+  const dir = options.dir ?? join(OUT, 'dist');
+  const testOnly = options.as === 'app' ? {} : { EXPO_PUBLIC_E2E_PIECE_MS: String(TEST_PIECE_MS) };
+  rmSync(dir, { recursive: true, force: true });
+  run(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '-p',
+      'web',
+      '--clear',
+      '--output-dir',
+      dir,
+    ],
+    {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_CONVEX_URL: `http://127.0.0.1:${ports.deployment}`,
+      EXPO_PUBLIC_SSO_ISSUER: `http://127.0.0.1:${ports.issuer}`,
+      EXPO_PUBLIC_STORAGE_URL: `http://127.0.0.1:${ports.storage}`,
+      ...testOnly,
+      ...options.env,
+    },
+  );
+  return dir;
+}
+
+/** A voice for the fake microphone: a tone that rises and falls, long enough to loop. */
+export function makeVoice(): string {
+  const path = join(OUT, 'voice.wav');
+  if (existsSync(path)) return path;
+  mkdirSync(OUT, { recursive: true });
+  run('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'aevalsrc=0.4*sin(2*PI*(220+80*sin(2*PI*0.5*t))*t)*(0.6+0.4*sin(2*PI*3*t)):s=48000:d=20',
+    '-ac',
+    '1',
+    path,
+  ]);
+  return path;
+}
+
+export function launch(voice: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--no-sandbox',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${voice}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+const setDelays = makeFunctionReference<'mutation', { stepMs: number; settleMs: number }, null>(
+  'dev:setDelays',
+);
+
+export type World = { stack: Stack; web: WebServer; appUrl: string; close(): Promise<void> };
+
+/** A fresh seeded stack on the build's ports, and the build served on its port. */
+export async function startWorld(ports: Ports, dist: string): Promise<World> {
+  const appUrl = `http://127.0.0.1:${ports.web}`;
+  const dir = mkdtempSync(join(tmpdir(), 'parlio-e2e-objects-'));
+  const stack = await startStack({
+    ports: { deployment: ports.deployment, issuer: ports.issuer, storage: ports.storage },
+    dir,
+    redirectUris: [`${appUrl}/`],
+  });
+  // Processing takes a fraction of a second instead of several.
+  await stack.deployment.t.mutation(setDelays, { stepMs: 150, settleMs: 150 });
+  const web = await startWeb({ port: ports.web, dir: dist });
+  return {
+    stack,
+    web,
+    appUrl,
+    close: async () => {
+      await web.close();
+      await stack.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Screenshots of the last run only. */
+export function clearShots(): void {
+  rmSync(SHOTS, { recursive: true, force: true });
+}
+
+/** Screenshots numbered in the order taken, under .e2e/shots/<scheme>/. */
+export function shooter(scheme: string): (page: Page, name: string) => Promise<void> {
+  const dir = join(SHOTS, scheme);
+  let n = 0;
+  return async (page, name) => {
+    n += 1;
+    mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: join(dir, `${String(n).padStart(2, '0')}-${name}.png`) });
+  };
+}
+
+/** What the page said on its console and its failures, for a test to show when it fails. */
+export function watch(context: BrowserContext): string[] {
+  const seen: string[] = [];
+  context.on('page', (page) => {
+    page.on('pageerror', (error) => seen.push(`pageerror: ${error.message}`));
+    page.on('response', (response) => {
+      if (response.status() >= 400) seen.push(`HTTP ${response.status()}: ${response.url()}`);
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'error') seen.push(`console: ${message.text()}`);
+    });
+  });
+  return seen;
+}

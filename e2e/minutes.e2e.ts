@@ -1,0 +1,181 @@
+// The minutes client (the build without the capture app) in Chromium against the local
+// transcription server: a token made on the server's page, sign-in, an upload of a real audio
+// file with its progress bar, the status walking to "已完成", the transcript, the summary, a
+// question, sign-out. Every step leaves a screenshot under .e2e/shots/minutes/.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startStack, type Stack } from '../dev/stack';
+import { startWeb, type WebServer } from '../dev/web';
+import { buildWeb, freePort, freePorts, launch, makeVoice, OUT, shooter, watch } from './harness';
+
+const WAIT = { timeout: 30_000 };
+
+let browser: Browser;
+let stack: Stack;
+let web: WebServer;
+let appUrl: string;
+let objects: string;
+let meeting: string;
+
+beforeAll(async () => {
+  const ports = await freePorts();
+  const transcription = await freePort();
+  const dist = buildWeb(ports, {
+    dir: join(OUT, 'dist-minutes'),
+    as: 'app',
+    env: {
+      EXPO_PUBLIC_NO_CAPTURE: '1',
+      EXPO_PUBLIC_DEFAULT_SERVER: `http://127.0.0.1:${transcription}`,
+    },
+  });
+  objects = mkdtempSync(join(tmpdir(), 'parlio-e2e-minutes-'));
+  stack = await startStack({ ports: { ...ports, transcription }, dir: objects });
+  web = await startWeb({ port: ports.web, dir: dist });
+  appUrl = `http://127.0.0.1:${ports.web}`;
+  // A real recording: 40 s of speech-band tones, AAC in MPEG-4, as a phone would keep it.
+  mkdirSync(OUT, { recursive: true });
+  meeting = join(OUT, '周会录音.m4a');
+  const made = spawnSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'aevalsrc=0.3*sin(2*PI*(300+120*sin(2*PI*0.3*t))*t):s=44100:d=40',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '96k',
+    meeting,
+  ]);
+  if (made.status !== 0) throw new Error(`ffmpeg failed: ${String(made.stderr)}`);
+  browser = await launch(makeVoice());
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await stack?.close();
+  if (objects) rmSync(objects, { recursive: true, force: true });
+});
+
+/** The text of the upload bar each time it changes, until `stop` says so. */
+async function watchBar(page: Page): Promise<string[]> {
+  return page.evaluate(`new Promise((resolve) => {
+    const seen = [];
+    const look = () => {
+      const bar = document.querySelector('[data-testid="minutes.upload.progress"]');
+      const text = bar ? bar.textContent : null;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+      if (!bar && seen.length > 0) return resolve(seen);
+      requestAnimationFrame(look);
+    };
+    look();
+  })`) as Promise<string[]>;
+}
+
+test('make a token, sign in, upload, read, ask, sign out', async () => {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const said = watch(context);
+  const shot = shooter('minutes');
+  try {
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await page.getByText('打开网页获取令牌').waitFor(WAIT);
+    await shot(page, 'sign-in');
+
+    // The token page opens in a tab of its own.
+    const [account] = await Promise.all([
+      context.waitForEvent('page', WAIT),
+      page.getByText('打开网页获取令牌').click(),
+    ]);
+    await account.waitForLoadState();
+    expect(account.url()).toBe(`${stack.urls.transcription}/account`);
+    await account.getByLabel('用户名').fill('wangfang');
+    await account.getByRole('button', { name: '创建令牌' }).click();
+    const token = (await account.locator('#new-token').textContent({ timeout: 10_000 })) ?? '';
+    expect(token).toMatch(/^mrl_/);
+    await shot(account, 'token-made');
+    await account.close();
+
+    // A wrong token is refused on the sign-in screen.
+    await page.getByTestId('minutes.login.token').fill('mrl_wrong');
+    await page.getByTestId('minutes.login.submit').click();
+    await page.getByText('令牌无效或服务器不可达：API 令牌无效或已被撤销').waitFor(WAIT);
+    await page.getByTestId('minutes.login.token').fill(token);
+    await page.getByTestId('minutes.login.submit').click();
+    await page.getByText('还没有录音').waitFor(WAIT);
+    await shot(page, 'list-empty');
+
+    // A slow uplink, so the bar is seen on its way.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 4 * 1024 * 1024,
+      uploadThroughput: 96 * 1024,
+    });
+    const bar = watchBar(page);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser', WAIT),
+      page.getByTestId('minutes.pick').click(),
+    ]);
+    await chooser.setFiles(meeting);
+    await page.getByText(/^上传中 \d+%$/).waitFor(WAIT);
+    await shot(page, 'uploading');
+    const seen = await bar;
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    expect(seen[0]).toBe('上传中 0%');
+    expect(seen.some((t) => /上传中 ([1-9]\d?)%/.test(t))).toBe(true);
+
+    // The list polls while the recording is processed.
+    const row = page.getByText('周会录音.m4a');
+    await row.waitFor(WAIT);
+    await page.getByText('已完成').waitFor({ timeout: 40_000 });
+    await shot(page, 'completed');
+
+    await row.click();
+    await page.getByText('‹ 返回').waitFor(WAIT);
+    await page.getByTestId('minutes.transcript').waitFor(WAIT);
+    await expect(page.getByText(/^00:00 · /).count()).resolves.toBeGreaterThan(0);
+    await shot(page, 'transcript');
+
+    await page.getByTestId('minutes.tab.summary').click();
+    await page.getByText('会议摘要', { exact: true }).waitFor(WAIT);
+    await page.getByText('讨论要点', { exact: true }).waitFor(WAIT);
+    await shot(page, 'summary');
+
+    await page.getByTestId('minutes.tab.chat').click();
+    await page.getByText('例如：这次会议有哪些待办？').waitFor(WAIT);
+    await page.getByTestId('minutes.chat.input').fill('会议里说了什么？');
+    await page.getByTestId('minutes.chat.send').click();
+    const answer = page.getByTestId('minutes.chat.assistant');
+    await answer.waitFor(WAIT);
+    expect(await answer.textContent()).toMatch(/根据逐字稿|没有找到/);
+    await shot(page, 'chat');
+
+    await page.getByText('‹ 返回').click();
+    await page.getByTestId('minutes.signOut').click();
+    await page.getByText('打开网页获取令牌').waitFor(WAIT);
+    await shot(page, 'signed-out');
+    // Signed out for good: a reload shows the sign-in again.
+    await page.reload();
+    await page.getByText('打开网页获取令牌').waitFor(WAIT);
+    // nothing failed but the refused token
+    expect(said.filter((s) => !/\b401\b/.test(s))).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}, 180_000);

@@ -1,0 +1,41 @@
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { holdTab } from '../platform/tabLock';
+import { ui, useTheme } from '../ui/theme';
+
+export const OTHER_TAB_TEXT = '会议纪要已在另一个标签页中打开';
+export const OTHER_TAB_HINT = '请回到那个标签页继续使用；关闭它后，这里会自动打开。';
+
+/** Whether this tab holds the app: null until known. */
+export function useTabHeld(): boolean | null {
+  const [held, setHeld] = useState<boolean | null>(null);
+  useEffect(() => holdTab(setHeld), []);
+  return held;
+}
+
+/**
+ * Shows its content only in the one tab that holds the app; a second tab says so in words and
+ * takes over by itself once the first one closes.
+ */
+export function OtherTabGuard({ children }: { children: ReactNode }): ReactElement {
+  const held = useTabHeld();
+  const c = useTheme();
+  if (held === true) return <>{children}</>;
+  return (
+    <View style={[styles.center, { backgroundColor: c.bg }]} testID="app.other-tab">
+      {held === null ? (
+        <ActivityIndicator color={c.muted} />
+      ) : (
+        <>
+          <Text style={[ui.title, { color: c.text, textAlign: 'center' }]}>{OTHER_TAB_TEXT}</Text>
+          <Text style={{ color: c.muted, textAlign: 'center' }}>{OTHER_TAB_HINT}</Text>
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+});

@@ -1,0 +1,99 @@
+import { memo, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useTheme } from '../ui/theme';
+import { ConvRow, type RetryState } from './ConvRow';
+import type { ConversationSummary } from './types';
+
+export type Segment = 'mine' | 'shared';
+
+const SEGMENTS: readonly { segment: Segment; text: string }[] = [
+  { segment: 'mine', text: '我的' },
+  { segment: 'shared', text: '共享给我' },
+];
+
+export const Segments = memo(function Segments({
+  selected,
+  onSelect,
+}: {
+  selected: Segment;
+  onSelect: (segment: Segment) => void;
+}): ReactElement {
+  const c = useTheme();
+  return (
+    <View style={[styles.segments, { borderColor: c.border }]}>
+      {SEGMENTS.map(({ segment, text }) => {
+        const on = segment === selected;
+        return (
+          <Pressable
+            key={segment}
+            testID={`home.${segment}.show`}
+            accessibilityRole="tab"
+            accessibilityLabel={text}
+            accessibilityState={{ selected: on }}
+            onPress={() => onSelect(segment)}
+            style={[styles.segment, { borderBottomColor: on ? c.accent : 'transparent' }]}
+          >
+            <Text style={[styles.segmentText, { color: on ? c.accent : c.muted }]}>{text}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+});
+
+type ListProps = {
+  segment: Segment;
+  /** The rows; undefined while not loaded; null when the server offers no sharing. */
+  rows: readonly ConversationSummary[] | null | undefined;
+  retrying: string | null;
+  onOpen: (conv: string) => void;
+  onRetry: (conv: string) => void;
+};
+
+function emptyText(segment: Segment, rows: ListProps['rows']): string {
+  if (rows === undefined) return '加载中…';
+  if (rows === null) return '服务器暂不支持共享';
+  return segment === 'mine' ? '还没有对话' : '还没有共享给你的会议';
+}
+
+function retryOf(row: ConversationSummary, retrying: string | null): RetryState {
+  // Rows that cannot be retried keep one value, so a retry elsewhere does not redraw them.
+  if (row.state !== 'failed' || retrying === null) return 'idle';
+  return retrying === row.conv ? 'mine' : 'other';
+}
+
+/** The list of the selected segment, keyed by conversation. */
+export function ConvList({ segment, rows, retrying, onOpen, onRetry }: ListProps): ReactElement {
+  const c = useTheme();
+  if (!rows || rows.length === 0) {
+    return (
+      <Text testID="home.list.empty" style={[styles.empty, { color: c.muted }]}>
+        {emptyText(segment, rows)}
+      </Text>
+    );
+  }
+  const shared = segment === 'shared';
+  return (
+    <View style={styles.list}>
+      {rows.map((row) => (
+        <ConvRow
+          key={row.conv}
+          row={row}
+          shared={shared}
+          retry={shared ? 'idle' : retryOf(row, retrying)}
+          onOpen={onOpen}
+          onRetry={onRetry}
+        />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  segments: { flexDirection: 'row', gap: 24, paddingHorizontal: 16, borderBottomWidth: 1 },
+  segment: { paddingVertical: 10, borderBottomWidth: 2 },
+  segmentText: { fontSize: 15, fontWeight: '600' },
+  list: { gap: 8, padding: 16 },
+  empty: { textAlign: 'center', padding: 24 },
+});

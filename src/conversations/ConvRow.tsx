@@ -1,0 +1,82 @@
+import { memo, type ReactElement } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { dateTime } from '../ui/format';
+import { ui, useTheme } from '../ui/theme';
+import { rowSubtitle } from './rules';
+import type { ConversationSummary } from './types';
+
+/** A failed own row's retry: none under way, this row's, or another row's. */
+export type RetryState = 'idle' | 'mine' | 'other';
+
+export type RowProps = {
+  row: ConversationSummary;
+  shared: boolean;
+  retry: RetryState;
+  onOpen: (conv: string) => void;
+  onRetry: (conv: string) => void;
+};
+
+/** One conversation card; memoised, so only a changed row or retry state redraws it. */
+export const ConvRow = memo(function ConvRow({
+  row,
+  shared,
+  retry,
+  onOpen,
+  onRetry,
+}: RowProps): ReactElement {
+  const c = useTheme();
+  const title = row.title !== '' ? row.title : dateTime(row.startedAt);
+  const canRetry = !shared && row.state === 'failed';
+  return (
+    <View style={[styles.card, { backgroundColor: c.card, borderColor: c.border }]}>
+      <Pressable
+        testID={shared ? 'home.shared-row.open' : undefined}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        onPress={() => onOpen(row.conv)}
+        style={styles.cardBody}
+      >
+        <Text style={[styles.rowTitle, { color: c.text }]} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={[ui.small, { color: c.muted }]}>{rowSubtitle(row)}</Text>
+      </Pressable>
+      {canRetry ? (
+        <Pressable
+          testID={`home.retry.${row.conv}`}
+          accessibilityRole="button"
+          accessibilityLabel="重试"
+          accessibilityState={{ disabled: retry !== 'idle', busy: retry === 'mine' }}
+          disabled={retry !== 'idle'}
+          onPress={() => onRetry(row.conv)}
+          style={styles.retry}
+        >
+          {retry === 'mine' ? (
+            <ActivityIndicator color={c.muted} />
+          ) : (
+            <Text style={{ color: retry === 'idle' ? c.accent : c.muted }}>重试</Text>
+          )}
+        </Pressable>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    borderWidth: 1,
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  cardBody: { flex: 1, paddingVertical: 12, paddingHorizontal: 14, gap: 4 },
+  rowTitle: { fontSize: 16 },
+  retry: {
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 8,
+  },
+});

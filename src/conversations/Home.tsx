@@ -1,0 +1,210 @@
+import { useConvex, useQueries } from 'convex/react';
+import { useCallback, useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { useAuth } from '../auth/AuthProvider';
+import { api } from '../backend/api';
+import { isUnauthenticated } from '../backend/errors';
+import { useLiveQuery } from '../backend/useLiveQuery';
+import { sqliteStore } from '../capture/store';
+import { usePieceRecorder, type PieceRecorder } from '../capture/usePieceRecorder';
+import type { AudioRecorder } from '../platform/audio.types';
+import { queueTotal } from '../review/rules';
+import { useReviewQueue } from '../review/useReviewQueue';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import { errorText } from '../ui/format';
+import { notify } from '../ui/notify';
+import type { Queue } from '../upload/queue';
+import { useQueue } from '../upload/useQueue';
+import { ConvList, Segments, type Segment } from './ConvList';
+import { HomeHeader, type HeaderProps } from './HomeHeader';
+import { RecordPanel } from './RecordPanel';
+import type { ConversationSummary } from './types';
+import { useTouchIdentity } from './useTouchIdentity';
+
+export const NO_MIC_TEXT =
+  '无法开始录音：没有可用的麦克风。会议室大屏请接上 USB 麦克风；手机请先关闭占用麦克风的应用';
+export const JOB_NOT_FAILED_TEXT = '任务已不是失败状态，列表稍后刷新';
+
+const LIST_ARGS = { limit: 30 };
+const SHARED = { shared: { query: api.conversation.sharedWithMe, args: LIST_ARGS } };
+const NO_QUERIES = {};
+
+/** A conversation shown in place of the main view; "points" when opened from the review queue. */
+export type OpenConversation = { conv: string; tab?: 'points' };
+
+type Nav = { open: OpenConversation | null; queue: boolean; settings: boolean };
+
+const MAIN: Nav = { open: null, queue: false, settings: false };
+
+/**
+ * The shared rows while `on`: a list; undefined while not loaded (unauthenticated included);
+ * null when the query fails otherwise, which means the server offers no sharing.
+ */
+function useSharedRows(on: boolean): ConversationSummary[] | null | undefined {
+  const result: unknown = useQueries(on ? SHARED : NO_QUERIES).shared;
+  if (Array.isArray(result)) return result as ConversationSummary[];
+  if (result instanceof Error) return isUnauthenticated(result) ? undefined : null;
+  return undefined;
+}
+
+type MainProps = {
+  header: HeaderProps;
+  backgroundIssue: () => string | undefined;
+  rec: PieceRecorder;
+  queue: Queue;
+  busy: boolean;
+  onToggle: () => void;
+  segment: Segment;
+  onSegment: (segment: Segment) => void;
+  rows: readonly ConversationSummary[] | null | undefined;
+  retrying: string | null;
+  onOpen: (conv: string) => void;
+  onRetry: (conv: string) => void;
+};
+
+/** The main view of the home screen; its state lives in `Home`, so leaving it loses nothing. */
+export function HomeMain({
+  header,
+  backgroundIssue,
+  rec,
+  queue,
+  busy,
+  onToggle,
+  segment,
+  onSegment,
+  rows,
+  retrying,
+  onOpen,
+  onRetry,
+}: MainProps): ReactElement {
+  return (
+    <View style={styles.fill}>
+      <HomeHeader {...header} />
+      <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+        <RecordPanel
+          recording={rec.recording}
+          startedAt={rec.startedAt}
+          pieces={rec.pieces}
+          pending={queue.pending}
+          missing={queue.missing}
+          backgroundIssue={backgroundIssue}
+          error={queue.error}
+          busy={busy}
+          onToggle={onToggle}
+          meter={rec.meter}
+        />
+        <Segments selected={segment} onSelect={onSegment} />
+        <ConvList
+          segment={segment}
+          rows={rows}
+          retrying={retrying}
+          onOpen={onOpen}
+          onRetry={onRetry}
+        />
+      </ScrollView>
+    </View>
+  );
+}
+
+/**
+ * The signed-in screen. It owns the upload queue and the piece recorder of its account and the
+ * live lists, so they go on while another screen takes the main view's place.
+ */
+export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
+  const { account, seat, displayName, signIn, signOut } = useAuth();
+  const queue = useQueue(account);
+  const { kick } = queue;
+  useTouchIdentity();
+  const rec = usePieceRecorder(recorder, kick, account ?? '');
+  const convex = useConvex();
+  const mine = useLiveQuery(api.conversation.mine, LIST_ARGS);
+  const [segment, setSegment] = useState<Segment>('mine');
+  const shared = useSharedRows(segment === 'shared');
+  const reviewRows = useReviewQueue();
+  const reviewTotal = reviewRows ? queueTotal(reviewRows) : 0;
+  const [busy, setBusy] = useState(false);
+  const [retrying, setRetrying] = useState<string | null>(null);
+  const [nav, setNav] = useState<Nav>(MAIN);
+
+  const { recording, start, stop } = rec;
+  const toggle = useCallback(async (): Promise<void> => {
+    setBusy(true);
+    try {
+      if (recording) {
+        try {
+          const stopped = await stop();
+          // The end time goes in before the kick, so the pass that follows can close it.
+          if (stopped) await sqliteStore.patchConv(stopped.conv, { endedAt: stopped.endedAt });
+        } finally {
+          kick();
+        }
+      } else {
+        await start();
+      }
+    } catch (error) {
+      const text = errorText(error);
+      notify(text.includes('AudioRecorder.record') ? NO_MIC_TEXT : text);
+    } finally {
+      setBusy(false);
+    }
+  }, [recording, start, stop, kick]);
+
+  const retry = useCallback(
+    async (conv: string): Promise<void> => {
+      setRetrying(conv);
+      try {
+        await convex.mutation(api.conversation.retryJob, { conv });
+      } catch (error) {
+        const text = errorText(error);
+        notify(text.includes('job_not_failed') ? JOB_NOT_FAILED_TEXT : text);
+      } finally {
+        setRetrying(null);
+      }
+    },
+    [convex],
+  );
+
+  const onToggle = useCallback(() => void toggle(), [toggle]);
+  const backgroundIssue = useCallback(() => recorder.status().backgroundIssue, [recorder]);
+  const onRetry = useCallback((conv: string) => void retry(conv), [retry]);
+  const onOpen = useCallback((conv: string) => setNav((n) => ({ ...n, open: { conv } })), []);
+  const onReview = useCallback(() => setNav((n) => ({ ...n, queue: true })), []);
+  const onSettings = useCallback(() => setNav((n) => ({ ...n, settings: true })), []);
+  const onSettingsBack = useCallback(() => setNav((n) => ({ ...n, settings: false })), []);
+
+  const header: HeaderProps = {
+    reviewTotal,
+    seat,
+    displayName,
+    recording,
+    signIn,
+    signOut,
+    onReview,
+    onSettings,
+  };
+  // The conversation detail, the review queue and settings take the main view's place here.
+  // Settings take Android's back button themselves: an enrolment has to be handed in first.
+  if (nav.settings) return <SettingsScreen rec={rec} kick={kick} onBack={onSettingsBack} />;
+  return (
+    <HomeMain
+      header={header}
+      backgroundIssue={backgroundIssue}
+      rec={rec}
+      queue={queue}
+      busy={busy}
+      onToggle={onToggle}
+      segment={segment}
+      onSegment={setSegment}
+      rows={segment === 'mine' ? mine : shared}
+      retrying={retrying}
+      onOpen={onOpen}
+      onRetry={onRetry}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingBottom: 24 },
+});

@@ -1,0 +1,148 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ActivityIndicator, StyleSheet, Text, useColorScheme } from 'react-native';
+
+import { DARK, LIGHT } from '../ui/theme';
+import { RecordPanel } from './RecordPanel';
+
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: jest.fn(() => 'light'),
+}));
+const scheme = useColorScheme as jest.MockedFunction<typeof useColorScheme>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  scheme.mockReturnValue('light');
+});
+afterEach(() => jest.useRealTimers());
+
+type Props = Parameters<typeof RecordPanel>[0];
+
+function show(props: Partial<Props>): Props {
+  const all: Props = {
+    recording: false,
+    startedAt: 0,
+    pieces: 0,
+    pending: 0,
+    missing: 0,
+    backgroundIssue: () => undefined,
+    error: null,
+    busy: false,
+    onToggle: jest.fn(),
+    meter: () => -30,
+    ...props,
+  };
+  render(<RecordPanel {...all} />);
+  return all;
+}
+
+const clockText = (): unknown => screen.getByTestId('home.clock').props.children;
+const button = () => screen.getByTestId('home.record.toggle');
+
+describe('RecordPanel', () => {
+  it('the clock: 00:00 through the first second, then the time since the start, hours past an hour', () => {
+    const startedAt = Date.now();
+    show({ recording: true, startedAt });
+    expect(clockText()).toBe('00:00');
+    act(() => jest.advanceTimersByTime(999));
+    expect(clockText()).toBe('00:00');
+    act(() => jest.advanceTimersByTime(1));
+    expect(clockText()).toBe('00:01');
+    act(() => jest.advanceTimersByTime(3600_000));
+    expect(clockText()).toBe('1:00:01');
+  });
+
+  it('a screen shown again during a recording shows its full time at the first tick', () => {
+    show({ recording: true, startedAt: Date.now() - 125_000 });
+    act(() => jest.advanceTimersByTime(1000));
+    expect(clockText()).toBe('02:06');
+  });
+
+  it('idle: "00:00", no timer, no meter, only the pending count', () => {
+    show({ pending: 4, pieces: 9 });
+    expect(clockText()).toBe('00:00');
+    expect(jest.getTimerCount()).toBe(0);
+    expect(screen.queryByTestId('home.meter')).toBeNull();
+    expect(screen.getByTestId('home.counts').props.children.join('')).toBe('待上传 4 段');
+  });
+
+  it.each<[string, Partial<Props>, string, string, string | null]>([
+    ['idle', {}, '录音', LIGHT.danger, '待上传 2 段'],
+    ['recording', { recording: true, pieces: 3 }, '结束', LIGHT.text, '已存 3 段 · 待上传 2 段'],
+  ])('%s: label %p on %p, counts %p', (_, props, label, fill, counts) => {
+    const { onToggle } = show({ pending: 2, startedAt: Date.now(), ...props });
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(button().props.accessibilityLabel).toBe(label);
+    expect(button().props.accessibilityState).toMatchObject({ busy: false, disabled: false });
+    expect(StyleSheet.flatten(button().props.style)).toMatchObject({
+      width: 160,
+      height: 160,
+      backgroundColor: fill,
+      opacity: 1,
+    });
+    expect(screen.getByTestId('home.counts').props.children.join('')).toBe(counts);
+    fireEvent.press(button());
+    expect(onToggle).toHaveBeenCalledTimes(1);
+  });
+
+  it('busy: a white spinner instead of the label, dimmed, and presses ignored', () => {
+    const { onToggle } = show({ busy: true });
+    expect(screen.queryByText('录音')).toBeNull();
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#ffffff');
+    expect(button().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    expect(StyleSheet.flatten(button().props.style).opacity).toBe(0.7);
+    fireEvent.press(button());
+    expect(onToggle).not.toHaveBeenCalled();
+  });
+
+  it.each<[string | null, string | null]>([
+    ['lane_unavailable: oss', '上传暂停：lane_unavailable: oss（自动重试）'],
+    [null, null],
+    ['', null],
+  ])('driver error %p: paused line %p', (error, line) => {
+    show({ error });
+    const shown = screen.queryByTestId('home.upload.error');
+    if (line === null) {
+      expect(shown).toBeNull();
+    } else {
+      expect(shown?.props.children.join('')).toBe(line);
+      expect(shown?.props.numberOfLines).toBe(2);
+      expect(StyleSheet.flatten(shown?.props.style).color).toBe(LIGHT.danger);
+    }
+  });
+
+  it.each([
+    ['light', LIGHT],
+    ['dark', DARK],
+  ] as const)(
+    '%s scheme: the recording label takes the background colour on the text-coloured fill',
+    (name, palette) => {
+      scheme.mockReturnValue(name);
+      show({ recording: true, startedAt: Date.now() });
+      expect(StyleSheet.flatten(button().props.style).backgroundColor).toBe(palette.text);
+      const label = screen.UNSAFE_getAllByType(Text).find((t) => t.props.children === '结束');
+      expect(StyleSheet.flatten(label?.props.style).color).toBe(palette.bg);
+    },
+  );
+
+  it.each<[number, string | null]>([
+    [0, null],
+    [2, '2 段录音的文件已不在本机，无法上传'],
+  ])('%p pieces with a lost file: line %p', (missing, line) => {
+    show({ missing });
+    expect(screen.queryByTestId('home.missing')?.props.children.join('') ?? null).toBe(line);
+  });
+
+  it("a recorder's background notice shows within a second while recording, and not when idle", () => {
+    let issue: string | undefined;
+    const backgroundIssue = (): string | undefined => issue;
+    show({ recording: true, startedAt: Date.now(), backgroundIssue });
+    expect(screen.queryByTestId('home.background.issue')).toBeNull();
+    issue = '锁屏后录音可能无声：spare failed';
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByTestId('home.background.issue').props.children).toBe(issue);
+    screen.unmount();
+    show({ recording: false, backgroundIssue });
+    expect(screen.queryByTestId('home.background.issue')).toBeNull();
+  });
+});

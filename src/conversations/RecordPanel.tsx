@@ -1,0 +1,137 @@
+import { memo, useEffect, useState, type ReactElement } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { LevelMeter, type ReadLevel } from '../capture/LevelMeter';
+import { clock } from '../ui/format';
+import { ui, useTheme } from '../ui/theme';
+
+export const CLOCK_MS = 1000;
+
+type RecordPanelProps = {
+  recording: boolean;
+  startedAt: number;
+  pieces: number;
+  pending: number;
+  /** Pieces whose file was lost: no pass can send them. */
+  missing: number;
+  /** Why a locked-screen recording may be silent, as the recorder reports it. */
+  backgroundIssue: () => string | undefined;
+  error: string | null;
+  busy: boolean;
+  onToggle: () => void;
+  meter: ReadLevel;
+};
+
+/** The recording's time; its own 1 s timer, so a tick redraws this text and nothing else. */
+function RecordClock({
+  recording,
+  startedAt,
+}: {
+  recording: boolean;
+  startedAt: number;
+}): ReactElement {
+  const c = useTheme();
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    // Until the first tick the time reads before startedAt, which shows as 00:00.
+    if (!recording) return;
+    const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
+    return () => clearInterval(timer);
+  }, [recording]);
+  return (
+    <Text testID="home.clock" style={[styles.clock, { color: c.text }]}>
+      {recording ? clock((now - startedAt) / 1000) : '00:00'}
+    </Text>
+  );
+}
+
+/** Polled with the clock's period, so a notice from the recorder redraws only this line. */
+function BackgroundIssue({ read }: { read: () => string | undefined }): ReactElement | null {
+  const c = useTheme();
+  const [issue, setIssue] = useState(read);
+  useEffect(() => {
+    const timer = setInterval(() => setIssue(read()), CLOCK_MS);
+    return () => clearInterval(timer);
+  }, [read]);
+  if (!issue) return null;
+  return (
+    <Text testID="home.background.issue" style={[ui.small, styles.error, { color: c.danger }]}>
+      {issue}
+    </Text>
+  );
+}
+
+/** The record button, clock, level meter, counts and the upload-paused line. */
+export const RecordPanel = memo(function RecordPanel({
+  recording,
+  startedAt,
+  pieces,
+  pending,
+  missing,
+  backgroundIssue,
+  error,
+  busy,
+  onToggle,
+  meter,
+}: RecordPanelProps): ReactElement {
+  const c = useTheme();
+  const label = recording ? '结束' : '录音';
+  return (
+    <View style={styles.panel}>
+      <Pressable
+        testID="home.record.toggle"
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ busy, disabled: busy }}
+        disabled={busy}
+        onPress={onToggle}
+        style={({ pressed }) => [
+          styles.button,
+          { backgroundColor: recording ? c.text : c.danger, opacity: pressed || busy ? 0.7 : 1 },
+        ]}
+      >
+        {busy ? (
+          <ActivityIndicator color="#ffffff" size="large" />
+        ) : (
+          // The button is filled with the text colour while recording, near white in the dark
+          // scheme, so its label takes the background colour to stay readable there.
+          <Text style={[styles.buttonText, recording ? { color: c.bg } : null]}>{label}</Text>
+        )}
+      </Pressable>
+      <RecordClock recording={recording} startedAt={startedAt} />
+      {recording ? <LevelMeter meter={meter} /> : null}
+      <Text testID="home.counts" style={{ color: c.muted }}>
+        {recording ? `已存 ${pieces} 段 · ` : ''}待上传 {pending} 段
+      </Text>
+      {missing > 0 ? (
+        <Text testID="home.missing" style={[ui.small, styles.error, { color: c.danger }]}>
+          {missing} 段录音的文件已不在本机，无法上传
+        </Text>
+      ) : null}
+      {recording ? <BackgroundIssue read={backgroundIssue} /> : null}
+      {error ? (
+        <Text
+          testID="home.upload.error"
+          numberOfLines={2}
+          style={[ui.small, styles.error, { color: c.danger }]}
+        >
+          上传暂停：{error}（自动重试）
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  panel: { alignItems: 'center', gap: 12, paddingVertical: 16, paddingHorizontal: 16 },
+  button: {
+    width: 160,
+    height: 160,
+    borderRadius: 80,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#ffffff', fontSize: 28, fontWeight: '700' },
+  clock: { fontSize: 40, fontVariant: ['tabular-nums'] },
+  error: { textAlign: 'center' },
+});

@@ -1,0 +1,239 @@
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { documentPicker } from '../platform/documentPicker';
+import { Button } from '../ui/Button';
+import { clock, errorText, when } from '../ui/format';
+import { notify } from '../ui/notify';
+import { ui, useTheme, type Palette } from '../ui/theme';
+import {
+  isBusy,
+  recordingTitle,
+  statusText,
+  type Client,
+  type Recording,
+  type UploadFile,
+} from './client';
+import { useRecorder } from './useRecorder';
+
+export const POLL_MS = 5000;
+export const PICK_TYPES = ['audio/*', 'video/*'];
+
+export function statusColor(status: string, c: Palette): string {
+  return status === 'FAILED' ? c.danger : status === 'COMPLETED' ? c.ok : c.accent;
+}
+
+type RowProps = { recording: Recording; onPress: (recording: Recording) => void };
+
+export const Row = memo(function Row({ recording: r, onPress }: RowProps): ReactElement {
+  const c = useTheme();
+  const title = recordingTitle(r);
+  const duration = r.audio_duration ? ` · ${clock(r.audio_duration)}` : '';
+  return (
+    <Pressable
+      testID={`minutes.row.${r.id}`}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={() => onPress(r)}
+      style={[styles.row, { backgroundColor: c.card, borderColor: c.border }]}
+    >
+      <Text style={[styles.rowTitle, { color: c.text }]} numberOfLines={1}>
+        {title}
+      </Text>
+      <Text style={[ui.small, { color: c.muted }]}>
+        {when(r.created_at)}
+        {duration}
+        {'  '}
+        <Text style={{ color: statusColor(r.status, c) }}>{statusText(r.status)}</Text>
+      </Text>
+      {r.error_message ? (
+        <Text style={[ui.small, { color: c.danger }]} numberOfLines={2}>
+          {r.error_message}
+        </Text>
+      ) : null}
+    </Pressable>
+  );
+});
+
+export function ProgressBar({ progress }: { progress: number }): ReactElement {
+  const c = useTheme();
+  const percent = Math.round(progress * 100);
+  return (
+    <View
+      testID="minutes.upload.progress"
+      style={[styles.track, { backgroundColor: c.border }]}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+    >
+      <View style={[styles.fill, { width: `${percent}%`, backgroundColor: c.accent }]} />
+      <Text style={[ui.small, styles.percent, { color: c.muted }]}>上传中 {percent}%</Text>
+    </View>
+  );
+}
+
+export function ListScreen({
+  client,
+  onOpen,
+  onSignOut,
+}: {
+  client: Client;
+  onOpen: (recording: Recording) => void;
+  onSignOut: () => void;
+}): ReactElement {
+  const c = useTheme();
+  const recorder = useRecorder();
+  const [recordings, setRecordings] = useState<Recording[] | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [progress, setProgress] = useState<number | null>(null);
+  const uploading = progress !== null;
+  const anyBusy = recordings?.some((r) => isBusy(r.status)) ?? false;
+
+  // Answers of reads started for an earlier client are dropped.
+  const latest = useRef(client);
+  useEffect(() => {
+    latest.current = client;
+  }, [client]);
+  const read = useCallback(
+    (): Promise<void> =>
+      client.list().then(
+        ({ recordings: next }) => {
+          if (latest.current !== client) return;
+          setRecordings(next);
+          setError(null);
+        },
+        (failure: unknown) => {
+          if (latest.current === client) setError(errorText(failure));
+        },
+      ),
+    [client],
+  );
+
+  useEffect(() => {
+    void read();
+  }, [read]);
+
+  useEffect(() => {
+    if (!anyBusy) return undefined;
+    const timer = setInterval(() => void read(), POLL_MS);
+    return () => clearInterval(timer);
+  }, [anyBusy, read]);
+
+  const refresh = async (): Promise<void> => {
+    setRefreshing(true);
+    await read();
+    setRefreshing(false);
+  };
+
+  const upload = async (file: UploadFile): Promise<void> => {
+    setProgress(0);
+    try {
+      await client.upload(file, setProgress);
+      await read();
+    } catch (failure) {
+      notify(`上传失败：${errorText(failure)}`);
+    } finally {
+      setProgress(null);
+    }
+  };
+
+  const toggleRecording = async (): Promise<void> => {
+    let file: UploadFile;
+    try {
+      if (!recorder.recording) {
+        await recorder.start();
+        return;
+      }
+      file = await recorder.stop();
+    } catch (failure) {
+      notify(errorText(failure));
+      return;
+    }
+    await upload(file);
+  };
+
+  const pick = async (): Promise<void> => {
+    let picked;
+    try {
+      picked = await documentPicker.pick(PICK_TYPES);
+    } catch {
+      return;
+    }
+    if (!picked) return;
+    await upload({
+      uri: picked.uri,
+      name: picked.name,
+      mimeType: picked.mimeType || 'application/octet-stream',
+      ...(picked.blob ? { blob: picked.blob } : {}),
+    });
+  };
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.header}>
+        <Text style={[ui.title, { color: c.text }]}>会议纪要</Text>
+        <Pressable
+          testID="minutes.signOut"
+          accessibilityRole="button"
+          accessibilityLabel="退出"
+          hitSlop={12}
+          onPress={onSignOut}
+        >
+          <Text style={[styles.link, { color: c.accent }]}>退出</Text>
+        </Pressable>
+      </View>
+      <View style={styles.buttons}>
+        <View style={styles.half}>
+          <Button
+            label={recorder.recording ? `停止并上传 ${clock(recorder.seconds)}` : '开始录音'}
+            kind={recorder.recording ? 'danger' : 'primary'}
+            disabled={uploading}
+            action={() => void toggleRecording()}
+            testID="minutes.record"
+          />
+        </View>
+        <View style={styles.half}>
+          <Button
+            label="上传文件"
+            kind="plain"
+            disabled={uploading || recorder.recording}
+            action={() => void pick()}
+            testID="minutes.pick"
+          />
+        </View>
+      </View>
+      {progress !== null ? <ProgressBar progress={progress} /> : null}
+      {error ? <Text style={[ui.small, { color: c.danger }]}>{error}</Text> : null}
+      <FlatList
+        testID="minutes.list"
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={recordings ?? []}
+        keyExtractor={(r) => String(r.id)}
+        renderItem={({ item }) => <Row recording={item} onPress={onOpen} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+        ListEmptyComponent={
+          <Text style={[styles.empty, { color: c.muted }]}>
+            {recordings ? '还没有录音' : '加载中…'}
+          </Text>
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, padding: 16, gap: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  link: { fontSize: 16 },
+  buttons: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  track: { height: 22, borderRadius: 6, overflow: 'hidden', justifyContent: 'center' },
+  fill: { position: 'absolute', left: 0, top: 0, bottom: 0 },
+  percent: { textAlign: 'center' },
+  list: { flex: 1 },
+  listContent: { gap: 10, flexGrow: 1 },
+  row: { borderWidth: 1, borderRadius: 10, padding: 12, gap: 4 },
+  rowTitle: { fontSize: 16, fontWeight: '600' },
+  empty: { textAlign: 'center', marginTop: 32 },
+});

@@ -1,0 +1,98 @@
+import { useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { DEFAULT_SERVER } from '../app/settings';
+import { browser } from '../platform/browser';
+import { Button } from '../ui/Button';
+import { errorText } from '../ui/format';
+import { ui, useTheme } from '../ui/theme';
+import { createClient, tokenPageUrl } from './client';
+import type { Credentials } from './credentials';
+
+export const TOKEN_HINT = '在网页上登录后，到「账户 → API 令牌」创建一个令牌，复制后粘贴到下面。';
+
+export function LoginScreen({
+  onSignedIn,
+}: {
+  onSignedIn: (credentials: Credentials) => void;
+}): ReactElement {
+  const c = useTheme();
+  const [server, setServer] = useState(DEFAULT_SERVER);
+  const [token, setToken] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const openTokenPage = (): void => {
+    // A browser that cannot be opened leaves the person where they are.
+    browser.open(tokenPageUrl(server.trim() || DEFAULT_SERVER)).catch(() => undefined);
+  };
+
+  const submit = async (): Promise<void> => {
+    const credentials = { server: server.trim().replace(/\/+$/, ''), token: token.trim() };
+    setBusy(true);
+    setError(null);
+    try {
+      await createClient(credentials.server, credentials.token).me();
+      setBusy(false);
+      onSignedIn(credentials);
+    } catch (failure) {
+      setBusy(false);
+      setError(`令牌无效或服务器不可达：${errorText(failure)}`);
+    }
+  };
+
+  const input = [ui.input, { borderColor: c.border, color: c.text, backgroundColor: c.card }];
+  return (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+      <View style={styles.column}>
+        <Text style={[ui.title, { color: c.text }]}>会议纪要</Text>
+        <Text style={[styles.hint, { color: c.muted }]}>{TOKEN_HINT}</Text>
+        <Button
+          label="打开网页获取令牌"
+          kind="plain"
+          action={openTokenPage}
+          testID="minutes.login.tokenPage"
+        />
+        <Text style={[styles.label, { color: c.muted }]}>服务器</Text>
+        <TextInput
+          testID="minutes.login.server"
+          accessibilityLabel="服务器"
+          style={input}
+          value={server}
+          onChangeText={setServer}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+        />
+        <Text style={[styles.label, { color: c.muted }]}>API 令牌</Text>
+        <TextInput
+          testID="minutes.login.token"
+          accessibilityLabel="API 令牌"
+          style={input}
+          value={token}
+          onChangeText={setToken}
+          placeholder="粘贴令牌"
+          placeholderTextColor={c.muted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          secureTextEntry
+        />
+        {error ? <Text style={[ui.small, { color: c.danger }]}>{error}</Text> : null}
+        <Button
+          label="登录"
+          action={() => void submit()}
+          disabled={token.trim() === ''}
+          busy={busy}
+          testID="minutes.login.submit"
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, padding: 16 },
+  column: { width: '100%', maxWidth: 520, alignSelf: 'center', gap: 12 },
+  hint: { fontSize: 14 },
+  label: { fontSize: 13 },
+});

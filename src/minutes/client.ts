@@ -1,0 +1,239 @@
+import { formPost } from '../platform/formPost';
+import type { FormFile } from '../platform/formPost.types';
+
+/** A refused request (`status` its HTTP status), or an upload that got no response (0). */
+export class MireloError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'MireloError';
+  }
+}
+
+export type UploadFile = { uri: string; name: string; mimeType: string; blob?: Blob | Uint8Array };
+
+export type Recording = {
+  id: number;
+  title?: string;
+  original_filename?: string;
+  status: string;
+  error_message?: string;
+  created_at: string;
+  audio_duration?: number;
+  summary?: string;
+};
+
+export type Segment = {
+  index: number;
+  start_time: number;
+  speaker?: string;
+  speaker_label?: string;
+  text: string;
+};
+
+export type Transcript = { kind: 'plain'; raw: string } | { kind?: undefined; segments: Segment[] };
+
+export type ChatMessage = { role: 'user' | 'assistant'; content: string };
+
+export const STATUS_TEXT: Readonly<Record<string, string>> = {
+  PENDING: '等待处理',
+  QUEUED: '排队中',
+  STITCHING: '合并分段中',
+  PROCESSING: '转写中',
+  SUMMARIZING: '生成摘要中',
+  COMPLETED: '已完成',
+  FAILED: '失败',
+};
+
+export const UPLOAD_CUT_TEXT = '网络错误，上传失败';
+export const MALFORMED_TEXT = '服务器的回答格式不对';
+
+/** The status as the screens show it: its Chinese text, or the status itself. */
+export function statusText(status: string): string {
+  return Object.prototype.hasOwnProperty.call(STATUS_TEXT, status)
+    ? (STATUS_TEXT[status] ?? status)
+    : status;
+}
+
+/** Still being worked on: anything but "COMPLETED" and "FAILED". */
+export function isBusy(status: string): boolean {
+  return status !== 'COMPLETED' && status !== 'FAILED';
+}
+
+const trimSlashes = (server: string): string => server.replace(/\/+$/, '');
+
+/** The server's page where API tokens are made. */
+export function tokenPageUrl(server: string): string {
+  return `${trimSlashes(server)}/account`;
+}
+
+/** The title a person sees: the title, else the file name, else "录音 #{id}". */
+export function recordingTitle(r: Recording): string {
+  return r.title || r.original_filename || `录音 #${r.id}`;
+}
+
+function parse(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function failureMessage(status: number, body: unknown): string {
+  return isObject(body) && typeof body.error === 'string' ? body.error : `HTTP ${status}`;
+}
+
+function answerOf(status: number, text: string): unknown {
+  const body = parse(text);
+  if (status >= 200 && status <= 299) return body;
+  throw new MireloError(status, failureMessage(status, body));
+}
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const num = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+
+// Answers are read field by field: a field of the wrong type is left out, and a record without
+// an id or status fails as a whole, so screens never meet a value of an unexpected type.
+export function readRecording(value: unknown): Recording {
+  if (!isObject(value)) throw new Error(MALFORMED_TEXT);
+  const id = num(value.id);
+  const status = text(value.status);
+  if (id === undefined || status === undefined) throw new Error(`${MALFORMED_TEXT}（录音）`);
+  const r: Recording = { id, status, created_at: text(value.created_at) ?? '' };
+  const title = text(value.title);
+  const file = text(value.original_filename);
+  const error = text(value.error_message);
+  const duration = num(value.audio_duration);
+  const summary = text(value.summary);
+  if (title !== undefined) r.title = title;
+  if (file !== undefined) r.original_filename = file;
+  if (error !== undefined) r.error_message = error;
+  if (duration !== undefined) r.audio_duration = duration;
+  if (summary !== undefined) r.summary = summary;
+  return r;
+}
+
+function readTranscript(value: unknown): Transcript {
+  if (!isObject(value)) throw new Error(`${MALFORMED_TEXT}（逐字稿）`);
+  if (value.kind === 'plain') return { kind: 'plain', raw: text(value.raw) ?? '' };
+  if (!Array.isArray(value.segments)) throw new Error(`${MALFORMED_TEXT}（逐字稿）`);
+  const segments: Segment[] = [];
+  const seen = new Set<number>();
+  value.segments.forEach((s: unknown, position) => {
+    if (!isObject(s)) return;
+    // Segments are keyed by index: a missing or repeated one takes its position instead.
+    let index = num(s.index) ?? position;
+    if (seen.has(index)) index = -1 - position;
+    seen.add(index);
+    const segment: Segment = {
+      index,
+      start_time: num(s.start_time) ?? 0,
+      text: text(s.text) ?? '',
+    };
+    const speaker = text(s.speaker);
+    const label = text(s.speaker_label);
+    if (speaker !== undefined) segment.speaker = speaker;
+    if (label !== undefined) segment.speaker_label = label;
+    segments.push(segment);
+  });
+  return { segments };
+}
+
+export type Client = {
+  server: string;
+  me(): Promise<unknown>;
+  list(page?: number): Promise<{ recordings: Recording[] }>;
+  recording(id: number): Promise<Recording>;
+  transcript(id: number): Promise<Transcript>;
+  summary(id: number): Promise<unknown>;
+  chat(id: number, message: string, history: ChatMessage[]): Promise<{ response: string }>;
+  upload(file: UploadFile, onProgress?: (fraction: number) => void): Promise<unknown>;
+};
+
+/** The progress of an upload as a fraction, or null while the total is not known. */
+export function fraction(sent: number, total: number): number | null {
+  return total > 0 ? Math.min(1, Math.max(0, sent / total)) : null;
+}
+
+async function formFileOf(file: UploadFile): Promise<FormFile> {
+  if (file.blob)
+    return { kind: 'bytes', bytes: file.blob, name: file.name, mimeType: file.mimeType };
+  if (file.uri.startsWith('blob:') || file.uri.startsWith('data:')) {
+    const bytes = await (await fetch(file.uri)).blob();
+    return { kind: 'bytes', bytes, name: file.name, mimeType: file.mimeType };
+  }
+  return { kind: 'file', uri: file.uri, name: file.name, mimeType: file.mimeType };
+}
+
+export function createClient(server: string, token: string): Client {
+  const base = `${trimSlashes(server)}/api/v1`;
+  const auth = { Accept: 'application/json', Authorization: `Bearer ${token}` };
+
+  const request = async (
+    path: string,
+    init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  ): Promise<unknown> => {
+    const response = await fetch(base + path, {
+      method: init.method ?? 'GET',
+      headers: { ...auth, ...init.headers },
+      ...(init.body === undefined ? {} : { body: init.body }),
+    });
+    return answerOf(response.status, await response.text());
+  };
+
+  return {
+    server,
+    me: () => request('/users/me'),
+    list: async (page = 1) => {
+      const value = await request(
+        `/recordings?page=${page}&per_page=50&sort_by=created_at&sort_order=desc`,
+      );
+      if (!isObject(value) || !Array.isArray(value.recordings)) throw new Error(MALFORMED_TEXT);
+      return { recordings: value.recordings.map(readRecording) };
+    },
+    recording: async (id) => readRecording(await request(`/recordings/${id}?include=summary`)),
+    transcript: async (id) =>
+      readTranscript(await request(`/recordings/${id}/transcript?format=json`)),
+    summary: (id) => request(`/recordings/${id}/summary`),
+    chat: async (id, message, history) => {
+      const value = await request(`/recordings/${id}/chat`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ message, conversation_history: history }),
+      });
+      if (!isObject(value) || typeof value.response !== 'string') throw new Error(MALFORMED_TEXT);
+      return { response: value.response };
+    },
+    upload: async (file, onProgress) => {
+      const part = await formFileOf(file);
+      // A server may answer before the whole body is out; reports after that answer are stale.
+      let over = false;
+      let response;
+      try {
+        response = await formPost.post(
+          `${base}/recordings/upload`,
+          auth,
+          'file',
+          part,
+          (sent, total) => {
+            const f = fraction(sent, total);
+            if (f !== null && !over) onProgress?.(f);
+          },
+        );
+      } catch {
+        throw new MireloError(0, UPLOAD_CUT_TEXT);
+      } finally {
+        over = true;
+      }
+      return answerOf(response.status, response.text);
+    },
+  };
+}

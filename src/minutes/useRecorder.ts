@@ -1,0 +1,88 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { setAudioMode, useAudioRecorder } from '../platform/audio';
+import type { RecorderOptions } from '../platform/audio.types';
+import { permissions } from '../platform/permissions';
+import type { UploadFile } from './client';
+
+/** One MPEG-4 audio file per recording, at the recorder's high-quality setting. */
+export const HIGH_QUALITY: RecorderOptions = {
+  extension: '.m4a',
+  sampleRate: 44100,
+  numberOfChannels: 2,
+  bitRate: 128000,
+  isMeteringEnabled: false,
+  directory: 'cache',
+  android: { extension: '.m4a', outputFormat: 'mpeg4', audioEncoder: 'aac' },
+  ios: { outputFormat: 'mpeg4aac', audioQuality: 'max' },
+};
+
+export const RECORDER_POLL_MS = 500;
+export const NO_MICROPHONE_TEXT = '没有麦克风权限';
+export const NO_FILE_TEXT = '录音没有生成文件';
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The time in UTC as twelve digits: year, month, day, hour, minute. */
+export function stamp(ms: number): string {
+  const d = new Date(ms);
+  return (
+    String(d.getUTCFullYear()).padStart(4, '0') +
+    two(d.getUTCMonth() + 1) +
+    two(d.getUTCDate()) +
+    two(d.getUTCHours()) +
+    two(d.getUTCMinutes())
+  );
+}
+
+export type MinutesRecorder = {
+  recording: boolean;
+  /** Whole seconds recorded. */
+  seconds: number;
+  start(): Promise<void>;
+  /** The file to upload. */
+  stop(): Promise<UploadFile>;
+};
+
+export function useRecorder(): MinutesRecorder {
+  const recorder = useAudioRecorder(HIGH_QUALITY);
+  const [recording, setRecording] = useState(false);
+  const [seconds, setSeconds] = useState(0);
+
+  useEffect(() => {
+    const read = (): void => {
+      const status = recorder.status();
+      setRecording(status.isRecording);
+      setSeconds(Math.floor((status.durationMillis ?? 0) / 1000));
+    };
+    const timer = setInterval(read, RECORDER_POLL_MS);
+    return () => clearInterval(timer);
+  }, [recorder]);
+
+  const start = useCallback(async (): Promise<void> => {
+    if (!(await permissions.microphone())) throw new Error(NO_MICROPHONE_TEXT);
+    await setAudioMode({
+      allowsRecording: true,
+      allowsBackgroundRecording: false,
+      playsInSilentMode: true,
+    });
+    await recorder.prepare();
+    recorder.record();
+    setRecording(true);
+    setSeconds(0);
+  }, [recorder]);
+
+  const stop = useCallback(async (): Promise<UploadFile> => {
+    try {
+      await recorder.stop();
+    } finally {
+      setRecording(false);
+    }
+    await setAudioMode({ allowsRecording: false, allowsBackgroundRecording: false });
+    const uri = recorder.uri;
+    if (!uri) throw new Error(NO_FILE_TEXT);
+    return { uri, name: `录音-${stamp(Date.now())}.m4a`, mimeType: 'audio/mp4' };
+  }, [recorder]);
+
+  return { recording, seconds, start, stop };
+}

@@ -1,0 +1,3 @@
+import { expoPicker } from './documentPicker.expo';
+
+export const documentPicker = expoPicker({ copyToCacheDirectory: true });

@@ -1,0 +1,231 @@
+import { useConvex } from 'convex/react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../auth/AuthProvider';
+import { api } from '../backend/api';
+import { useLiveQuery } from '../backend/useLiveQuery';
+import { Button } from '../ui/Button';
+import { errorText } from '../ui/format';
+import { notify } from '../ui/notify';
+import { ui, useTheme, type Palette } from '../ui/theme';
+import { DeviceKeyCard } from './DeviceKeyCard';
+import { useEnrolment, type Enrolment, type EnrolRecorder } from './useEnrolment';
+import { blockReason, ENROL_CAP_S, ENROL_PASSAGE, stateText } from './voiceprint';
+
+export type SettingsProps = {
+  /** The home screen's piece recorder. */
+  rec: EnrolRecorder;
+  /** The upload queue's kick. */
+  kick: () => void;
+  onBack: () => void;
+};
+
+const NO_ARGS = {};
+const HIT = { top: 12, bottom: 12, left: 12, right: 12 };
+const REVISIT = new Set(['enrolled', 'failed', 'revoked']);
+const NOT_STARTED = new Set(['none', 'revoked']);
+
+function stateColor(state: string | undefined, c: Palette): string {
+  if (state === 'failed') return c.danger;
+  if (state === 'enrolled') return c.ok;
+  return c.muted;
+}
+
+type PanelProps = { enrolment: Enrolment; disabled: boolean; c: Palette };
+
+function ReadingPanel({ enrolment, disabled, c }: PanelProps): ReactElement {
+  const { enrolling, working } = enrolment;
+  const label = enrolling ? '读完了' : '开始朗读';
+  const inert = working || (!enrolling && disabled);
+  return (
+    <View style={styles.panel}>
+      <Text style={[ui.small, { color: c.muted }]}>
+        请用平常说话的语速，完整读出下面这段话（约 20 秒）：
+      </Text>
+      <Text style={[styles.passage, { color: c.text }]}>{ENROL_PASSAGE}</Text>
+      <Pressable
+        testID={enrolling ? 'settings.voiceprint.stop' : 'settings.voiceprint.start'}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: inert, busy: working }}
+        disabled={inert}
+        onPress={enrolling ? enrolment.stop : enrolment.start}
+        style={({ pressed }) => [
+          styles.read,
+          { backgroundColor: enrolling ? c.text : c.danger },
+          { opacity: pressed || working ? 0.7 : 1 },
+        ]}
+      >
+        {/* On the text colour, white would vanish in the dark scheme: the page colour instead. */}
+        <Text style={[styles.readLabel, { color: enrolling ? c.bg : '#ffffff' }]}>{label}</Text>
+      </Pressable>
+      <Text testID="settings.voiceprint.counter" style={[styles.counter, { color: c.text }]}>
+        {enrolment.seconds} / {ENROL_CAP_S} 秒
+      </Text>
+      {enrolling ? null : (
+        <Button
+          label="取消"
+          kind="plain"
+          action={enrolment.cancel}
+          testID="settings.voiceprint.cancel"
+        />
+      )}
+    </View>
+  );
+}
+
+type CardProps = { rec: EnrolRecorder; enrolment: Enrolment; displayName: string | null };
+
+/** "我的声纹": the state, the reading panel, re-enrol and revoke. */
+function VoiceprintCard({ rec, enrolment, displayName }: CardProps): ReactElement {
+  const c = useTheme();
+  const convex = useConvex();
+  const vp = useLiveQuery(api.conversation.voiceprintState, NO_ARGS);
+  const [confirm, setConfirm] = useState(false);
+  const [revoking, setRevoking] = useState(false);
+  const state = vp?.state;
+  const { enrolling, working, submitted, panelOpen } = enrolment;
+  const reason = blockReason(rec.recording && !enrolling, displayName);
+  const disabled = reason !== null || state === 'enrolling' || state === 'revoking' || working;
+
+  const revoke = useCallback(async (): Promise<void> => {
+    setRevoking(true);
+    try {
+      await convex.mutation(api.conversation.enqueueRevoke, {});
+      setConfirm(false);
+    } catch (error) {
+      notify(errorText(error));
+    } finally {
+      setRevoking(false);
+    }
+  }, [convex]);
+
+  return (
+    <View style={[styles.card, { backgroundColor: c.card, borderColor: c.border }]}>
+      <Text style={[ui.title, { color: c.text }]}>我的声纹</Text>
+      <Text testID="settings.voiceprint.state" style={{ color: stateColor(state, c) }}>
+        {stateText(vp)}
+      </Text>
+      {displayName !== null ? (
+        <Text style={[ui.small, { color: c.muted }]}>登记为：{displayName}</Text>
+      ) : null}
+      {submitted && (state === undefined || NOT_STARTED.has(state)) ? (
+        <Text style={[ui.small, { color: c.muted }]}>录音已提交，上传后开始登记</Text>
+      ) : null}
+      {panelOpen || enrolling ? (
+        <ReadingPanel enrolment={enrolment} disabled={disabled} c={c} />
+      ) : (
+        <Button
+          label={state !== undefined && REVISIT.has(state) ? '重新登记' : '登记'}
+          action={enrolment.open}
+          disabled={disabled}
+          testID="settings.voiceprint.enrol"
+        />
+      )}
+      {reason !== null && !enrolling ? (
+        <Text style={[ui.small, { color: c.muted }]}>{reason}</Text>
+      ) : null}
+      {(state === 'enrolled' || state === 'failed') && !enrolling ? (
+        confirm ? (
+          <View style={styles.row}>
+            <Text style={{ color: c.text }}>确认撤销？</Text>
+            <Button
+              label="确认"
+              kind="danger"
+              action={() => void revoke()}
+              busy={revoking}
+              testID="settings.voiceprint.revoke-confirm"
+            />
+            <Button
+              label="取消"
+              kind="plain"
+              action={() => setConfirm(false)}
+              disabled={revoking}
+              testID="settings.voiceprint.revoke-cancel"
+            />
+          </View>
+        ) : (
+          <Button
+            label="撤销"
+            kind="plain"
+            action={() => setConfirm(true)}
+            testID="settings.voiceprint.revoke"
+          />
+        )
+      ) : null}
+    </View>
+  );
+}
+
+/** Settings: the voiceprint of a person, then the meeting-room key of this device. */
+export function SettingsScreen({ rec, kick, onBack }: SettingsProps): ReactElement {
+  const c = useTheme();
+  const { seat, displayName } = useAuth();
+  const enrolment = useEnrolment(rec, kick, displayName);
+  const { leave } = enrolment;
+  const back = useCallback(() => leave(onBack), [leave, onBack]);
+
+  // Android's back button: an enrolment under way is handed in before the screen goes.
+  const latestBack = useRef(back);
+  useEffect(() => {
+    latestBack.current = back;
+  }, [back]);
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      latestBack.current();
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: c.bg }]}>
+      <View style={styles.header}>
+        <Pressable
+          testID="settings.back"
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          hitSlop={HIT}
+          onPress={back}
+        >
+          <Text style={[styles.back, { color: c.accent }]}>‹ 返回</Text>
+        </Pressable>
+        <Text style={[ui.title, { color: c.text }]}>设置</Text>
+      </View>
+      <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
+        {seat === null ? (
+          <VoiceprintCard rec={rec} enrolment={enrolment} displayName={displayName} />
+        ) : null}
+        <DeviceKeyCard locked={seat !== null && rec.recording} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  back: { fontSize: 17 },
+  body: { padding: 16, gap: 16 },
+  card: { borderWidth: 1, borderRadius: 12, padding: 16, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  panel: { gap: 12, alignItems: 'stretch' },
+  passage: { fontSize: 19, lineHeight: 30 },
+  read: {
+    width: 140,
+    height: 140,
+    borderRadius: 70,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  readLabel: { fontSize: 20, fontWeight: '700' },
+  counter: { fontSize: 16, textAlign: 'center', fontVariant: ['tabular-nums'] },
+});

@@ -1,0 +1,116 @@
+// A fresh app process for screen tests: module caches empty, the built-in settings pointing at a
+// test deployment, and the device seams of that registry to set up the device.
+import type * as ConvexReact from 'convex/react';
+import * as React from 'react';
+// The whole module, shared with the fresh registry; no Button is used from it.
+// eslint-disable-next-line no-restricted-imports
+import * as ReactNative from 'react-native';
+import { act, cleanup } from '@testing-library/react-native';
+import WebSocket from 'ws';
+
+import type { DemoPerson } from '../../dev/demo';
+import { signTestToken } from '../../dev/testTokens';
+import type * as AppModule from '../app/App';
+import type * as Auth from '../auth/AuthProvider';
+import type * as Gate from '../auth/Gate';
+import type * as Client from '../backend/client';
+import type * as Capture from '../capture/store';
+import type * as Audio from '../platform/audio.node';
+import type * as Disk from '../platform/disk.node';
+import type * as Permissions from '../platform/permissions.node';
+import type * as SecureStore from '../platform/secureStore.node';
+
+export type LoadedApp = {
+  app: typeof AppModule;
+  auth: typeof Auth;
+  gate: typeof Gate;
+  /** The registry's own convex/react, whose providers the app's hooks see. */
+  convex: typeof ConvexReact;
+  client: typeof Client;
+  capture: typeof Capture;
+  store: typeof SecureStore;
+  audio: typeof Audio;
+  disk: typeof Disk;
+  permissions: typeof Permissions;
+};
+
+export type AppSettings = { convexUrl: string; issuerUrl?: string };
+
+/** Loads the app as a new process would, with `entries` in the secure store. */
+export function loadApp(settings: AppSettings, entries: Record<string, string> = {}): LoadedApp {
+  process.env.EXPO_PUBLIC_CONVEX_URL = settings.convexUrl;
+  // Nothing listens there unless a test gives an issuer: discovery fails, which a stored
+  // session does not need.
+  process.env.EXPO_PUBLIC_SSO_ISSUER = settings.issuerUrl ?? 'http://127.0.0.1:9';
+  // Node 20 has no WebSocket of its own; the app-wide client is made as the app's code loads.
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+  let loaded: LoadedApp | undefined;
+  jest.isolateModules(() => {
+    jest.doMock('react', () => React);
+    jest.doMock('react-native', () => ReactNative);
+    /* eslint-disable @typescript-eslint/no-require-imports -- a fresh registry needs require */
+    loaded = {
+      store: require('../platform/secureStore') as typeof SecureStore,
+      audio: require('../platform/audio') as typeof Audio,
+      permissions: require('../platform/permissions') as typeof Permissions,
+      disk: require('../platform/disk') as typeof Disk,
+      capture: require('../capture/store') as typeof Capture,
+      client: require('../backend/client') as typeof Client,
+      app: require('../app/App') as typeof AppModule,
+      auth: require('../auth/AuthProvider') as typeof Auth,
+      gate: require('../auth/Gate') as typeof Gate,
+      convex: require('convex/react') as typeof ConvexReact,
+    };
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+  if (!loaded) throw new Error('modules did not load');
+  loaded.store.resetSecureStore(entries);
+  loaded.audio.resetAudio();
+  loaded.permissions.resetPermissions();
+  loaded.disk.setFreeBytes(null);
+  return loaded;
+}
+
+/** The ID-token claims of a demo person, as the issuer would sign them. */
+export function claimsOf(person: DemoPerson): Record<string, unknown> & { sub: string } {
+  return {
+    sub: person.sub,
+    name: person.name,
+    preferred_username: person.preferred_username,
+    groups: [...person.groups],
+    department: person.department,
+  };
+}
+
+/** The secure-store entry of a personal session signed in as `claims` (by the test key). */
+export async function sessionEntry(
+  claims: Record<string, unknown> & { sub: string },
+): Promise<Record<string, string>> {
+  return {
+    'conversation.session': JSON.stringify({
+      idToken: await signTestToken(claims),
+      refreshToken: 'rt-test',
+      expiresAt: Date.now() + 3_600_000,
+    }),
+  };
+}
+
+/** The secure-store entry of a meeting-room key. */
+export function keyEntry(key: string, device: string, stale = false): Record<string, string> {
+  return { 'minutes.deviceKey': JSON.stringify({ key, device, stale }) };
+}
+
+/** The alerts the app shows from now on, as "title|message"; the system alert is the device's. */
+export function recordAlerts(): string[] {
+  const alerts: string[] = [];
+  jest.spyOn(ReactNative.Alert, 'alert').mockImplementation((title, message) => {
+    alerts.push(`${title}|${message ?? ''}`);
+  });
+  return alerts;
+}
+
+/** Unmounts the screens, effects included, while the app's client is still open; then closes it. */
+export async function closeApp(app: LoadedApp | null): Promise<void> {
+  await act(async () => cleanup());
+  await app?.client.appClient().close();
+}
