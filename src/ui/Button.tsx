@@ -33,7 +33,6 @@ export function Button({
   return (
     <Pressable
       testID={testID}
-      accessibilityLabel={label}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled: inert, busy }}
