@@ -65,14 +65,13 @@ jest.setTimeout(30_000);
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'speakers-'));
   storage = await startStorage({ dir });
-  process.env.STORAGE_URL = storage.url;
 });
 afterAll(async () => {
   await storage.close();
   rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {
-  deployment = await startSeededDeployment();
+  deployment = await startSeededDeployment({ STORAGE_URL: storage.url });
   await deployment.t.mutation(setDelays, { settleMs: 300 });
 });
 afterEach(async () => {

@@ -33,8 +33,8 @@ export const failNext = makeFunctionReference<
 const webSocketConstructor = WebSocket as unknown as typeof globalThis.WebSocket;
 
 /** A deployment of the reference backend, seeded with the demo organisation. */
-export async function startSeededDeployment(): Promise<Deployment> {
-  const deployment = await startTestDeployment(REFERENCE_FUNCTIONS);
+export async function startSeededDeployment(env: Record<string, string> = {}): Promise<Deployment> {
+  const deployment = await startTestDeployment(REFERENCE_FUNCTIONS, env);
   await deployment.t.mutation(seed, {});
   return deployment;
 }
@@ -60,10 +60,7 @@ export function clientFor(deployment: Deployment, who: Who): ConvexReactClient {
   return client;
 }
 
-/**
- * A client that has been answered once as `who`. A screen mounted on a client whose socket is
- * still connecting can wait seconds for its first results from the local deployment.
- */
+/** A client already answered once as `who`: connected and signed in before a screen mounts. */
 export async function connectedClient(
   deployment: Deployment,
   who: Who,
