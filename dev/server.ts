@@ -49,6 +49,8 @@ export type Deployment = {
   url: string;
   /** The in-process backend, for internal functions and direct reads; its writes reach subscribers. */
   t: TestConvex<SchemaDefinition<GenericSchema, boolean>>;
+  /** How often clients have called each mutation and action ("module:name"). */
+  readonly calls: ReadonlyMap<string, number>;
   close(): Promise<void>;
 };
 
@@ -203,6 +205,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       : () => Promise.reject(new Error('no token issuer is configured')));
 
   const sessions = new Set<Session>();
+  const calls = new Map<string, number>();
   // Logical clock in nanoseconds; a write moves it on, and a Transition reports the time its
   // results were computed at.
   let clock = BigInt(Date.now()) * 1_000_000n;
@@ -268,6 +271,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     args: JSONValue,
   ): Promise<Outcome> => {
     const udfPath = canonical(path);
+    if (kind !== 'query') calls.set(udfPath, (calls.get(udfPath) ?? 0) + 1);
     try {
       if ((await publicKind(udfPath)) !== kind) {
         throw new Error(`Could not find public ${kind} for '${udfPath}'`);
@@ -648,6 +652,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
   return {
     url: `http://127.0.0.1:${address.port}`,
     t,
+    calls,
     close: async () => {
       closed = true;
       for (const s of sessions) {

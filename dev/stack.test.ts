@@ -15,7 +15,8 @@ import { api } from '../src/backend/api';
 import type { ConversationSummary } from '../src/conversations/types';
 import { CONVERSATIONS, DEVICE } from './demo';
 import { DEVICE_KEY_TOKEN_TYPE, TOKEN_EXCHANGE_GRANT } from './issuer';
-import { assertPortsFree, banner, startStack, type Stack } from './stack';
+import { frameEnds } from '../src/test/adts';
+import { assertPortsFree, banner, seededPieceSeconds, startStack, type Stack } from './stack';
 
 let stack: Stack;
 let client: ConvexClient | undefined;
@@ -82,6 +83,36 @@ it('seeds processed conversations whose pieces are in storage', async () => {
   const piece = await fetch(`${stack.urls.storage}/garage/${first.conv}/0000.aac`);
   expect(piece.status).toBe(200);
   expect((await piece.arrayBuffer()).byteLength).toBeGreaterThan(0);
+});
+
+it('serves seeded pieces to download tickets in ranges, to browsers too, with every snippet inside the audio', async () => {
+  const zhang = stack.deployment.t.withIdentity({ subject: 'u-zhangwei', name: '张伟' });
+  for (const c of CONVERSATIONS.filter((d) => !d.failed)) {
+    const voices = await zhang.query(api.conversation.speakersForConv, { conv: c.conv });
+    const ends = new Map<number, number>();
+    for (const s of voices.flatMap((v) => v.snippets)) {
+      ends.set(s.ordinal, Math.max(ends.get(s.ordinal) ?? 0, s.endS));
+    }
+    for (const [ordinal, endS] of ends) {
+      const ticket = await zhang.action(api.conversation.mintDownload, { conv: c.conv, ordinal });
+      const whole = new Uint8Array(await (await fetch(ticket.url)).arrayBuffer());
+      // ADTS frames of 1,024 samples at 16 kHz.
+      expect([c.conv, ordinal, frameEnds(whole).length * 0.064 >= endS]).toEqual([
+        c.conv,
+        ordinal,
+        true,
+      ]);
+      expect(frameEnds(whole).length * 0.064).toBeCloseTo(seededPieceSeconds(c.conv, ordinal), 0);
+      const part = await fetch(ticket.url, {
+        headers: { Range: 'bytes=100-199', Origin: 'http://127.0.0.1:8081' },
+      });
+      expect(part.status).toBe(206);
+      expect(part.headers.get('content-range')).toBe(`bytes 100-199/${whole.length}`);
+      expect(part.headers.get('access-control-allow-origin')).toBe('*');
+      expect(part.headers.get('access-control-expose-headers')).toMatch(/Content-Range/i);
+      expect(new Uint8Array(await part.arrayBuffer())).toEqual(whole.subarray(100, 200));
+    }
+  }
 });
 
 it('takes a recording from a meeting-room screen through upload to processed', async () => {

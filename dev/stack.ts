@@ -1,7 +1,6 @@
 // `npm run stack`: the local development stack on fixed loopback ports, seeded with the demo
 // organisation of dev/demo.ts. Ctrl-C stops it.
 import './quiet';
-import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -9,12 +8,15 @@ import { makeFunctionReference } from 'convex/server';
 import type { JSONWebKeySet } from 'jose';
 
 import { presignPut, type Lane } from '../convex/lib/storage';
+import { adtsStream } from '../src/test/adts';
 import { CONVERSATIONS, DEVICE, PEOPLE } from './demo';
 import { REDIRECT_URIS, startIssuer } from './issuer';
 import { moduleMap, type ModuleMap } from './modules';
 import { startDeployment, type Deployment } from './server';
 import { startStorage } from './storage';
 import { startTranscription, type TranscriptionServer } from './transcription';
+
+const PIECE_S = 60;
 
 export const PORTS = {
   deployment: 3210,
@@ -45,23 +47,31 @@ export type Stack = {
 
 const seed = makeFunctionReference<'mutation', { now?: number }, { seeded: boolean }>('dev:seed');
 
-// Seeded conversations name pieces in storage; a real (short) AAC recording stands in for each,
-// so that snippets and downloads play.
-const SEED_AUDIO = join(__dirname, '..', 'src', 'test', 'fixtures', 'tone-16000.aac');
+// Seeded conversations name pieces in storage; real AAC frames stand in for each, as long as
+// the piece, so that every seeded snippet lies inside audio that plays.
+
+/** Seconds of audio in a seeded piece: full pieces of 60 s, the last one what remains. */
+export function seededPieceSeconds(conv: string, ordinal: number): number {
+  const demo = CONVERSATIONS.find((c) => c.conv === conv);
+  const total = demo ? demo.durationS : PIECE_S;
+  return Math.max(1, Math.min(PIECE_S, total - ordinal * PIECE_S));
+}
 
 async function storeSeededPieces(deployment: Deployment): Promise<void> {
   const pieces = await deployment.t.run(async (ctx) =>
     (await ctx.db.query('pieces').collect()).map((p) => ({
       lane: String(p.lane),
       key: String(p.key),
+      conv: String(p.conv),
+      ordinal: Number(p.ordinal),
     })),
   );
-  const audio = await readFile(SEED_AUDIO);
-  for (const { lane, key } of pieces) {
+  for (const { lane, key, conv, ordinal } of pieces) {
+    const audio = adtsStream('tone-16000.aac', seededPieceSeconds(conv, ordinal));
     // The storage takes writes only through presigned URLs: signed as the backend signs them,
     // against the STORAGE_URL the deployment was started with.
     const { url } = await presignPut(lane as Lane, key, 60_000);
-    const response = await fetch(url, { method: 'PUT', body: audio });
+    const response = await fetch(url, { method: 'PUT', body: Buffer.from(audio) });
     if (!response.ok)
       throw new Error(`storing seeded piece ${lane}/${key}: HTTP ${response.status}`);
   }

@@ -18,7 +18,8 @@ export type StorageOptions = {
 
 export type Storage = { url: string; close(): Promise<void> };
 
-// Browsers (the web build) PUT pieces straight to presigned URLs and must read the ETag back.
+// Browsers (the web build) PUT pieces straight to presigned URLs and must read the ETag back;
+// they stream snippets from download tickets in ranges.
 const CORS = `<CORSConfiguration>
   <CORSRule>
     <AllowedOrigin>*</AllowedOrigin>
@@ -27,6 +28,9 @@ const CORS = `<CORSConfiguration>
     <AllowedMethod>HEAD</AllowedMethod>
     <AllowedHeader>*</AllowedHeader>
     <ExposeHeader>ETag</ExposeHeader>
+    <ExposeHeader>Content-Range</ExposeHeader>
+    <ExposeHeader>Accept-Ranges</ExposeHeader>
+    <ExposeHeader>Content-Length</ExposeHeader>
     <MaxAgeSeconds>3000</MaxAgeSeconds>
   </CORSRule>
 </CORSConfiguration>`;

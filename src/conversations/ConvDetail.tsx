@@ -5,6 +5,7 @@ import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { PointsTab } from '../review/PointsTab';
+import { SpeakersTab } from '../speakers/SpeakersTab';
 import { dateTime } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { Audit } from './Audit';
@@ -28,14 +29,6 @@ export type ConvDetailProps = {
   /** Taken only when the detail first shows. */
   initialTab?: DetailTab;
 };
-
-type SpeakersProps = { conv: string; readOnly: boolean; canClaim: boolean };
-
-// The speakers tab's body; it takes what the speakers tab takes.
-function SpeakersBody(_props: SpeakersProps): ReactElement {
-  const c = useTheme();
-  return <Text style={[styles.note, { color: c.muted }]}>认人尚未提供</Text>;
-}
 
 const HIT = { top: 12, bottom: 12, left: 12, right: 12 };
 
@@ -134,7 +127,7 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
         ) : tab === 'points' ? (
           <PointsTab conv={conv} readOnly={readOnly} />
         ) : tab === 'speakers' ? (
-          <SpeakersBody conv={conv} readOnly={readOnly} canClaim={canClaim} />
+          <SpeakersTab conv={conv} readOnly={readOnly} canClaim={canClaim} />
         ) : tab === 'comments' ? (
           <Text style={[styles.note, { color: c.muted }]}>评论尚未提供（复核在「要点」）</Text>
         ) : (

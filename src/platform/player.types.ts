@@ -1,0 +1,32 @@
+/** What the audio player reports at each status update. */
+export type PlayerStatus = {
+  /** Seconds from the start of the media. */
+  positionS: number;
+  /** A source is loaded and ready to play. */
+  loaded: boolean;
+  /** Playback has just reached the end of the media. */
+  justFinished: boolean;
+};
+
+/** One audio player that streams a URL. */
+export interface AudioPlayer {
+  play(): void;
+  pause(): void;
+  /** Completes once the player is at the new position. */
+  seekTo(seconds: number): Promise<void>;
+  /** Starts loading `url` in place of the current source; plays nothing by itself. */
+  replace(url: string): void;
+  /** The latest status. */
+  status(): PlayerStatus;
+  /** Calls `listener` at every status update; returns the unsubscribe. */
+  onStatus(listener: (status: PlayerStatus) => void): () => void;
+  /** Ends playback and frees the player. */
+  release(): void;
+}
+
+export type PlayerOptions = {
+  /** How often status updates arrive. */
+  updateMs: number;
+};
+
+export type CreateAudioPlayer = (options: PlayerOptions) => AudioPlayer;

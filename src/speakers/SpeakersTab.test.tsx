@@ -1,0 +1,465 @@
+/**
+ * @jest-environment node
+ */
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import type { ConvexReactClient } from 'convex/react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { StyleSheet } from 'react-native';
+
+import { CONVERSATIONS } from '../../dev/demo';
+import type { Deployment } from '../../dev/server';
+import { startStorage, type Storage } from '../../dev/storage';
+import { api } from '../backend/api';
+import { madePlayers, type PlayerDouble } from '../platform/player.node';
+import { settle } from '../test/settle';
+import {
+  SEAT_ACCOUNT,
+  addConversation,
+  connectedClient,
+  failNext,
+  renderAs,
+  setDelays,
+  startSeededDeployment,
+} from '../test/screens';
+import { LIGHT } from '../ui/theme';
+import { SpeakersTab, TAB_TICK_MS } from './SpeakersTab';
+import { STATUS_MS } from './useSnippetPlayer';
+import type * as ButtonModule from '../ui/Button';
+
+jest.mock('../ui/Button', () => {
+  const real = jest.requireActual<typeof ButtonModule>('../ui/Button');
+  const drawn: Record<string, number> = {};
+  return {
+    drawn,
+    Button: (props: Parameters<typeof real.Button>[0]) => {
+      if (props.testID) drawn[props.testID] = (drawn[props.testID] ?? 0) + 1;
+      return real.Button(props);
+    },
+  };
+});
+// A card's buttons are drawn exactly when the card is.
+const { drawn } = jest.requireMock<{ drawn: Record<string, number> }>('../ui/Button');
+
+/*
+ * The seeded weekly meeting of 张伟, shared with 周会 (李娜): S1 is 张伟's own voice; S2 and S3
+ * are not identified. S2's candidates: 李娜 (roster, 0.89), 周经理, 刘总（客户）. Snippets (piece,
+ * start, end): S2/0 (0, 13.1, 17.5), S2/1 (1, 54.9, 60); S3's first three all in piece 0.
+ */
+const WEEKLY = CONVERSATIONS[0]!;
+// Recorded by the room's seat account and owned by it.
+const SEAT_CONV = '01JGZ8D3M0W1X2Y3Z4A5B6C7DZ';
+const FAILED = CONVERSATIONS.find((c) => c.failed)!;
+const OWNER = WEEKLY.owner;
+const VIEWER = 'u-lina';
+const MINT = 'conversation:mintDownload';
+
+let deployment: Deployment;
+let storage: Storage;
+let dir: string;
+let client: ConvexReactClient;
+
+jest.setTimeout(30_000);
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'speakers-'));
+  storage = await startStorage({ dir });
+});
+afterAll(async () => {
+  await storage.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  deployment = await startSeededDeployment({ STORAGE_URL: storage.url });
+  await deployment.t.mutation(setDelays, { settleMs: 300 });
+});
+afterEach(async () => {
+  await act(async () => cleanup());
+  await client.close();
+  await deployment.close();
+  jest.useRealTimers();
+  for (const k of Object.keys(drawn)) delete drawn[k];
+});
+
+const card = (label: string) => screen.getByTestId(`speakers.card.${label}`);
+function hasAncestor(node: { parent: unknown }, ancestor: unknown): boolean {
+  for (let n = node.parent as { parent: unknown } | null; n; n = n.parent as typeof n) {
+    if (n === ancestor) return true;
+  }
+  return false;
+}
+const within = (label: string, text: string | RegExp): boolean =>
+  screen.queryAllByText(text).some((t) => hasAncestor(t, card(label)));
+const colourOf = (label: string, text: string): unknown =>
+  StyleSheet.flatten(
+    screen.getAllByText(text).find((t) => hasAncestor(t, card(label)))!.props.style,
+  ).color;
+const shown = (id: string): boolean => screen.queryByTestId(id) !== null;
+const press = (id: string): void => {
+  fireEvent.press(screen.getByTestId(id));
+};
+const player = (): PlayerDouble => madePlayers.at(-1)!;
+const mints = (): number => deployment.calls.get(MINT) ?? 0;
+const mark = (key: string): string =>
+  String(screen.getByTestId(`speakers.snippet.${key}`).props.accessibilityLabel).slice(0, 2);
+
+type Show = { who?: string; conv?: string; readOnly?: boolean; canClaim?: boolean };
+async function show({ who = OWNER, conv = WEEKLY.conv, readOnly, canClaim }: Show = {}) {
+  client = await connectedClient(deployment, who);
+  renderAs(
+    client,
+    who,
+    <SpeakersTab
+      conv={conv}
+      {...(readOnly === undefined ? {} : { readOnly })}
+      {...(canClaim === undefined ? {} : { canClaim })}
+    />,
+  );
+  await settle(() => shown('speakers.list'), 'the voices never came');
+}
+
+// Taken before any test fakes the clocks (fake timers replace hrtime too).
+const realNow = process.hrtime.bigint;
+
+// Fake only the status ticker, the tab clock and Date; sockets, the deployment's scheduler and
+// the double's loading and seeking run on real timeouts.
+const fakeClocks = (): void => {
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'clearTimeout', 'queueMicrotask'],
+  });
+};
+const tick = (ms: number): Promise<void> =>
+  act(async () => {
+    for (let t = 0; t < ms; t += STATUS_MS) jest.advanceTimersByTime(STATUS_MS);
+  });
+/**
+ * Lets fake time pass in status steps until the double plays (it loads and seeks in real time
+ * meanwhile), at most one step per 20 ms of real time so that tickets stay fresh.
+ */
+async function playing(what = 'the player never started'): Promise<void> {
+  let last = 0n;
+  await settle(async () => {
+    if (player().playing) return true;
+    if (realNow() - last >= 20_000_000n) {
+      last = realNow();
+      await act(async () => {
+        jest.advanceTimersByTime(STATUS_MS);
+      });
+    }
+    return false;
+  }, what);
+}
+
+describe('SpeakersTab: what the cards show', () => {
+  it('shows loading, then the empty text for a conversation without voices', async () => {
+    client = await connectedClient(deployment, FAILED.owner);
+    renderAs(client, FAILED.owner, <SpeakersTab conv={FAILED.conv} />);
+    expect(screen.getByText('加载中…')).toBeTruthy();
+    expect(await screen.findByText('还没有声音（转写完成后出现）')).toBeTruthy();
+  });
+
+  it('shows counts, headers, three snippets, ordered chips and the roster hint', async () => {
+    await show();
+    expect(screen.getByText('3 个声音 · 1 已认 · 2 待')).toBeTruthy();
+    expect(within('S1', /^张伟 · 声音 S1 · 说了 \d+ s$/)).toBe(true);
+    expect(within('S2', /^声音 S2 · 说了 \d+ s$/)).toBe(true);
+    expect(['S2/0', 'S2/1', 'S2/2', 'S2/3'].map((k) => shown(`speakers.snippet.${k}`))).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+    expect(within('S2', '▶ 00:13')).toBe(true);
+    expect(within('S2', '▶ 01:54')).toBe(true);
+    expect(within('S2', '可能与声音 S3 是同一人 (0.50)')).toBe(true);
+    // Roster first, then by similarity, a candidate without one last.
+    const chips = screen
+      .getAllByTestId(/^speakers\.candidate\.S2\./)
+      .map((chip) => String(chip.props.accessibilityLabel));
+    expect(chips).toEqual(['李娜', '刘总（客户）', '周经理']);
+    expect(within('S2', '在场名单优先')).toBe(true);
+    expect(within('S1', /^已认：张伟 · /)).toBe(true);
+    expect(within('S1', '认错了？改认为：')).toBe(true);
+    // 张伟's own voice offers no claim; the others do.
+    expect(['S1', 'S2', 'S3'].map((l) => shown(`speakers.claim.${l}`))).toEqual([
+      false,
+      true,
+      true,
+    ]);
+  });
+
+  it.each([
+    ['a viewer it is shared with', VIEWER, WEEKLY.conv, true, true],
+    ['the room seat that owns it', SEAT_ACCOUNT, SEAT_CONV, true, false],
+  ])(
+    'read-only for %s: no chips, split, new speaker or batch',
+    async (_n, who, conv, readOnly, canClaim) => {
+      await addConversation(deployment, {
+        conv: SEAT_CONV,
+        owner: SEAT_ACCOUNT,
+        device: 'R12',
+        utterances: [{ i: 0, startS: 3, speaker: 'S1', text: '开始吧' }],
+        voices: [{ label: 'S1', speakerId: 'spk-u-lina' }],
+      });
+      await show({ who, conv, readOnly, canClaim });
+      expect(screen.queryAllByTestId(/^speakers\.(candidate|split|new-open)\./)).toEqual([]);
+      expect(screen.queryByText('在场名单优先')).toBeNull();
+      expect(screen.queryAllByTestId(/^speakers\.claim\./).length > 0).toBe(canClaim);
+      press('speakers.snippet.S1/0');
+      await settle(() => player().calls.some((c) => c.op === 'replace'), 'no snippet loaded');
+      expect(mark('S1/0')).toBe('停止');
+    },
+  );
+});
+
+describe('SpeakersTab: snippets', () => {
+  it('plays a snippet to its end, stops it on a second press and plays it again from its start', async () => {
+    fakeClocks();
+    await show();
+    press('speakers.snippet.S2/0');
+    await settle(() => mark('S2/0') === '停止', 'not shown as playing');
+    await playing();
+    const p = player();
+    expect(p.calls.filter((c) => c.op !== 'pause')).toEqual([
+      { op: 'replace', url: expect.stringContaining(`${WEEKLY.conv}/0000.aac`) },
+      { op: 'seek', to: 13.1 },
+      { op: 'play' },
+    ]);
+    await tick(2_000);
+    expect(p.status().positionS).toBeCloseTo(15.1, 5);
+    expect(mark('S2/0')).toBe('停止');
+    await tick(2_500);
+    expect(p.playing).toBe(false);
+    expect(p.status().positionS).toBeGreaterThanOrEqual(17.5);
+    expect(p.status().positionS).toBeLessThan(17.5 + STATUS_MS / 1000 + 1e-9);
+    expect(mark('S2/0')).toBe('播放');
+
+    press('speakers.snippet.S2/0');
+    await playing('no second play');
+    await tick(500);
+    press('speakers.snippet.S2/0'); // the playing one: stops
+    await settle(() => !p.playing && mark('S2/0') === '播放', 'a second press did not stop');
+    press('speakers.snippet.S2/0');
+    await playing('no third play');
+    expect(p.calls.filter((c) => c.op === 'seek').at(-1)).toEqual({ op: 'seek', to: 13.1 });
+    expect(p.calls.filter((c) => c.op === 'replace')).toHaveLength(1);
+    expect(mints()).toBe(1);
+  });
+
+  it('mints once per piece while the ticket is fresh, and again for one about to expire', async () => {
+    fakeClocks();
+    await show();
+    const p = player();
+    const replaces = (): string[] => p.calls.flatMap((c) => (c.op === 'replace' ? [c.url] : []));
+    press('speakers.snippet.S3/0');
+    await playing();
+    press('speakers.snippet.S3/1'); // same piece: a seek only
+    await settle(() => p.calls.filter((c) => c.op === 'seek').length === 2 && p.playing);
+    expect([mints(), replaces().length]).toEqual([1, 1]);
+    press('speakers.snippet.S2/1'); // piece 1
+    await settle(() => replaces().length === 2, 'piece 1 never loaded');
+    await playing();
+    expect(replaces()).toHaveLength(2);
+    expect(mints()).toBe(2);
+    expect(replaces()[1]).toContain('/0001.aac');
+    // Ten minutes a ticket lives; with 30 s of it left it is not used.
+    await act(async () => {
+      jest.setSystemTime(Date.now() + 10 * 60_000 - 30_000);
+    });
+    press('speakers.snippet.S3/2');
+    await settle(() => replaces().length === 3, 'the old ticket was used');
+    await playing();
+    expect(replaces()).toHaveLength(3);
+    expect(mints()).toBe(3);
+    expect(replaces()[2]).not.toBe(replaces()[0]);
+  });
+
+  it('stops a snippet running past the end of its piece when the media ends', async () => {
+    fakeClocks();
+    await show();
+    const p = player();
+    p.durationOf = (url) => (url.includes('/0001.aac') ? 58 : 60);
+    press('speakers.snippet.S2/1'); // 54.9 to 60 of a 58 s piece
+    await playing();
+    await tick(3_500);
+    expect([p.playing, p.status().positionS, mark('S2/1')]).toEqual([false, 58, '播放']);
+  });
+
+  it('does not stop on a position left from an earlier clip until it enters the new window', async () => {
+    fakeClocks();
+    await show();
+    const p = player();
+    press('speakers.snippet.S3/2'); // 24.8 to 29
+    await playing();
+    await tick(4_500);
+    expect(mark('S3/2')).toBe('播放');
+    // This player reports the old position for half a second after the seek.
+    p.staleAfterSeek = 5;
+    press('speakers.snippet.S3/0'); // 8.7 to 11.9
+    await playing();
+    await tick(400);
+    expect(p.status().positionS).toBeCloseTo(29, 5);
+    expect([p.playing, mark('S3/0')]).toEqual([true, '停止']);
+    await tick(3_500);
+    expect(p.playing).toBe(false);
+    expect(p.status().positionS).toBeCloseTo(12, 5);
+  });
+
+  it('shows a refused ticket on the voice, with nothing playing', async () => {
+    await show();
+    await deployment.t.run(async (ctx) => {
+      const pieces = await ctx.db.query('pieces').collect();
+      const piece = pieces.find((r) => r.conv === WEEKLY.conv && r.ordinal === 1);
+      await ctx.db.delete(piece!._id);
+    });
+    press('speakers.snippet.S2/1');
+    await settle(() => within('S2', /^no_piece/), 'no error shown');
+    expect(colourOf('S2', screen.getByText(/^no_piece/).props.children as string)).toBe(
+      LIGHT.danger,
+    );
+    expect([mark('S2/1'), player().calls.some((c) => c.op === 'replace')]).toEqual(['播放', false]);
+  });
+
+  it('draws only the card of the playing snippet again, and nothing at status updates', async () => {
+    fakeClocks();
+    await show();
+    const before = { ...drawn };
+    press('speakers.snippet.S2/0');
+    await playing();
+    const during = { ...drawn };
+    await tick(2_000);
+    expect(drawn).toEqual(during);
+    await tick(3_000); // the clip ends
+    expect([
+      drawn['speakers.claim.S2']! - before['speakers.claim.S2']!,
+      drawn['speakers.claim.S3']! - before['speakers.claim.S3']!,
+      drawn['speakers.split.S1']! - before['speakers.split.S1']!,
+    ]).toEqual([2, 0, 0]);
+  });
+});
+
+describe('SpeakersTab: staging and the batch', () => {
+  it('stages a candidate by its chip and takes it back by a second press', async () => {
+    await show();
+    press('speakers.candidate.S2.spk-u-lina');
+    expect(
+      screen.getByTestId('speakers.candidate.S2.spk-u-lina').props.accessibilityState,
+    ).toMatchObject({ selected: true });
+    expect(screen.getByText('确认 1 项，跳过 1')).toBeTruthy();
+    press('speakers.candidate.S2.spk-u-lina');
+    expect(shown('speakers.batch')).toBe(false);
+  });
+
+  it('stages a new speaker from the form: blanks refused, the same twice kept, another kind replacing', async () => {
+    await show();
+    press('speakers.new-open.S3');
+    const confirm = (): unknown =>
+      screen.getByTestId('speakers.new-confirm.S3').props.accessibilityState;
+    fireEvent.changeText(screen.getByTestId('speakers.new-name.S3'), '   ');
+    expect(confirm()).toMatchObject({ disabled: true });
+    fireEvent.changeText(screen.getByTestId('speakers.new-name.S3'), ' 赵六 ');
+    press('speakers.new-confirm.S3');
+    expect(within('S3', '+ 赵六 · 内部')).toBe(true);
+    press('speakers.new-open.S3'); // the form keeps what was typed
+    press('speakers.new-confirm.S3');
+    expect(within('S3', '+ 赵六 · 内部')).toBe(true);
+    press('speakers.new-open.S3');
+    press('speakers.new-kind.S3.external');
+    expect(within('S3', '外部人员不自动得全局身份')).toBe(true);
+    press('speakers.new-confirm.S3');
+    expect([within('S3', '+ 赵六 · 内部'), within('S3', '+ 赵六 · 外部')]).toEqual([false, true]);
+    expect(screen.getByText('确认 1 项，跳过 1')).toBeTruthy();
+  });
+
+  it('sends the staged voices one by one; both settle and keep a choice changed meanwhile', async () => {
+    await show();
+    press('speakers.candidate.S2.spk-u-lina');
+    press('speakers.new-open.S3');
+    fireEvent.changeText(screen.getByTestId('speakers.new-name.S3'), '赵六');
+    press('speakers.new-confirm.S3');
+    expect(screen.getByText('确认 2 项，跳过 0')).toBeTruthy();
+    press('speakers.batch');
+    // While S2's call is on its way, S3's new speaker becomes an outside person.
+    press('speakers.new-open.S3');
+    press('speakers.new-kind.S3.external');
+    press('speakers.new-confirm.S3');
+    await settle(() => within('S2', '处理中…') && within('S3', '处理中…'), 'not both busy');
+    await settle(
+      () => within('S2', /^已认：李娜/) && within('S3', /^已认：赵六/),
+      'the voices never settled',
+    );
+    expect(screen.getByText('3 个声音 · 3 已认 · 0 待')).toBeTruthy();
+    const sent = await deployment.t.run(async (ctx) =>
+      (await ctx.db.query('jobs').collect())
+        .filter((j) => j.kind === 'speaker')
+        .map((j) => [j.label, j.as ?? `${j.newName}/${j.newKind}`]),
+    );
+    expect(sent).toEqual([
+      ['S2', 'spk-u-lina'],
+      ['S3', '赵六/member'],
+    ]);
+    expect(within('S3', '+ 赵六 · 外部')).toBe(true);
+    expect(screen.getByText('确认 1 项，跳过 0')).toBeTruthy();
+  });
+});
+
+describe('SpeakersTab: acts followed until they settle', () => {
+  it('asks before merging a claimed voice into the own voiceprint; cancel, then confirm', async () => {
+    await show();
+    press('speakers.claim.S2');
+    await settle(() => within('S2', '合并到我的声纹？不可一步撤销'), 'no merge question');
+    expect(shown('speakers.claim.S2')).toBe(false);
+    press('speakers.claim-cancel.S2');
+    expect(shown('speakers.claim.S2')).toBe(true);
+    press('speakers.claim.S2');
+    await settle(() => shown('speakers.claim-merge.S2'), 'no merge question again');
+    press('speakers.claim-merge.S2');
+    await settle(() => within('S2', /^张伟 · 声音 S2/), 'the merge never took effect');
+    expect([shown('speakers.claim.S2'), shown('speakers.claim-merge.S2')]).toEqual([false, false]);
+  });
+
+  it("shows a claim of another person's voice refused, in the danger colour", async () => {
+    await show({ who: VIEWER, readOnly: true, canClaim: true });
+    press('speakers.claim.S1');
+    await settle(() => within('S1', '已是别人的声纹'), 'no refusal');
+    expect(colourOf('S1', '已是别人的声纹')).toBe(LIGHT.danger);
+    expect(within('S1', /^未生效/)).toBe(false);
+    expect(shown('speakers.claim-merge.S1')).toBe(false);
+  });
+
+  it('shows a failed job to be tried again', async () => {
+    await deployment.t.mutation(failNext, { kind: 'speaker' });
+    await show();
+    press('speakers.split.S1');
+    await settle(() => within('S1', '未生效：speaker_unavailable，重试'), 'no failure shown');
+    expect(screen.getByTestId('speakers.split.S1').props.accessibilityState).toMatchObject({
+      busy: false,
+    });
+  });
+
+  it('calls an act whose job is lost stale after a minute, and keeps it busy until then', async () => {
+    await deployment.t.mutation(setDelays, { settleMs: 600_000 });
+    fakeClocks();
+    await show();
+    press('speakers.split.S1');
+    await settle(() => within('S1', '处理中…'), 'never busy');
+    // The machine loses the job: it is no longer listed, and the voice stays as it was.
+    await deployment.t.run(async (ctx) => {
+      for (const j of await ctx.db.query('jobs').collect()) {
+        if (j.kind === 'speaker') await ctx.db.delete(j._id);
+      }
+    });
+    await act(async () => {
+      await client.query(api.conversation.speakerJobsForConv, { conv: WEEKLY.conv });
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    expect(within('S1', '处理中…')).toBe(true);
+    await act(async () => {
+      jest.advanceTimersByTime(TAB_TICK_MS);
+    });
+    expect([within('S1', '未生效，重试'), within('S1', '处理中…')]).toEqual([true, false]);
+  });
+});

@@ -1,0 +1,228 @@
+import { useConvex } from 'convex/react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../auth/AuthProvider';
+import { api, type JobId } from '../backend/api';
+import { errorMessage } from '../backend/errors';
+import { useLiveQuery } from '../backend/useLiveQuery';
+import { entry, listOrAbsent, useQuerySet } from '../backend/useQuerySet';
+import { Button } from '../ui/Button';
+import { ui, useTheme } from '../ui/theme';
+import {
+  actionState,
+  batchCounts,
+  batchText,
+  candidateName,
+  speakerCounts,
+  toggleStaged,
+  voiceSignature,
+} from './rules';
+import type {
+  PendingSpeakerAction,
+  Snippet,
+  SpeakerJob,
+  StagedChoice,
+  StagedMap,
+  Voice,
+} from './types';
+import { useSnippetPlayer } from './useSnippetPlayer';
+import { VoiceCard } from './VoiceCard';
+
+export const TAB_TICK_MS = 5_000;
+
+export type SpeakersTabProps = {
+  conv: string;
+  readOnly?: boolean;
+  /** Whether the viewer may say which voice is their own; by default when not read-only. */
+  canClaim?: boolean;
+};
+
+const without = <V,>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<string, V> => {
+  if (!map.has(key)) return map;
+  const next = new Map(map);
+  next.delete(key);
+  return next;
+};
+const withEntry = <V,>(
+  map: ReadonlyMap<string, V>,
+  key: string,
+  value: V,
+): ReadonlyMap<string, V> => new Map(map).set(key, value);
+
+/** The snippet key when it belongs to this voice's first three snippets. */
+function playingIn(voice: Voice, playing: string | null): string | null {
+  if (playing === null) return null;
+  for (let i = 0; i < Math.min(3, voice.snippets.length); i++) {
+    if (playing === `${voice.label}/${i}`) return playing;
+  }
+  return null;
+}
+
+export function SpeakersTab({
+  conv,
+  readOnly = false,
+  canClaim = !readOnly,
+}: SpeakersTabProps): ReactElement {
+  const c = useTheme();
+  const client = useConvex();
+  const { displayName } = useAuth();
+  const voices = useLiveQuery(api.conversation.speakersForConv, { conv });
+  // Jobs only sharpen what a card shows: while they fail, cards settle by their voices.
+  const { jobs: jobsValue } = useQuerySet({
+    jobs: entry(api.conversation.speakerJobsForConv, { conv }),
+  });
+  const jobs = listOrAbsent<SpeakerJob>(jobsValue);
+  const [pending, setPending] = useState<ReadonlyMap<string, PendingSpeakerAction>>(new Map());
+  const [staged, setStaged] = useState<StagedMap>(new Map());
+  const [errors, setErrors] = useState<ReadonlyMap<string, string>>(new Map());
+  const [batching, setBatching] = useState(false);
+  const [now, setNow] = useState(() => Date.now());
+
+  const onPlayerError = useCallback((label: string, text: string) => {
+    setErrors((e) => withEntry(e, label, text));
+  }, []);
+  const player = useSnippetPlayer(conv, onPlayerError);
+  const { play } = player;
+
+  const ticking = pending.size > 0;
+  useEffect(() => {
+    if (!ticking) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), TAB_TICK_MS);
+    return () => clearInterval(timer);
+  }, [ticking]);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const send = useCallback(async (voice: Voice, call: () => Promise<JobId>): Promise<boolean> => {
+    setErrors((e) => without(e, voice.label));
+    try {
+      const jobId = await call();
+      if (!mounted.current) return true;
+      const at = Date.now();
+      setNow(at);
+      setPending((p) => withEntry(p, voice.label, { sig: voiceSignature(voice), at, jobId }));
+      return true;
+    } catch (error) {
+      if (mounted.current) setErrors((e) => withEntry(e, voice.label, errorMessage(error)));
+      return false;
+    }
+  }, []);
+
+  const onPlay = useCallback(
+    (label: string, key: string, snippet: Snippet) => void play(label, key, snippet),
+    [play],
+  );
+  const onStage = useCallback((voice: Voice, choice: StagedChoice) => {
+    setErrors((e) => without(e, voice.label));
+    setStaged((s) => toggleStaged(s, voice.label, choice));
+  }, []);
+  const onSplit = useCallback(
+    (voice: Voice) =>
+      void send(voice, () =>
+        client.mutation(api.conversation.splitSpeaker, { conv, label: voice.label }),
+      ),
+    [client, conv, send],
+  );
+  const onClaim = useCallback(
+    async (voice: Voice, merge: boolean): Promise<void> => {
+      await send(voice, () =>
+        client.mutation(api.conversation.claimSpeaker, {
+          conv,
+          label: voice.label,
+          ...(merge ? { merge: true as const } : {}),
+          ...(displayName ? { name: displayName } : {}),
+        }),
+      );
+    },
+    [client, conv, displayName, send],
+  );
+  const onDismiss = useCallback((label: string) => setPending((p) => without(p, label)), []);
+
+  const sendBatch = async (drawn: readonly Voice[], choices: StagedMap): Promise<void> => {
+    setBatching(true);
+    try {
+      for (const voice of drawn) {
+        const choice = choices.get(voice.label);
+        if (!choice) continue;
+        const fields =
+          'as' in choice ? { as: choice.as } : { newName: choice.newName, newKind: choice.newKind };
+        const ok = await send(voice, () =>
+          client.mutation(api.conversation.confirmSpeaker, { conv, label: voice.label, ...fields }),
+        );
+        // Only the choice that was sent leaves: one changed meanwhile stays staged.
+        if (ok && mounted.current) {
+          setStaged((s) => (s.get(voice.label) === choice ? without(s, voice.label) : s));
+        }
+      }
+    } finally {
+      if (mounted.current) setBatching(false);
+    }
+  };
+
+  if (voices === undefined) {
+    return <Text style={[styles.note, { color: c.muted }]}>加载中…</Text>;
+  }
+  if (voices.length === 0) {
+    return <Text style={[styles.note, { color: c.muted }]}>还没有声音（转写完成后出现）</Text>;
+  }
+  const counts = speakerCounts(voices);
+  const batch = batchCounts(voices, staged);
+  return (
+    <ScrollView
+      testID="speakers.list"
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.page}
+    >
+      <Text style={[ui.small, styles.counts, { color: c.muted }]}>
+        {counts.voices} 个声音 · {counts.confirmed} 已认 · {counts.pending} 待
+      </Text>
+      {voices.map((voice) => (
+        <VoiceCard
+          key={voice.label}
+          palette={c}
+          voice={voice}
+          state={actionState(pending.get(voice.label), voice, jobs, now)}
+          staged={staged.get(voice.label) ?? null}
+          error={errors.get(voice.label) ?? null}
+          playing={playingIn(voice, player.playing)}
+          mine={
+            voice.identity !== undefined &&
+            displayName !== null &&
+            candidateName(voice.identity) === displayName
+          }
+          readOnly={readOnly}
+          canClaim={canClaim}
+          onPlay={onPlay}
+          onStage={onStage}
+          onSplit={onSplit}
+          onClaim={onClaim}
+          onDismiss={onDismiss}
+        />
+      ))}
+      {batch.confirm > 0 && !readOnly ? (
+        <View style={styles.batch}>
+          <Button
+            label={batchText(batch)}
+            busy={batching}
+            testID="speakers.batch"
+            action={() => void sendBatch(voices, staged)}
+          />
+        </View>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  note: { padding: 16 },
+  page: { padding: 12 },
+  counts: { marginBottom: 8 },
+  batch: { marginTop: 4, marginBottom: 24 },
+});

@@ -1,0 +1,334 @@
+import { memo, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { Button } from '../ui/Button';
+import { clock } from '../ui/format';
+import { ui, type Palette } from '../ui/theme';
+import {
+  candidateName,
+  claimRefusal,
+  offeredCandidates,
+  seenText,
+  snippetAtS,
+  sourceText,
+  talkText,
+  unsettledText,
+} from './rules';
+import type { ActionState, NewSpeakerKind, Snippet, StagedChoice, Voice } from './types';
+
+export type VoiceCardProps = {
+  palette: Palette;
+  voice: Voice;
+  state: ActionState | null;
+  staged: StagedChoice | null;
+  error: string | null;
+  /** The snippet player's playing key when it is one of this card's snippets, else null. */
+  playing: string | null;
+  mine: boolean;
+  readOnly: boolean;
+  canClaim: boolean;
+  onPlay: (label: string, key: string, snippet: Snippet) => void;
+  onStage: (voice: Voice, choice: StagedChoice) => void;
+  onSplit: (voice: Voice) => void;
+  onClaim: (voice: Voice, merge: boolean) => Promise<void>;
+  onDismiss: (label: string) => void;
+};
+
+/** Ties go to the larger value: 0.125 reads 0.13. */
+export function twoDecimals(n: number): string {
+  return (Math.round(n * 100 + 1e-9) / 100).toFixed(2);
+}
+
+const KIND_TEXT: Readonly<Record<NewSpeakerKind, string>> = { member: '内部', external: '外部' };
+
+function VoiceCardView(props: VoiceCardProps): ReactElement {
+  const { palette: c, voice, state, staged, error, playing, mine, readOnly, canClaim } = props;
+  const [formOpen, setFormOpen] = useState(false);
+  const [claiming, setClaiming] = useState(false);
+  const [typed, setTyped] = useState('');
+  const [kind, setKind] = useState<NewSpeakerKind>('member');
+
+  const label = voice.label;
+  const identity = voice.identity;
+  const busy = state?.kind === 'busy';
+  const offered = readOnly ? [] : offeredCandidates(voice);
+  const refusal = state?.kind === 'failed' ? claimRefusal(state.error) : null;
+  const mergeQuestion = canClaim && refusal?.reason === 'has_own_speaker';
+  const unsettled = state && !refusal ? unsettledText(state) : null;
+  const stagedNew = staged && !('as' in staged) ? staged : null;
+  const chips = offered.length > 0 || stagedNew !== null;
+  const seen = identity ? seenText(identity) : null;
+  const source = identity?.source ? sourceText(identity.source) : '';
+  const name = identity ? candidateName(identity) : null;
+
+  const runClaim = async (merge: boolean): Promise<void> => {
+    setClaiming(true);
+    try {
+      await props.onClaim(voice, merge);
+    } finally {
+      setClaiming(false);
+    }
+  };
+  const confirmNew = (): void => {
+    const newName = typed.trim();
+    if (!(stagedNew && stagedNew.newName === newName && stagedNew.newKind === kind)) {
+      props.onStage(voice, { newName, newKind: kind });
+    }
+    setFormOpen(false);
+  };
+
+  return (
+    <View
+      testID={`speakers.card.${label}`}
+      style={[styles.card, { backgroundColor: c.card, borderColor: c.border }]}
+    >
+      <Text style={[styles.header, { color: c.text }]}>
+        {name === null ? `声音 ${label}` : `${name} · 声音 ${label}`} · 说了 {talkText(voice.talkS)}
+      </Text>
+      {voice.snippets.slice(0, 3).map((snippet, index) => {
+        const key = `${label}/${index}`;
+        const on = playing === key;
+        return (
+          <Pressable
+            key={key}
+            testID={`speakers.snippet.${key}`}
+            accessibilityRole="button"
+            accessibilityLabel={`${on ? '停止' : '播放'} ${clock(snippetAtS(snippet))}`}
+            accessibilityState={{ selected: on }}
+            hitSlop={4}
+            onPress={() => props.onPlay(label, key, snippet)}
+            style={styles.snippet}
+          >
+            <Text style={[styles.digits, { color: c.accent }]}>
+              {on ? '■' : '▶'} {clock(snippetAtS(snippet))}
+            </Text>
+            <Text numberOfLines={2} style={[ui.small, styles.grow, { color: c.muted }]}>
+              {snippet.text}
+            </Text>
+          </Pressable>
+        );
+      })}
+      {voice.nearest ? (
+        <Text style={[ui.small, { color: c.muted }]}>
+          可能与声音 {voice.nearest.label} 是同一人 ({twoDecimals(voice.nearest.cos)})
+        </Text>
+      ) : null}
+      {identity ? (
+        <View style={styles.line}>
+          <Text style={[ui.small, styles.grow, { color: c.ok }]}>
+            已认：{name}
+            {source ? ` · ${source}` : ''}
+          </Text>
+          {readOnly ? null : (
+            <Button
+              label="拆分"
+              kind="plain"
+              busy={busy}
+              testID={`speakers.split.${label}`}
+              action={() => props.onSplit(voice)}
+            />
+          )}
+        </View>
+      ) : null}
+      {seen ? <Text style={[ui.small, { color: c.muted }]}>{seen}</Text> : null}
+      {identity && chips ? (
+        <Text style={[ui.small, { color: c.muted }]}>认错了？改认为：</Text>
+      ) : null}
+      {chips ? (
+        <View style={styles.chips}>
+          {offered.map((candidate) => {
+            const selected = staged !== null && 'as' in staged && staged.as === candidate.speakerId;
+            const frame = selected ? c.accent : candidate.roster && !identity ? c.accent : c.border;
+            const ink = selected ? c.onAccent : identity ? c.muted : c.text;
+            const chipName = candidateName(candidate);
+            return (
+              <Pressable
+                key={candidate.speakerId}
+                testID={`speakers.candidate.${label}.${candidate.speakerId}`}
+                accessibilityRole="button"
+                accessibilityLabel={chipName}
+                accessibilityState={{ selected, disabled: busy }}
+                disabled={busy}
+                onPress={() => props.onStage(voice, { as: candidate.speakerId })}
+                style={[
+                  styles.chip,
+                  {
+                    borderColor: frame,
+                    backgroundColor: selected ? c.accent : 'transparent',
+                    opacity: busy ? 0.5 : 1,
+                  },
+                ]}
+              >
+                <Text style={[ui.small, { color: ink }]}>
+                  {chipName}
+                  {candidate.kind === 'external' ? ' · 外部' : ''}
+                  {(candidate.nConversations ?? 0) >= 1 ? ` · ${candidate.nConversations} 场` : ''}
+                  {candidate.cos === undefined ? null : (
+                    <Text style={[styles.digits, { color: selected ? c.onAccent : c.muted }]}>
+                      {' '}
+                      {twoDecimals(candidate.cos)}
+                    </Text>
+                  )}
+                </Text>
+              </Pressable>
+            );
+          })}
+          {stagedNew ? (
+            <Pressable
+              testID={`speakers.new-staged.${label}`}
+              accessibilityRole="button"
+              accessibilityLabel={stagedNew.newName}
+              accessibilityState={{ selected: true, disabled: busy }}
+              disabled={busy}
+              onPress={() => props.onStage(voice, stagedNew)}
+              style={[
+                styles.chip,
+                { borderColor: c.accent, backgroundColor: c.accent, opacity: busy ? 0.5 : 1 },
+              ]}
+            >
+              <Text style={[ui.small, { color: c.onAccent }]}>
+                + {stagedNew.newName} · {stagedNew.newKind === 'member' ? '内部' : '外部'}
+              </Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : null}
+      {offered.some((o) => o.roster) ? (
+        <Text style={[ui.small, { color: c.muted }]}>在场名单优先</Text>
+      ) : null}
+      {readOnly ? null : formOpen ? (
+        <View style={styles.form}>
+          <TextInput
+            testID={`speakers.new-name.${label}`}
+            accessibilityLabel="说话人姓名"
+            placeholder="说话人姓名"
+            placeholderTextColor={c.muted}
+            value={typed}
+            onChangeText={setTyped}
+            style={[ui.input, { color: c.text, borderColor: c.border }]}
+          />
+          <View style={styles.line}>
+            {(['member', 'external'] as const).map((k) => (
+              <Pressable
+                key={k}
+                testID={`speakers.new-kind.${label}.${k}`}
+                accessibilityRole="button"
+                accessibilityLabel={KIND_TEXT[k]}
+                accessibilityState={{ selected: kind === k }}
+                onPress={() => setKind(k)}
+                style={[styles.chip, { borderColor: kind === k ? c.accent : c.border }]}
+              >
+                <Text style={[ui.small, { color: kind === k ? c.accent : c.muted }]}>
+                  {KIND_TEXT[k]}
+                </Text>
+              </Pressable>
+            ))}
+            <View style={styles.grow} />
+            <Button
+              label="取消"
+              kind="plain"
+              testID={`speakers.new-cancel.${label}`}
+              action={() => setFormOpen(false)}
+            />
+            <Button
+              label="确认"
+              testID={`speakers.new-confirm.${label}`}
+              disabled={busy || typed.trim() === ''}
+              action={confirmNew}
+            />
+          </View>
+          {kind === 'external' ? (
+            <Text style={[ui.small, { color: c.muted }]}>外部人员不自动得全局身份</Text>
+          ) : null}
+        </View>
+      ) : (
+        <Pressable
+          testID={`speakers.new-open.${label}`}
+          accessibilityRole="button"
+          accessibilityLabel="新说话人"
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          hitSlop={6}
+          onPress={() => setFormOpen(true)}
+        >
+          <Text style={{ color: c.accent }}>+ 新说话人</Text>
+        </Pressable>
+      )}
+      {canClaim && !busy && !mine && !mergeQuestion ? (
+        <Button
+          label="这是我"
+          kind="plain"
+          busy={claiming}
+          testID={`speakers.claim.${label}`}
+          action={() => void runClaim(false)}
+        />
+      ) : null}
+      {mergeQuestion && refusal ? (
+        <View style={styles.line}>
+          <Text style={[styles.grow, { color: c.text }]}>{refusal.text}</Text>
+          <Button
+            label="确认"
+            kind="danger"
+            busy={claiming}
+            testID={`speakers.claim-merge.${label}`}
+            action={() => void runClaim(true)}
+          />
+          <Button
+            label="取消"
+            kind="plain"
+            disabled={claiming}
+            testID={`speakers.claim-cancel.${label}`}
+            action={() => props.onDismiss(label)}
+          />
+        </View>
+      ) : refusal ? (
+        <Text style={[ui.small, { color: c.danger }]}>{refusal.text}</Text>
+      ) : null}
+      {busy ? <Text style={[ui.small, { color: c.muted }]}>处理中…</Text> : null}
+      {unsettled ? <Text style={[ui.small, { color: c.danger }]}>{unsettled}</Text> : null}
+      {error ? <Text style={[ui.small, { color: c.danger }]}>{error}</Text> : null}
+    </View>
+  );
+}
+
+const sameState = (a: ActionState | null, b: ActionState | null): boolean =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.kind === b.kind &&
+    (a.kind === 'failed' ? a.error : undefined) === (b.kind === 'failed' ? b.error : undefined));
+
+// The tab clock, a new voice list or another card's snippet leaves a card alone unless what it
+// draws has changed.
+function sameCard(a: VoiceCardProps, b: VoiceCardProps): boolean {
+  return (
+    a.palette === b.palette &&
+    a.staged === b.staged &&
+    a.error === b.error &&
+    a.playing === b.playing &&
+    a.mine === b.mine &&
+    a.readOnly === b.readOnly &&
+    a.canClaim === b.canClaim &&
+    a.onPlay === b.onPlay &&
+    a.onStage === b.onStage &&
+    a.onSplit === b.onSplit &&
+    a.onClaim === b.onClaim &&
+    a.onDismiss === b.onDismiss &&
+    sameState(a.state, b.state) &&
+    (a.voice === b.voice || JSON.stringify(a.voice) === JSON.stringify(b.voice))
+  );
+}
+
+export const VoiceCard = memo(VoiceCardView, sameCard);
+
+const styles = StyleSheet.create({
+  card: { borderWidth: 1, borderRadius: 8, padding: 12, gap: 6, marginBottom: 10 },
+  header: { fontWeight: '600' },
+  snippet: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
+  digits: { fontVariant: ['tabular-nums'] },
+  grow: { flex: 1 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  form: { gap: 6 },
+});
