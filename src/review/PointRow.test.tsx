@@ -42,7 +42,7 @@ describe('PointRow: a greyed row stays readable', () => {
     const row = screen.getByTestId(`points.row.${p.derivedId}`);
     const opacity = Number(StyleSheet.flatten(row.props.style).opacity);
     expect(opacity).toBe(0.5);
-    const texts = row.findAll((n) => n.type === Text);
+    const texts = row.findAllByType(Text);
     expect(texts.length).toBeGreaterThanOrEqual(3);
     for (const t of texts) {
       const color = String(StyleSheet.flatten(t.props.style).color);
