@@ -71,7 +71,8 @@ let dist: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  clearShots();
+  // Its own folders only: the other browser files keep theirs.
+  clearShots('light', 'dark');
   ports = await freePorts();
   dist = buildWeb(ports);
   browser = await launch(makeVoice());

@@ -4,7 +4,20 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { CONVERSATIONS, personBySub } from '../dev/demo';
-import { buildWeb, freePorts, launch, makeVoice, startWorld, watch, type World } from './harness';
+import {
+  atTablet,
+  buildWeb,
+  clearShots,
+  freePorts,
+  inDark,
+  launch,
+  makeVoice,
+  PHONE,
+  shooter,
+  startWorld,
+  watch,
+  type World,
+} from './harness';
 
 const WEEKLY = CONVERSATIONS[0]!; // 张伟's 产品周会, shared with the group 周会
 const ZHANG = personBySub('u-zhangwei')!;
@@ -16,8 +29,17 @@ let browser: Browser;
 let world: World;
 let problems: string[] = [];
 const contexts: BrowserContext[] = [];
+const shot = shooter('detail');
+
+/** A screenshot in the light scheme and the dark one, and at a tablet's width when asked. */
+async function shots(page: Page, name: string, tablet = false): Promise<void> {
+  await shot(page, name);
+  await inDark(page, shot, name);
+  if (tablet) await atTablet(page, shot, name);
+}
 
 beforeAll(async () => {
+  clearShots('detail');
   const ports = await freePorts();
   const dist = buildWeb(ports);
   browser = await launch(makeVoice());
@@ -42,7 +64,7 @@ const gone = (locator: Locator): Promise<void> =>
 /** A fresh browser profile with the person signed in through the issuer's login page. */
 async function signedIn(name: string): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 430, height: 900 },
+    viewport: PHONE,
     permissions: ['microphone'],
   });
   contexts.push(context);
@@ -87,7 +109,10 @@ describe('a conversation in Chromium', () => {
     zhang = await signedIn(ZHANG.name);
     await zhang.getByLabel(WEEKLY.title, { exact: true }).click();
     await shows(zhang.locator('[data-testid^="transcript.line."]'));
+    await shots(zhang, 'transcript', true);
     await zhang.getByTestId('detail.tab.points').click();
+    await shows(zhang.getByTestId('points.list'));
+    await shots(zhang, 'points', true);
 
     const decision = await pointId('decision_candidate');
     await zhang.getByTestId(`points.confirm.${decision}`).click();
@@ -97,12 +122,17 @@ describe('a conversation in Chromium', () => {
     await zhang.getByTestId(`points.reject.${claim}`).click();
     await zhang.getByTestId('points.reject-reason.wrong_number').click();
     await zhang.getByTestId('points.reject-note').fill('比例算错了');
+    await shots(zhang, 'reject-sheet');
     await zhang.getByTestId('points.reject-submit').click();
     await shows(rowOf(zhang, claim).getByText('已拒绝', { exact: true }));
 
     const summary = await pointId('summary');
     await zhang.getByTestId(`points.promote.${summary}`).click();
     await shows(rowOf(zhang, summary).getByText(/^已提升 · /));
+    await shots(zhang, 'points-reviewed');
+    await zhang.getByTestId('detail.tab.audit').click();
+    await shows(zhang.getByText(/^任务 …/));
+    await shots(zhang, 'audit');
 
     const stored = await world.stack.deployment.t.run(
       async (ctx) =>
@@ -130,6 +160,7 @@ describe('a conversation in Chromium', () => {
     await shows(lina.getByText('只读', { exact: true }));
     await lina.getByTestId('detail.tab.points').click();
     await shows(lina.locator('[data-testid^="points.row."]'));
+    await shots(lina, 'points-read-only', true);
     expect(await lina.locator('[data-testid^="points.confirm."]').count()).toBe(0);
     expect(await lina.locator('[data-testid^="points.reject."]').count()).toBe(0);
     expect(await lina.getByTestId('detail.share.open').count()).toBe(0);
@@ -143,6 +174,8 @@ describe('a conversation in Chromium', () => {
 
     await zhang.getByTestId('detail.share.open').click();
     await zhang.getByTestId('share.search.input').fill('陈杰');
+    await shows(zhang.getByTestId(`share.add.user:${CHEN.sub}`));
+    await shots(zhang, 'share-search', true);
     await zhang.getByTestId(`share.add.user:${CHEN.sub}`).click();
     await shows(zhang.getByText('已分享', { exact: true }));
     await shows(chen.getByLabel(WEEKLY.title, { exact: true }));
@@ -165,6 +198,7 @@ describe('a conversation in Chromium', () => {
     await zhang.waitForTimeout(3_000);
     await zhang.getByTestId('detail.back').click();
     await shows(zhang.getByTestId(`queue.row.${WEEKLY.conv}`));
+    await shots(zhang, 'review-queue', true);
     await zhang.getByTestId('queue.back').click();
     await shows(zhang.getByTestId('home.meter'));
     const shown = (await zhang.getByTestId('home.clock').textContent()) ?? '';

@@ -146,9 +146,10 @@ export async function startWorld(ports: Ports, dist: string): Promise<World> {
   };
 }
 
-/** Screenshots of the last run only. */
-export function clearShots(): void {
-  rmSync(SHOTS, { recursive: true, force: true });
+/** Screenshots of the last run only: of these folders, or of every file's when none are named. */
+export function clearShots(...folders: string[]): void {
+  if (folders.length === 0) rmSync(SHOTS, { recursive: true, force: true });
+  for (const f of folders) rmSync(join(SHOTS, f), { recursive: true, force: true });
 }
 
 /** Screenshots numbered in the order taken, under .e2e/shots/<scheme>/. */

@@ -3,7 +3,7 @@ import { StatusBar, StyleSheet, View } from 'react-native';
 
 import { CaptureApp } from '../auth/CaptureApp';
 import { Root } from '../minutes/Root';
-import { useTheme } from '../ui/theme';
+import { COLUMN_MAX, useTheme } from '../ui/theme';
 import { Boundary } from './Boundary';
 import { NO_CAPTURE } from './settings';
 
@@ -32,5 +32,5 @@ export function App(): ReactElement {
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  column: { flex: 1, width: '100%', maxWidth: 820, alignSelf: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX, alignSelf: 'center' },
 });

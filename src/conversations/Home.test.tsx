@@ -196,7 +196,7 @@ async function atRest(who: DemoPerson): Promise<void> {
         expect(screen.getAllByText(rowSubtitle(row)).length).toBeGreaterThan(0);
       const total = queueTotal(await queryAs(who, api.conversation.reviewQueue, {}));
       if (total > 0) expect(screen.getByText(`待复核 ${total}`)).toBeTruthy();
-      else expect(screen.queryByTestId('home.review.open')).toBeNull();
+      else expect(screen.queryByTestId('home.review.open') === null).toBe(true);
     },
     { timeout: 15_000 },
   );
@@ -308,7 +308,9 @@ describe('retry', () => {
 
     await failedJob({ state: 'failed' });
     await press(retry);
-    await waitFor(() => expect(screen.queryByTestId(retry)).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId(retry) === null).toBe(true), {
+      timeout: 10_000,
+    });
     expect(screen.queryByText(/^失败 · \d+ 段$/)).toBeNull();
     expect(alerts).toHaveLength(1);
     await atRest(LINA);
@@ -404,9 +406,7 @@ describe('recording', () => {
     await press('home.record.toggle');
     await waitFor(
       () =>
-        expect(
-          screen.queryByTestId('home.upload.error')?.props.children.join('') ?? null,
-        ).toBeNull(),
+        expect(screen.queryByTestId('home.upload.error')?.props.children.join('') ?? '').toBe(''),
       { timeout: 10_000 },
     );
     await waitFor(() => expect(screen.getByText('待上传 0 段')).toBeTruthy());

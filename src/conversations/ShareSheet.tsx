@@ -1,6 +1,14 @@
 import { useConvex } from 'convex/react';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+  type SwitchProps,
+} from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
@@ -123,6 +131,9 @@ export function ShareSheet({ conv, visible, onClose }: ShareSheetProps): ReactEl
                     accessibilityLabel={row.label}
                     value={busy ? pending.get(key) : isShared(shared, row.target)}
                     disabled={busy}
+                    trackColor={{ false: c.muted, true: c.accent }}
+                    thumbColor={THUMB}
+                    {...webThumb}
                     onValueChange={(on) => send(row.target, on)}
                   />
                 </View>
@@ -187,6 +198,10 @@ export function ShareSheet({ conv, visible, onClose }: ShareSheetProps): ReactEl
     </Sheet>
   );
 }
+
+// The switch in the palette's colours; the browser's switch takes its on-thumb separately.
+const THUMB = '#ffffff';
+const webThumb = { activeThumbColor: THUMB } as Partial<SwitchProps>;
 
 const styles = StyleSheet.create({
   title: { fontSize: 17, fontWeight: '600' },

@@ -224,7 +224,9 @@ describe('PointsTab: acts', () => {
   });
 
   it('redraws only the row of an act in flight', async () => {
-    await deployment.t.mutation(setDelays, { settleMs: 60_000 });
+    // Long enough to look at the rows while the job runs; the test waits for it to end, or its
+    // timer in the deployment would hold the worker past the run.
+    await deployment.t.mutation(setDelays, { settleMs: 3_000 });
     await show();
     const others = ['summary', 'claim_candidate'].map((k) => `points.reject.${id(k)}`);
     const before = others.map((t) => drawn[t]);
@@ -238,6 +240,15 @@ describe('PointsTab: acts', () => {
     );
     await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(others.map((t) => drawn[t])).toEqual(before);
+    await waitFor(
+      () =>
+        expect(
+          screen
+            .queryAllByText(/^已确认 · /)
+            .some((t) => hasAncestor(t, row('decision_candidate'))),
+        ).toBe(true),
+      { timeout: 10_000 },
+    );
   });
 });
 

@@ -53,7 +53,9 @@ function PointRowView({
   const status = statusOf(point);
   const acts = readOnly || state?.kind === 'busy' ? [] : actsFor(point);
   const unsettled = unsettledText(state);
-  const ink = grey ? c.muted : c.accent;
+  // The row's half opacity greys it; muted ink under it as well fell below 2:1 on the light
+  // background, so a greyed row keeps the text colour.
+  const ink = grey ? c.text : c.accent;
   return (
     <View
       testID={`points.row.${point.derivedId}`}
@@ -63,11 +65,9 @@ function PointRowView({
         <Text style={[ui.small, styles.chip, { color: ink, borderColor: ink }]}>
           {kindText(String(point.kind))}
         </Text>
-        <Text style={[styles.content, { color: grey ? c.muted : c.text }]}>
-          {String(point.content)}
-        </Text>
+        <Text style={[styles.content, { color: c.text }]}>{String(point.content)}</Text>
         {typeof point.confidence === 'number' ? (
-          <Text style={[ui.small, styles.digits, { color: c.muted }]}>
+          <Text style={[ui.small, styles.digits, { color: grey ? c.text : c.muted }]}>
             {point.confidence.toFixed(2)}
           </Text>
         ) : null}
@@ -75,7 +75,9 @@ function PointRowView({
       <Text
         style={[
           ui.small,
-          { color: status === 'confirmed' || status === 'promoted' ? c.ok : c.muted },
+          {
+            color: status === 'confirmed' || status === 'promoted' ? c.ok : grey ? c.text : c.muted,
+          },
         ]}
       >
         {badgeText(point, now)}

@@ -61,10 +61,12 @@ export function RejectSheet({
         accessibilityLabel="拒绝说明"
         placeholder="一句话（可选）"
         placeholderTextColor={c.muted}
+        // Up to 200 characters: they wrap in view instead of scrolling out of a single line.
+        multiline
         value={note}
         // Characters, not UTF-16 units: an emoji counts once.
         onChangeText={(t) => setNote(Array.from(t).slice(0, NOTE_MAX).join(''))}
-        style={[ui.input, { color: c.text, borderColor: c.border }]}
+        style={[ui.input, styles.note, { color: c.text, borderColor: c.border }]}
       />
       <View style={styles.actions}>
         <Button label="取消" kind="plain" testID="points.reject-cancel" action={onCancel} />
@@ -85,5 +87,6 @@ export function RejectSheet({
 const styles = StyleSheet.create({
   reason: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },
   mark: { fontSize: 18, width: 22, textAlign: 'center' },
+  note: { minHeight: 64, maxHeight: 120, textAlignVertical: 'top' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });

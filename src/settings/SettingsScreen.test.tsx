@@ -20,6 +20,7 @@ import { REFERENCE_FUNCTIONS } from '../../dev/testDeployment';
 import { TEST_ISSUER, testJwks } from '../../dev/testTokens';
 import {
   closeApp,
+  homeShown,
   keyEntry,
   loadApp,
   recordAlerts,
@@ -155,7 +156,7 @@ async function showHome(
   // Only a seat needs the issuer (its key exchange); a test session could not be renewed there.
   loaded = loadApp({ convexUrl: on.url, ...(seat ? { issuerUrl: issuer.url } : {}) }, entries);
   render(<loaded.app.App />);
-  await waitFor(() => expect(screen.getByTestId('home.settings.open')).toBeTruthy());
+  await homeShown(loaded);
   return loaded;
 }
 

@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { useTheme } from './theme';
+import { COLUMN_MAX, useTheme } from './theme';
 
 export type SheetProps = {
   visible: boolean;
@@ -56,6 +56,10 @@ const styles = StyleSheet.create({
   },
   sheet: {
     maxHeight: '70%',
+    // On a tablet the sheet stays as wide as the app's column, not the whole window.
+    width: '100%',
+    maxWidth: COLUMN_MAX,
+    alignSelf: 'center',
     borderWidth: 1,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,

@@ -41,6 +41,9 @@ export function useTheme(): Palette {
   return useColorScheme() === 'dark' ? DARK : LIGHT;
 }
 
+/** Widest the app's column (and a sheet over it) grows on a tablet or a browser window. */
+export const COLUMN_MAX = 820;
+
 export const ui = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '700' },
   small: { fontSize: 13 },
