@@ -185,7 +185,7 @@ describe.each(['light', 'dark'] as const)('the speakers tab in Chromium (%s)', (
     await shows(
       zhang.getByTestId('speakers.batch').getByText('确认 2 项，跳过 0', { exact: true }),
     );
-    await card('S2').scrollIntoViewIfNeeded();
+    await zhang.getByTestId('speakers.batch').scrollIntoViewIfNeeded();
     await shot(zhang, 'speakers-staged');
 
     // Slow processing down so that the wait is there to see.
