@@ -40,6 +40,8 @@ beforeAll(async () => {
     points: [
       { derivedId: 'p1', kind: 'summary', content: '大屏的要点', ttlAt: Date.now() + 9 * HOUR },
     ],
+    utterances: [{ i: 0, startS: 4, speaker: 'S1', text: '大屏录到的话' }],
+    voices: [{ label: 'S1' }],
   });
   const at = Date.UTC(2026, 11, 20, 2, 0, 0);
   await addConversation(deployment, {
@@ -229,4 +231,51 @@ describe('ConvDetail: transcript and audit', () => {
     fireEvent.press(screen.getByTestId('detail.tab.audit'));
     expect(await screen.findByText(/^转写 · 失败/)).toBeTruthy();
   });
+});
+
+describe('ConvDetail: speakers', () => {
+  it.each([
+    // who, conversation, cards, counts line, new-speaker entry, voices offering "这是我"
+    [
+      'the owner',
+      'u-zhangwei',
+      WEEKLY.conv,
+      ['S1', 'S2', 'S3'],
+      '3 个声音 · 1 已认 · 2 待',
+      true,
+      ['S2', 'S3'],
+    ],
+    // Read-only, yet claiming is still the viewer's own business.
+    [
+      'a viewer it is shared with',
+      'u-lina',
+      WEEKLY.conv,
+      ['S1', 'S2', 'S3'],
+      '3 个声音 · 1 已认 · 2 待',
+      false,
+      ['S1', 'S2', 'S3'],
+    ],
+    [
+      'a seat account that owns it',
+      SEAT_ACCOUNT,
+      'FIXTURE-SEAT',
+      ['S1'],
+      '1 个声音 · 0 已认 · 1 待',
+      false,
+      [],
+    ],
+  ])(
+    '%s: the 认人 tab shows the voice cards and the controls offered',
+    async (_who, who, conv, cards, counts, entry, claims) => {
+      await show(who, conv, 'speakers');
+      expect(await screen.findByText(counts)).toBeTruthy();
+      const ids = (pattern: RegExp): string[] =>
+        screen.queryAllByTestId(pattern).map((n) => String(n.props.testID));
+      expect(ids(/^speakers\.card\./)).toEqual(cards.map((l) => `speakers.card.${l}`));
+      expect(screen.getAllByText(/^(.+ · )?声音 S\d · 说了 /)).toHaveLength(cards.length);
+      expect(ids(/^speakers\.new-open\./).length > 0).toBe(entry);
+      expect(ids(/^speakers\.candidate\./).length > 0).toBe(entry);
+      expect(ids(/^speakers\.claim\./)).toEqual(claims.map((l) => `speakers.claim.${l}`));
+    },
+  );
 });

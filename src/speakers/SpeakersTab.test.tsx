@@ -96,6 +96,14 @@ const colourOf = (label: string, text: string): unknown =>
     screen.getAllByText(text).find((t) => hasAncestor(t, card(label)))!.props.style,
   ).color;
 const shown = (id: string): boolean => screen.queryByTestId(id) !== null;
+// Whether the card's "+ 新说话人" takes a press, and how it looks.
+const newEntry = (label: string): { disabled: boolean; opacity: unknown } => {
+  const entry = screen.getByTestId(`speakers.new-open.${label}`);
+  return {
+    disabled: entry.props.accessibilityState?.disabled === true,
+    opacity: StyleSheet.flatten(entry.props.style)?.opacity,
+  };
+};
 const press = (id: string): void => {
   fireEvent.press(screen.getByTestId(id));
 };
@@ -385,10 +393,12 @@ describe('SpeakersTab: staging and the batch', () => {
     press('speakers.new-kind.S3.external');
     press('speakers.new-confirm.S3');
     await settle(() => within('S2', '处理中…') && within('S3', '处理中…'), 'not both busy');
+    expect(newEntry('S2')).toEqual({ disabled: true, opacity: 0.5 });
     await settle(
       () => within('S2', /^已认：李娜/) && within('S3', /^已认：赵六/),
       'the voices never settled',
     );
+    expect(newEntry('S2')).toEqual({ disabled: false, opacity: 1 });
     expect(screen.getByText('3 个声音 · 3 已认 · 0 待')).toBeTruthy();
     const sent = await deployment.t.run(async (ctx) =>
       (await ctx.db.query('jobs').collect())

@@ -250,6 +250,8 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
           disabled={busy}
           hitSlop={6}
           onPress={() => setFormOpen(true)}
+          // Dimmed like the chips: it takes no press while the voice is busy.
+          style={{ opacity: busy ? 0.5 : 1 }}
         >
           <Text style={{ color: c.accent }}>+ 新说话人</Text>
         </Pressable>
