@@ -14,6 +14,7 @@ import { startStorage, type Storage } from '../../dev/storage';
 import {
   claimsOf,
   closeApp,
+  homeShown,
   loadApp,
   recordAlerts,
   sessionEntry,
@@ -76,7 +77,9 @@ function pressBack(): boolean {
 async function showHome(): Promise<LoadedApp> {
   loaded = loadApp({ convexUrl: deployment.url }, await sessionEntry(claimsOf(ZHANGWEI)));
   render(<loaded.app.App />);
-  await waitFor(() => expect(screen.getByTestId('home.sign-out.start')).toBeTruthy(), SLOW);
+  // The lists come once the deployment has taken the token: on a loaded machine a reconnect
+  // can come first.
+  await homeShown(loaded, { timeout: 40_000 });
   return loaded;
 }
 

@@ -139,10 +139,10 @@ export function answered(
  * soon as an account is known, while the token's acceptance and the lists still come over the
  * socket: a test that ended before them would see them land outside act.
  */
-export async function homeShown(app: LoadedApp): Promise<void> {
+export async function homeShown(app: LoadedApp, options?: { timeout: number }): Promise<void> {
   await waitFor(() => {
     expect(screen.getByTestId('home.record.toggle')).toBeTruthy();
     expect(answered(app, api.conversation.mine, LIST_ARGS)).toBe(true);
     expect(answered(app, api.conversation.reviewQueue, {})).toBe(true);
-  });
+  }, options);
 }
