@@ -212,13 +212,9 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   let now = Date.now();
   const stranger = await makeTestKey('stranger');
   // A token of a key the deployment does not know, or one already expired.
-  const refusedToken = (draw: () => number): Promise<string> =>
-    draw() < 0.5
-      ? stranger.sign({ sub: ACCOUNT })
-      : signTestToken({ sub: ACCOUNT, exp: Math.floor(Date.now() / 1000) - 600 });
-  const refusedAuth = [
-    `Bearer ${await stranger.sign({ sub: ACCOUNT })}`,
-    `Bearer ${await signTestToken({ sub: ACCOUNT, exp: Math.floor(Date.now() / 1000) - 600 })}`,
+  const refused = [
+    await stranger.sign({ sub: ACCOUNT }),
+    await signTestToken({ sub: ACCOUNT, exp: Math.floor(Date.now() / 1000) - 600 }),
   ];
   let refusedTokens = 0;
   let enqueueCalls = 0;
@@ -232,7 +228,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       const draw = drawFor(`token ${call}`);
       if (draw() < refusedTokenRate) {
         refusedTokens += 1;
-        fault = { kind: 'auth', authorization: refusedAuth[draw() < 0.5 ? 0 : 1]! };
+        fault = { kind: 'auth', authorization: `Bearer ${refused[draw() < 0.5 ? 0 : 1]!}` };
       }
       tally('token', fault);
     }
@@ -244,11 +240,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   let token: string | null = null;
   const tokenFor = async (account: string): Promise<string | null> => {
     if (draws === 'stream') {
-      const refused = rand() < refusedTokenRate;
-      tally('token', refused);
-      if (refused) {
+      const refuse = rand() < refusedTokenRate;
+      tally('token', refuse);
+      if (refuse) {
         refusedTokens += 1;
-        return refusedToken(rand);
+        return refused[rand() < 0.5 ? 0 : 1]!;
       }
     }
     return (token ??= await signTestToken({ sub: account, ttlS: 3600 }));
