@@ -36,6 +36,7 @@ const KINDS = [
 it('uploads every piece that exists and queues every readable conversation once, whatever the network does', async () => {
   const report = await runChaos({
     seed: Number(process.env.CHAOS_SEED ?? 20261223),
+    draws: process.env.CHAOS_DRAWS === 'stream' ? 'stream' : 'identity',
     modules: moduleMap(join(__dirname, '../../convex')),
     makeClient: makeUploadClient,
   });

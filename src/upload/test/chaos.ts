@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { makeFunctionReference } from 'convex/server';
 
-import { random } from '../../../convex/lib/sim';
+import { hashOf, random } from '../../../convex/lib/sim';
 import { startDeployment, type ModuleMap } from '../../../dev/server';
 import { startStorage } from '../../../dev/storage';
 import { makeTestKey, signTestToken, TEST_ISSUER, testJwks } from '../../../dev/testTokens';
@@ -35,7 +35,7 @@ export type MakeClient = (
 ) => UploadClient;
 
 /** Chance per request of each fault; the rest pass through. */
-export type Rates = Partial<Record<Fault['kind'] | 'status', number>>;
+export type Rates = Partial<Record<Exclude<Fault['kind'], 'auth'>, number>>;
 
 export type ChaosOptions = {
   modules: ModuleMap;
@@ -64,7 +64,18 @@ export type ChaosOptions = {
   putStallMs?: number;
   callLimitMs?: number;
   maxPasses?: number;
+  /**
+   * "stream": one random stream in call order, so any change to the order of calls moves every
+   * later fault; "identity": each call draws from its own stream, named by what it is (the
+   * request, the piece, the write) and how often that same call came before.
+   */
+  draws?: Draws;
 };
+
+export type Draws = 'stream' | 'identity';
+
+/** Requests of one kind that reached a proxy, and how many of them met a fault. */
+export type CallCount = { calls: number; faults: number };
 
 export type ChaosReport = {
   seed: number;
@@ -78,6 +89,11 @@ export type ChaosReport = {
   enqueueCalls: number;
   /** Tickets minted (answers that reached the drain). */
   mints: number;
+  /** Tickets minted whose URL no PUT ever reached the storage with. */
+  unusedTickets: number;
+  /** By "storage PUT", "deployment <function>" and "token". */
+  calls: Record<string, CallCount>;
+  draws: Draws;
   /** Objects the storage holds at the end, on either lane. */
   objects: number;
   elapsedMs: number;
@@ -96,9 +112,19 @@ function pick(rand: () => number, rates: Rates, status: number[]): Fault | null 
     roll -= rate;
     if (roll >= 0) continue;
     if (kind === 'status') return { kind, status: status[Math.floor(rand() * status.length)]! };
-    return { kind };
+    return { kind } as Fault;
   }
   return null;
+}
+
+/** The function a deployment request calls, from its JSON body. */
+function functionOf(body: string): string {
+  try {
+    const { path } = JSON.parse(body) as { path?: unknown };
+    return typeof path === 'string' ? path : 'other';
+  } catch {
+    return 'other';
+  }
 }
 
 const md5 = (bytes: Uint8Array): string => createHash('md5').update(bytes).digest('hex');
@@ -140,18 +166,41 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     maxPasses = 80,
     unreadable = 3,
     lostFileRate = 0.02,
+    draws = 'stream',
   } = options;
   const began = Date.now();
   // The same seed gives the same plan and the same odds; timing still varies between runs.
   const rand = random(seed);
   const problems: string[] = [];
+  const occurrences = new Map<string, number>();
+  const drawFor = (key: string): (() => number) => {
+    if (draws === 'stream') return rand;
+    const n = occurrences.get(key) ?? 0;
+    occurrences.set(key, n + 1);
+    return random(hashOf(`${seed}|${key}|${n}`));
+  };
+  const calls = new Map<string, CallCount>();
+  const tally = (kind: string, fault: unknown): void => {
+    const c = calls.get(kind) ?? { calls: 0, faults: 0 };
+    c.calls += 1;
+    if (fault) c.faults += 1;
+    calls.set(kind, c);
+  };
+  const putPaths = new Set<string>();
+  const mintedPaths = new Set<string>();
+  const pathOf = (url: string): string => new URL(url, 'http://x').pathname;
 
   const objects = mkdtempSync(join(tmpdir(), 'parlio-chaos-s3-'));
   const storage = await startStorage({ dir: objects });
   // Only PUTs of pieces meet faults; the backend's own looks at the storage go through as they are.
-  const storageProxy = await startFaultProxy(storage.url, (seen) =>
-    seen.method === 'PUT' ? pick(rand, storageRates, [500, 503]) : null,
-  );
+  const storageProxy = await startFaultProxy(storage.url, (seen) => {
+    if (seen.method !== 'PUT') return null;
+    const at = pathOf(seen.path);
+    const fault = pick(drawFor(`PUT ${at}`), storageRates, [500, 503]);
+    tally('storage PUT', fault);
+    putPaths.add(seen.path);
+    return fault;
+  });
   const savedStorageUrl = process.env.STORAGE_URL;
   const deployment = await startDeployment({
     modules: options.modules,
@@ -160,25 +209,43 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     env: { STORAGE_URL: storageProxy.url },
   });
   await deployment.t.mutation(setDelays, { stepMs: 20 });
+  let now = Date.now();
+  const stranger = await makeTestKey('stranger');
+  // A token of a key the deployment does not know, or one already expired.
+  const refused = [
+    await stranger.sign({ sub: ACCOUNT }),
+    await signTestToken({ sub: ACCOUNT, exp: Math.floor(Date.now() / 1000) - 600 }),
+  ];
+  let refusedTokens = 0;
   let enqueueCalls = 0;
   const deploymentProxy = await startFaultProxy(deployment.url, (seen) => {
-    const fault = pick(rand, deploymentRates, [502, 503]);
-    const reaches = !fault || ['resetAfter', 'stallAfter'].includes(fault.kind);
-    if (reaches && seen.body.toString().includes('"conversation:enqueue"')) enqueueCalls += 1;
+    const body = seen.body.toString();
+    const call = `${seen.path} ${body}`;
+    let fault = pick(drawFor(call), deploymentRates, [502, 503]);
+    tally(`deployment ${functionOf(body)}`, fault);
+    // Drawn by call here; in "stream" draws the token is refused as it is handed out instead.
+    if (!fault && draws === 'identity') {
+      const draw = drawFor(`token ${call}`);
+      if (draw() < refusedTokenRate) {
+        refusedTokens += 1;
+        fault = { kind: 'auth', authorization: `Bearer ${refused[draw() < 0.5 ? 0 : 1]!}` };
+      }
+      tally('token', fault);
+    }
+    const reaches = !fault || ['resetAfter', 'stallAfter', 'auth'].includes(fault.kind);
+    if (reaches && body.includes('"conversation:enqueue"')) enqueueCalls += 1;
     return fault;
   });
 
-  let now = Date.now();
-  const stranger = await makeTestKey('stranger');
-  let refusedTokens = 0;
   let token: string | null = null;
   const tokenFor = async (account: string): Promise<string | null> => {
-    if (rand() < refusedTokenRate) {
-      refusedTokens += 1;
-      // A token of a key the deployment does not know, or one already expired.
-      return rand() < 0.5
-        ? stranger.sign({ sub: account })
-        : signTestToken({ sub: account, exp: Math.floor(Date.now() / 1000) - 600 });
+    if (draws === 'stream') {
+      const refuse = rand() < refusedTokenRate;
+      tally('token', refuse);
+      if (refuse) {
+        refusedTokens += 1;
+        return refused[rand() < 0.5 ? 0 : 1]!;
+      }
     }
     return (token ??= await signTestToken({ sub: account, ttlS: 3600 }));
   };
@@ -191,6 +258,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     mintUpload: async (args) => {
       const ticket = await backend.mintUpload(args);
       mints += 1;
+      mintedPaths.add(ticket.url.slice(ticket.url.indexOf('/', ticket.url.indexOf('//') + 2)));
       return { ...ticket, expiresAt: now + (ticket.expiresAt - Date.now()) };
     },
   };
@@ -205,8 +273,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   let kills = 0;
   const alive = <T>(work: () => Promise<T>): Promise<T> =>
     killed ? Promise.reject(new Error('killed')) : work();
-  const write = async (work: () => Promise<void>): Promise<void> => {
-    const roll = killed ? 1 : rand();
+  const write = async (key: string, work: () => Promise<void>): Promise<void> => {
+    const roll = killed ? 1 : drawFor(`write ${key}`)();
     const kill = (): never => {
       killed = true;
       kills += 1;
@@ -219,15 +287,20 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   const killable: SqliteStore = {
     openConvs: (unreadable) => alive(() => sqlite.openConvs(unreadable)),
     pieces: (conv) => alive(() => sqlite.pieces(conv)),
-    patchConv: (conv, fields) => write(() => sqlite.patchConv(conv, fields)),
-    patchPiece: (conv, ordinal, fields) => write(() => sqlite.patchPiece(conv, ordinal, fields)),
+    patchConv: (conv, fields) =>
+      write(`${conv} ${Object.keys(fields).join()}`, () => sqlite.patchConv(conv, fields)),
+    patchPiece: (conv, ordinal, fields) =>
+      write(`${conv}#${ordinal} ${Object.keys(fields).join()} ${fields.state ?? ''}`, () =>
+        sqlite.patchPiece(conv, ordinal, fields),
+      ),
   };
 
   // Real piece files of random bytes; the sizes vary so that a mixed-up object shows.
   let bytesRecorded = 0;
   const addPiece = async (plan: Planned): Promise<void> => {
     const ordinal = plan.added;
-    const body = new Uint8Array(randomBytes(1024 + Math.floor(rand() * 12 * 1024)));
+    const size = drawFor(`size ${plan.conv}#${ordinal}`)();
+    const body = new Uint8Array(randomBytes(1024 + Math.floor(size * 12 * 1024)));
     const path = files.join(files.documentDir(), `conv/${plan.conv}/${ordinal}.aac`);
     await files.writeBytes(path, body);
     const digest = await digestFile(path);
@@ -311,9 +384,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   const loseFiles = async (): Promise<void> => {
     for (const plan of plans) {
       if (plan.total < 2 || [...lost].some((k) => k.startsWith(`${plan.conv}#`))) continue;
-      if (rand() >= lostFileRate) continue;
+      const draw = drawFor(`lose ${plan.conv} ${passes}`);
+      if (draw() >= lostFileRate) continue;
       const unsent = (await sqlite.pieces(plan.conv)).filter((p) => p.state !== 'uploaded');
-      const victim = unsent[Math.floor(rand() * unsent.length)];
+      const victim = unsent[Math.floor(draw() * unsent.length)];
       if (!victim) continue;
       await files.remove(victim.path);
       lost.add(`${plan.conv}#${victim.ordinal}`);
@@ -468,7 +542,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     ['storage', storageProxy],
     ['deployment', deploymentProxy],
   ] as const) {
-    for (const [kind, n] of proxy.injected) injected[`${where} ${kind}`] = n;
+    // Refused tokens are counted below, wherever they were drawn.
+    for (const [kind, n] of proxy.injected) if (kind !== 'auth') injected[`${where} ${kind}`] = n;
   }
   injected['refused token'] = refusedTokens;
   injected['app killed at a write'] = kills;
@@ -497,6 +572,9 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     bytesSent,
     enqueueCalls,
     mints,
+    unusedTickets: [...mintedPaths].filter((p) => !putPaths.has(p)).length,
+    calls: Object.fromEntries(calls),
+    draws,
     objects: stored.length,
     elapsedMs: Date.now() - began,
     problems,
@@ -508,13 +586,22 @@ export function describeReport(r: ChaosReport): string {
     .map(([kind, n]) => `  ${kind}: ${n}`)
     .join('\n');
   const total = Object.values(r.injected).reduce((a, b) => a + b, 0);
+  const rates = Object.entries(r.calls)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([kind, c]) => {
+      const share = c.calls ? ((100 * c.faults) / c.calls).toFixed(1) : '0.0';
+      return `  ${kind}: ${c.faults} of ${c.calls} (${share} %)`;
+    })
+    .join('\n');
   return [
-    `chaos run (seed ${r.seed}): ${r.pieces} pieces in ${r.conversations} conversations, ${r.passes} passes, ${(r.elapsedMs / 1000).toFixed(1)} s`,
+    `chaos run (seed ${r.seed}, draws by ${r.draws}): ${r.pieces} pieces in ${r.conversations} conversations, ${r.passes} passes, ${(r.elapsedMs / 1000).toFixed(1)} s`,
     `faults injected: ${total}`,
     faults,
     `bytes sent per byte recorded: ${(r.bytesSent / r.bytesRecorded).toFixed(3)} (${r.bytesSent} / ${r.bytesRecorded})`,
-    `tickets minted: ${r.mints} for ${r.pieces} pieces`,
+    `tickets minted: ${r.mints} for ${r.pieces} pieces, ${r.unusedTickets} never PUT`,
     `objects in storage at the end: ${r.objects} for ${r.pieces} pieces (lost files included)`,
     `enqueue calls reaching the backend: ${r.enqueueCalls} for ${r.conversations} conversations`,
+    'faults per call:',
+    rates,
   ].join('\n');
 }

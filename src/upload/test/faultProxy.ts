@@ -10,10 +10,12 @@ import { startServer, type TestServer } from '../../test/http';
  * - `stall`: holds the request open without an answer, the server never seeing it;
  * - `stallAfter`: the server handles the request, the answer is held back for good;
  * - `etag`: passes the answer on with the ETag of other bytes;
- * - `expired`: moves the signing time of a presigned URL a day back, so the storage refuses it.
+ * - `expired`: moves the signing time of a presigned URL a day back, so the storage refuses it;
+ * - `auth`: passes the request on with another Authorization header than the client's.
  */
 export type Fault =
   | { kind: 'status'; status: number }
+  | { kind: 'auth'; authorization: string }
   | { kind: 'reset' | 'resetAfter' | 'stall' | 'stallAfter' | 'etag' | 'expired' };
 
 export type FaultKind = Fault['kind'];
@@ -132,6 +134,7 @@ export async function startFaultProxy(
     await pause(delay / 2);
     const headers = { ...req.headers };
     delete headers.connection;
+    if (fault?.kind === 'auth') headers.authorization = fault.authorization;
     let answer: Answer;
     try {
       answer = await forward(
