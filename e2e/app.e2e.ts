@@ -22,6 +22,7 @@ import {
   TEST_PIECE_MS,
   type Ports,
   type World,
+  signInThroughPopup,
 } from './harness';
 
 // Run in the page as written: the test's own compiled code would name helpers the page lacks.
@@ -181,26 +182,6 @@ async function gone(locator: Locator): Promise<void> {
   await locator.first().waitFor({ state: 'detached', timeout: WAIT.timeout });
 }
 
-/** Signs a person in through the issuer's own login page, which opens in a popup. */
-async function signInAs(page: Page, name: string, start: string): Promise<void> {
-  const button = page.getByTestId(start);
-  await shows(button);
-  // The first press may only fetch the issuer's discovery document.
-  const popup = await (async () => {
-    for (let tries = 0; tries < 5; tries++) {
-      const opened = page.waitForEvent('popup', { timeout: 3_000 }).catch(() => null);
-      await button.click();
-      const found = await opened;
-      if (found) return found;
-    }
-    throw new Error('the login page never opened');
-  })();
-  await popup.waitForLoadState();
-  await shows(popup.getByRole('heading', { name: '选择演示账号' }));
-  await popup.getByRole('button', { name: new RegExp(`^${name}`) }).click();
-  await popup.waitForEvent('close', WAIT);
-}
-
 async function record(page: Page, pieces: number): Promise<void> {
   await page.getByTestId('home.record.toggle').click();
   await reads(page.getByTestId('home.counts'), new RegExp(`已存 ${pieces} 段`), 30_000);
@@ -239,7 +220,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
   async function settingsOf(name: string): Promise<void> {
     await page.getByTestId('home.sign-out.start').click();
     await context.clearCookies();
-    await signInAs(page, name, 'home.sign-in.start');
+    await signInThroughPopup(page, name, 'home.sign-in.start');
     await page.getByTestId('home.settings.open').click();
   }
 
@@ -249,7 +230,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await shows(page.getByText('会议录音，离线也能录，联网后自动上传'));
     await shot(page, 'sign-in');
     await atTablet(page, shot, 'sign-in');
-    await signInAs(page, zhang.name, 'signin.sso.start');
+    await signInThroughPopup(page, zhang.name, 'signin.sso.start');
     await shows(page.getByText('我的', { exact: true }));
     for (const c of CONVERSATIONS.filter((c) => c.owner === zhang.sub)) {
       await shows(page.getByText(c.title, { exact: true }));
@@ -401,7 +382,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     // The issuer still remembers 张伟's sign-in in this browser; a person at the meeting-room
     // screen comes to a fresh login page.
     await context.clearCookies();
-    await signInAs(page, lina.name, 'home.sign-in.start');
+    await signInThroughPopup(page, lina.name, 'home.sign-in.start');
     const failed = CONVERSATIONS.find((c) => c.failed)!;
     const retry = page.getByTestId(`home.retry.${failed.conv}`);
     await shows(retry);

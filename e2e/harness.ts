@@ -206,3 +206,29 @@ export async function inDark(page: Page, shoot: Shoot, name: string): Promise<vo
   await page.emulateMedia({ colorScheme: 'light' });
   await page.evaluate(TWO_FRAMES);
 }
+
+const SIGN_IN_WAIT = { timeout: 20_000 };
+
+/** Signs a person in through the issuer's own login page, which opens in a popup. */
+export async function signInThroughPopup(
+  page: Page,
+  name: string,
+  start = 'signin.sso.start',
+): Promise<void> {
+  const button = page.getByTestId(start);
+  await button.first().waitFor({ state: 'visible', ...SIGN_IN_WAIT });
+  // The first press may only fetch the issuer's discovery document.
+  let popup: Page | null = null;
+  for (let tries = 0; tries < 5 && !popup; tries++) {
+    const opened = page.waitForEvent('popup', { timeout: 3_000 }).catch(() => null);
+    await button.click();
+    popup = await opened;
+  }
+  if (!popup) throw new Error('the login page never opened');
+  await popup.waitForLoadState();
+  await popup
+    .getByRole('heading', { name: '选择演示账号' })
+    .waitFor({ state: 'visible', ...SIGN_IN_WAIT });
+  await popup.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await popup.waitForEvent('close', SIGN_IN_WAIT);
+}

@@ -16,6 +16,7 @@ import {
   watch,
   type Ports,
   type World,
+  signInThroughPopup,
 } from './harness';
 
 const WEEKLY = CONVERSATIONS[0]!; // 张伟's 产品周会; 李娜 reads it through the group 周会
@@ -100,19 +101,7 @@ describe.each(['light', 'dark'] as const)('the speakers tab in Chromium (%s)', (
     problems = seen;
     const page = await context.newPage();
     await page.goto(world.appUrl);
-    const button = page.getByTestId('signin.sso.start');
-    await shows(button);
-    // The first press may only fetch the issuer's discovery document.
-    let popup: Page | null = null;
-    for (let tries = 0; tries < 5 && !popup; tries++) {
-      const opened = page.waitForEvent('popup', { timeout: 3_000 }).catch(() => null);
-      await button.click();
-      popup = await opened;
-    }
-    if (!popup) throw new Error('the login page never opened');
-    await popup.waitForLoadState();
-    await popup.getByRole('button', { name: new RegExp(`^${name}`) }).click();
-    await popup.waitForEvent('close', WAIT);
+    await signInThroughPopup(page, name);
     await shows(page.getByTestId('home.record.toggle'));
     return page;
   }

@@ -8,6 +8,7 @@ import { PointsTab } from '../review/PointsTab';
 import { SpeakersTab } from '../speakers/SpeakersTab';
 import { dateTime } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
+import { BackControl } from '../ui/BackControl';
 import { Audit } from './Audit';
 import { controlsFor, stateText } from './rules';
 import { ShareSheet } from './ShareSheet';
@@ -55,15 +56,7 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
     <View style={styles.fill}>
       <View style={styles.header}>
         <View style={styles.controls}>
-          <Pressable
-            testID="detail.back"
-            accessibilityLabel="返回"
-            accessibilityRole="button"
-            hitSlop={HIT}
-            onPress={onBack}
-          >
-            <Text style={[styles.control, { color: c.accent }]}>‹ 返回</Text>
-          </Pressable>
+          <BackControl testID="detail.back" onPress={onBack} />
           {controls.share ? (
             <Pressable
               testID="detail.share.open"

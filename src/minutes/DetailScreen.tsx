@@ -4,6 +4,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } fr
 import { Button } from '../ui/Button';
 import { clock, errorText } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
+import { BackControl } from '../ui/BackControl';
 import {
   isBusy,
   MireloError,
@@ -256,15 +257,7 @@ export function DetailScreen({
   return (
     <View style={styles.fill}>
       <View style={styles.header}>
-        <Pressable
-          testID="minutes.detail.back"
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          hitSlop={12}
-          onPress={onBack}
-        >
-          <Text style={[styles.back, { color: c.accent }]}>‹ 返回</Text>
-        </Pressable>
+        <BackControl testID="minutes.detail.back" onPress={onBack} />
         <Text style={[ui.title, { color: c.text }]} numberOfLines={2}>
           {recordingTitle(recording)}
         </Text>
@@ -312,7 +305,6 @@ export function DetailScreen({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   header: { padding: 16, gap: 6 },
-  back: { fontSize: 16 },
   tabs: { flexDirection: 'row', borderBottomWidth: 1 },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 10 },
   tabText: { fontWeight: '600' },

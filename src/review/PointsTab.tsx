@@ -16,6 +16,7 @@ import {
   kindText,
   reviewErrorText,
   rowState,
+  sameActionState,
   statusOf,
   unsettledText,
 } from './rules';
@@ -102,13 +103,6 @@ function PointRowView({
   );
 }
 
-const sameState = (a: ActionState | null, b: ActionState | null): boolean =>
-  a === b ||
-  (a !== null &&
-    b !== null &&
-    a.kind === b.kind &&
-    (a.kind === 'failed' ? a.error : undefined) === (b.kind === 'failed' ? b.error : undefined));
-
 // A new list from the backend, or a tick of the tab clock, leaves a row alone unless what it
 // draws has changed: only the row of an act in flight is drawn again.
 function sameRow(a: PointRowProps, b: PointRowProps): boolean {
@@ -117,7 +111,7 @@ function sameRow(a: PointRowProps, b: PointRowProps): boolean {
     a.readOnly === b.readOnly &&
     a.error === b.error &&
     a.onAct === b.onAct &&
-    sameState(a.state, b.state) &&
+    sameActionState(a.state, b.state) &&
     (a.point === b.point || JSON.stringify(a.point) === JSON.stringify(b.point)) &&
     badgeText(a.point, a.now) === badgeText(b.point, b.now)
   );

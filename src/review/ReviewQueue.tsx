@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ui, useTheme } from '../ui/theme';
+import { BackControl } from '../ui/BackControl';
 import { queueKindsText, queueLeftText, queueRowText, queueTotal } from './rules';
 import type { ReviewQueueRow } from './types';
 import { useReviewQueue } from './useReviewQueue';
@@ -14,8 +15,6 @@ function drawingTime(): number {
   return Date.now();
 }
 
-const HIT = { top: 12, bottom: 12, left: 12, right: 12 };
-
 /** Conversations with points waiting for the user, in the backend's order. */
 export function ReviewQueue({ onOpen, onBack }: ReviewQueueProps): ReactElement {
   const c = useTheme();
@@ -24,15 +23,7 @@ export function ReviewQueue({ onOpen, onBack }: ReviewQueueProps): ReactElement 
   return (
     <View style={styles.fill}>
       <View style={styles.header}>
-        <Pressable
-          testID="queue.back"
-          accessibilityLabel="返回"
-          accessibilityRole="button"
-          hitSlop={HIT}
-          onPress={onBack}
-        >
-          <Text style={[styles.back, { color: c.accent }]}>‹ 返回</Text>
-        </Pressable>
+        <BackControl testID="queue.back" onPress={onBack} />
         <Text style={[ui.title, { color: c.text }]}>
           {`与我有关 · ${rows ? queueTotal(rows) : '…'} 项`}
         </Text>
@@ -71,7 +62,6 @@ export function ReviewQueue({ onOpen, onBack }: ReviewQueueProps): ReactElement 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   header: { padding: 16, gap: 8 },
-  back: { fontSize: 16 },
   list: { paddingHorizontal: 16, gap: 10, paddingBottom: 16 },
   card: { borderWidth: 1, borderRadius: 10, padding: 12, gap: 4 },
   note: { padding: 16 },

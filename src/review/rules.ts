@@ -174,3 +174,11 @@ export function queueKindsText(kinds: Readonly<Record<string, number>>): string 
 export function queueLeftText(row: Pick<ReviewQueueRow, 'expiresAt'>, now: number): string {
   return `最早剩 ${daysTo(row.expiresAt, now)} 天`;
 }
+
+/** Whether two action states draw the same: same kind, and for a failure the same error. */
+export const sameActionState = (a: ActionState | null, b: ActionState | null): boolean =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.kind === b.kind &&
+    (a.kind === 'failed' ? a.error : undefined) === (b.kind === 'failed' ? b.error : undefined));

@@ -9,6 +9,7 @@ import { Button } from '../ui/Button';
 import { errorText } from '../ui/format';
 import { notify } from '../ui/notify';
 import { ui, useTheme, type Palette } from '../ui/theme';
+import { BackControl } from '../ui/BackControl';
 import { DeviceKeyCard } from './DeviceKeyCard';
 import { useEnrolment, type Enrolment, type EnrolRecorder } from './useEnrolment';
 import { blockReason, ENROL_CAP_S, ENROL_PASSAGE, stateText } from './voiceprint';
@@ -22,7 +23,6 @@ export type SettingsProps = {
 };
 
 const NO_ARGS = {};
-const HIT = { top: 12, bottom: 12, left: 12, right: 12 };
 const REVISIT = new Set(['enrolled', 'failed', 'revoked']);
 const NOT_STARTED = new Set(['none', 'revoked']);
 
@@ -182,15 +182,7 @@ export function SettingsScreen({ rec, kick, onBack }: SettingsProps): ReactEleme
   return (
     <View style={[styles.fill, { backgroundColor: c.bg }]}>
       <View style={styles.header}>
-        <Pressable
-          testID="settings.back"
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          hitSlop={HIT}
-          onPress={back}
-        >
-          <Text style={[styles.back, { color: c.accent }]}>‹ 返回</Text>
-        </Pressable>
+        <BackControl testID="settings.back" onPress={back} />
         <Text style={[ui.title, { color: c.text }]}>设置</Text>
       </View>
       <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
@@ -212,7 +204,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  back: { fontSize: 17 },
   body: { padding: 16, gap: 16 },
   card: { borderWidth: 1, borderRadius: 12, padding: 16, gap: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },

@@ -14,6 +14,7 @@ import {
   talkText,
   unsettledText,
 } from './rules';
+import { sameActionState } from '../review/rules';
 import type { ActionState, NewSpeakerKind, Snippet, StagedChoice, Voice } from './types';
 
 export type VoiceCardProps = {
@@ -293,13 +294,6 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
   );
 }
 
-const sameState = (a: ActionState | null, b: ActionState | null): boolean =>
-  a === b ||
-  (a !== null &&
-    b !== null &&
-    a.kind === b.kind &&
-    (a.kind === 'failed' ? a.error : undefined) === (b.kind === 'failed' ? b.error : undefined));
-
 // The tab clock, a new voice list or another card's snippet leaves a card alone unless what it
 // draws has changed.
 function sameCard(a: VoiceCardProps, b: VoiceCardProps): boolean {
@@ -316,7 +310,7 @@ function sameCard(a: VoiceCardProps, b: VoiceCardProps): boolean {
     a.onSplit === b.onSplit &&
     a.onClaim === b.onClaim &&
     a.onDismiss === b.onDismiss &&
-    sameState(a.state, b.state) &&
+    sameActionState(a.state, b.state) &&
     (a.voice === b.voice || JSON.stringify(a.voice) === JSON.stringify(b.voice))
   );
 }
