@@ -512,6 +512,14 @@ describe('personal accounts', () => {
     });
   }
 
+  it('once start-up has settled, one press opens the issuer\'s login', async () => {
+    const { auth } = await start(fresh());
+    act(() => auth().signIn());
+    await waitFor(() => expect(mockBrowser.opened).toHaveLength(1));
+    expect(new URL(mockBrowser.opened[0] ?? '').pathname).toMatch(/\/auth$/);
+    await waitFor(() => expect(auth().account).toBe('u-lina'));
+  });
+
   it('signs in through the browser and stores the session; sign-out with a usable key gives the seat', async () => {
     const loaded = fresh(keyEntry(DEVICE.key, 'R12'));
     const { auth } = await start(loaded);

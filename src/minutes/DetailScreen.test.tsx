@@ -144,6 +144,16 @@ describe('odd answers', () => {
     }
   });
 
+  test('a plain transcript shows its raw text', async () => {
+    const odd = await oddServer({ kind: 'plain', raw: '整段逐字稿，没有分段' });
+    try {
+      renderOdd(odd);
+      await screen.findByText('整段逐字稿，没有分段');
+    } finally {
+      await odd.close();
+    }
+  });
+
   test('a summary with unclosed Markdown shows its marks as text', async () => {
     const odd = await oddServer(
       { segments: [] },

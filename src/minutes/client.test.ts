@@ -14,7 +14,6 @@ import {
   recordingTitle,
   statusText,
   tokenPageUrl,
-  UPLOAD_CUT_TEXT,
   type Transcript,
 } from './client';
 import { STEP_MS, startTestTranscription, type TestTranscription } from './test/server';
@@ -239,6 +238,56 @@ describe('the answer rule', () => {
   });
 });
 
+describe('what the client keeps of an answer', () => {
+  let small: TestServer;
+  const seen: { method?: string; url?: string; type?: string; body: string }[] = [];
+  const titled = { id: 4, status: 'COMPLETED', created_at: '2027-01-02', title: '周会' };
+  const answers: Record<string, unknown> = {
+    '/api/v1/recordings?page=1&per_page=50&sort_by=created_at&sort_order=desc': {
+      recordings: [titled],
+    },
+    '/api/v1/recordings/4?include=summary': titled,
+    '/api/v1/recordings/4/transcript?format=json': { kind: 'plain', raw: '整段文字' },
+    '/api/v1/recordings/4/chat': { response: '答' },
+  };
+
+  beforeAll(async () => {
+    small = await startServer((req, res) => {
+      const body = req.body.toString('utf8');
+      seen.push({ method: req.method, url: req.url, type: req.headers['content-type'], body });
+      const answer = answers[req.url ?? ''];
+      res.writeHead(answer === undefined ? 404 : 200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(answer ?? { error: 'not found' }));
+    });
+  });
+  afterAll(() => small.close());
+
+  const client = (): ReturnType<typeof createClient> => createClient(small.url, 'tok');
+
+  test('list and recording keep the title', async () => {
+    await expect(client().list()).resolves.toEqual({ recordings: [titled] });
+    await expect(client().recording(4)).resolves.toEqual(titled);
+  });
+
+  test('a plain transcript is read as its raw text', async () => {
+    await expect(client().transcript(4)).resolves.toEqual({ kind: 'plain', raw: '整段文字' });
+  });
+
+  test('a question goes as JSON with its history', async () => {
+    seen.length = 0;
+    const history = [{ role: 'user' as const, content: '上一问' }];
+    await expect(client().chat(4, '谁发言最多？', history)).resolves.toEqual({ response: '答' });
+    expect(seen).toEqual([
+      {
+        method: 'POST',
+        url: '/api/v1/recordings/4/chat',
+        type: 'application/json',
+        body: JSON.stringify({ message: '谁发言最多？', conversation_history: history }),
+      },
+    ]);
+  });
+});
+
 describe('an upload the server answers before it is all sent', () => {
   let early: Server;
   beforeAll(async () => {
@@ -287,7 +336,7 @@ describe('an upload cut off by the network', () => {
       blob: new Uint8Array(8 * 1024 * 1024),
     });
     await expect(upload).rejects.toBeInstanceOf(MireloError);
-    await expect(upload).rejects.toMatchObject({ status: 0, message: UPLOAD_CUT_TEXT });
+    await expect(upload).rejects.toMatchObject({ status: 0, message: '网络错误，上传失败' });
   });
 });
 
@@ -304,6 +353,8 @@ describe('rules', () => {
   });
 
   test.each([
+    ['PENDING', '等待处理'],
+    ['QUEUED', '排队中'],
     ['PROCESSING', '转写中'],
     ['STITCHING', '合并分段中'],
     ['SOMETHING_NEW', 'SOMETHING_NEW'],
