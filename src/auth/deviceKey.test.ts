@@ -175,6 +175,26 @@ describe('writes', () => {
     expect(loaded.store.secureStoreEntries()).toEqual({});
   });
 
+  type Change = (dk: typeof DeviceKey) => Promise<void>;
+  const save: Change = (dk) => dk.saveDeviceKey('mine', 'R2');
+  const clear: Change = (dk) => dk.clearDeviceKey();
+  const none: Change = async () => undefined;
+  const MINE = { key: 'mine', device: 'R2', stale: false };
+  it.each([
+    ['a save', none, save, MINE],
+    ['a clear', none, clear, undefined],
+    ['a clear after an earlier save', save, clear, undefined],
+    ['a save after an earlier clear', clear, save, MINE],
+  ])('%s since the work began is kept over its late save', async (_, before, change, left) => {
+    const loaded = fresh(stored({ key: 'old', device: 'R1', stale: true }));
+    await before(loaded.dk);
+    const since = loaded.dk.keyWrites();
+    await change(loaded.dk);
+    await expect(loaded.dk.saveDeviceKeyUnlessReplaced('old', 'R1', since)).resolves.toBe(false);
+    const entry = loaded.store.secureStoreEntries()[ENTRY];
+    expect(entry === undefined ? undefined : JSON.parse(entry)).toEqual(left);
+  });
+
   it('a write during the first read wins over what the read found', async () => {
     const loaded = fresh(stored({ key: 'old', device: 'R1', stale: false }));
     // a slow keychain: the screen's read answers only after the save has landed

@@ -29,7 +29,11 @@ import {
 } from '../test/app';
 import { installBackButton, type BackButton } from '../test/backButton';
 import { LIGHT } from '../ui/theme';
-import { ENROL_PASSAGE, MEETING_BLOCK, NO_NAME_BLOCK } from './voiceprint';
+import { ENROL_PASSAGE } from './voiceprint';
+
+// As a person reads them, not through the module's constants.
+const MEETING_BLOCK = '会议录音中，结束后才能登记';
+const NO_NAME_BLOCK = '账号没有显示名，无法登记';
 
 jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
 jest.mock('expo-web-browser', () => ({
@@ -278,6 +282,38 @@ describe('SettingsScreen: enrolment', () => {
     expect(conv!.ms).toBeGreaterThanOrEqual(25_000);
     expect(conv!.ms).toBeLessThan(27_000);
     expect(alerts).toEqual([]);
+  });
+
+  it('a fresh screen says nothing was submitted; "取消" closes the panel and records nothing', async () => {
+    const who = newPerson('周平');
+    const m = await showSettings(await sessionOf(who));
+    await waitForState('未登记');
+    expect(screen.queryByText('录音已提交，上传后开始登记')).toBeNull();
+    await press('settings.voiceprint.enrol');
+    expect(screen.getByText(ENROL_PASSAGE)).toBeTruthy();
+    await press('settings.voiceprint.cancel');
+    expect(screen.queryByText(ENROL_PASSAGE)).toBeNull();
+    expect(gone('settings.voiceprint.start')).toBe(true);
+    expect(m.audio.recorderDoubles.some((r) => r.calls.includes('record'))).toBe(false);
+    expect(await enrolConversations(who.sub)).toEqual([]);
+    expect(screen.queryByText('录音已提交，上传后开始登记')).toBeNull();
+  });
+
+  it('the read button takes no press while its start or its stop runs', async () => {
+    const m = await showSettings(await sessionOf(newPerson('吴静')));
+    await waitForState('未登记');
+    const recorder = m.audio.recorderDoubles.at(-1)!;
+    recorder.prepareMs = 400;
+    recorder.stopMs = 400;
+    await press('settings.voiceprint.enrol');
+    await press('settings.voiceprint.start');
+    expect(disabled('settings.voiceprint.start')).toBe(true);
+    await waitFor(() => expect(screen.getByTestId('settings.voiceprint.stop')).toBeTruthy());
+    expect(disabled('settings.voiceprint.stop')).toBe(false);
+    await press('settings.voiceprint.stop');
+    expect(disabled('settings.voiceprint.stop')).toBe(true);
+    await waitFor(() => expect(gone('settings.voiceprint.stop')).toBe(true));
+    expect(recorder.calls.filter((op) => op === 'stop')).toHaveLength(1);
   });
 
   it('"读完了" at 12 s stops at once; too short for the backend, then read again in full', async () => {
