@@ -146,9 +146,14 @@ const tick = (ms: number): Promise<void> =>
  * meanwhile), at most one step per 20 ms of real time so that tickets stay fresh.
  */
 async function playing(what = 'the player never started'): Promise<void> {
+  await advanceUntil(() => player().playing, what);
+}
+
+/** Fake time in status steps, as `playing` lets it pass, until `done` holds. */
+async function advanceUntil(done: () => boolean, what: string): Promise<void> {
   let last = 0n;
   await settle(async () => {
-    if (player().playing) return true;
+    if (done()) return true;
     if (realNow() - last >= 20_000_000n) {
       last = realNow();
       await act(async () => {
@@ -312,6 +317,51 @@ describe('SpeakersTab: snippets', () => {
     await tick(3_500);
     expect(p.playing).toBe(false);
     expect(p.status().positionS).toBeCloseTo(12, 5);
+  });
+
+  it('leaving the tab while a snippet plays stops it and releases the player', async () => {
+    fakeClocks();
+    await show();
+    press('speakers.snippet.S2/0');
+    await playing();
+    const p = player();
+    await act(async () => cleanup());
+    expect([p.released, p.playing]).toEqual([true, false]);
+    await tick(1_000); // nothing of the tab is left to drive it
+    expect(p.calls.at(-1)).toEqual({ op: 'release' });
+  });
+
+  it('a snippet pressed away while its seek runs does not start afterwards', async () => {
+    fakeClocks();
+    await show();
+    const p = player();
+    p.seekMs = 600;
+    press('speakers.snippet.S2/0');
+    await advanceUntil(() => p.calls.some((c) => c.op === 'seek'), 'no seek');
+    press('speakers.snippet.S2/0'); // away, during the seek
+    await settle(() => mark('S2/0') === '播放', 'still shown as playing');
+    await new Promise((resolve) => setTimeout(resolve, 700)); // the seek ends on its real timer
+    await tick(500);
+    expect(p.playing).toBe(false);
+    expect(p.calls.some((c) => c.op === 'play')).toBe(false);
+  });
+
+  it('a snippet shorter than a second stops at its end', async () => {
+    await deployment.t.run(async (ctx) => {
+      const lines = await ctx.db.query('utterances').collect();
+      const first = lines.find((u) => u.conv === WEEKLY.conv && u.speaker === 'S2');
+      await ctx.db.patch(first!._id, { endS: first!.startS + 0.5 });
+    });
+    fakeClocks();
+    await show();
+    const p = player();
+    press('speakers.snippet.S2/0'); // 13.1 to 13.6
+    await playing();
+    await tick(1_000);
+    expect(p.playing).toBe(false);
+    expect(p.status().positionS).toBeGreaterThanOrEqual(13.6);
+    expect(p.status().positionS).toBeLessThan(13.6 + STATUS_MS / 1000 + 1e-9);
+    expect(mark('S2/0')).toBe('播放');
   });
 
   it('shows a refused ticket on the voice, with nothing playing', async () => {
