@@ -610,6 +610,13 @@ describe('stop', () => {
       };
       await act(() => expect(hook.result.current.stop()).rejects.toMatchObject(failure));
       expect(failed()).toBe(true);
+      // A crash now must still find the piece: the pointer still names it, and its audio is
+      // where the pointer says or already in its place, where the salvage looks too.
+      const live = (await row(conv))?.live;
+      expect(live).toMatchObject({ ordinal: 0, startedAt: T0 });
+      const placed = join(files.documentDir(), 'conv', conv, '0.aac');
+      const isFile = (path: string): boolean => existsSync(path) && statSync(path).isFile();
+      expect(isFile(live?.path ?? '') || isFile(placed)).toBe(true);
       clear();
 
       expect(await stop(hook)).toEqual({ conv, endedAt: T0 + 20000 });
