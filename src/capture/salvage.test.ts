@@ -425,6 +425,42 @@ describe('keepClosed', () => {
     },
   );
 
+  it('gives a row to a piece numbered past 9, after rows 0 to 11', async () => {
+    const rows = Array.from({ length: 12 }, (_, i) => i);
+    const { row, dir } = await orphan(rows, [['12.m4a', m4a]]);
+    await keepClosed(row, await sqliteStore.pieces(row.conv));
+    expect((await sqliteStore.pieces(row.conv)).at(-1)).toMatchObject({
+      ordinal: 12,
+      path: join(dir, '12.m4a'),
+      startedAt: T + 12 * 60_000,
+      durationMs: 1500,
+    });
+  });
+
+  it('chains the start times of row-less pieces that the folder lists in reverse', async () => {
+    const { row, dir } = await orphan(
+      [0, 3],
+      [
+        ['2.m4a', m4a],
+        ['1.m4a', m4a],
+      ],
+    );
+    const list = files.list;
+    jest.spyOn(files, 'list').mockImplementation(async (at) => (await list(at)).sort().reverse());
+    try {
+      await keepClosed(row, await sqliteStore.pieces(row.conv));
+    } finally {
+      jest.restoreAllMocks();
+    }
+    const rows = await sqliteStore.pieces(row.conv);
+    expect(rows.map((p) => [p.ordinal, p.path, p.startedAt])).toEqual([
+      [0, join(dir, '0.aac'), T],
+      [1, join(dir, '1.m4a'), T + 60_000],
+      [2, join(dir, '2.m4a'), T + 61_500],
+      [3, join(dir, '3.aac'), T + 180_000],
+    ]);
+  });
+
   it('cuts an ADTS piece to its whole frames, through a file beside it', async () => {
     const data = tone44.subarray(0, ends44[60]! + 9);
     const { row, dir } = await orphan([], [['0.aac', data]]);
