@@ -349,13 +349,55 @@ describe('adoptLive', () => {
   });
 });
 
+// Hand-made boxes: the size in 32 or in 64 bits (size field 1), then the type and the content.
+const be = (n: number, bytes: number): number[] =>
+  Array.from({ length: bytes }, (_, i) =>
+    Number((BigInt(n) >> BigInt(8 * (bytes - 1 - i))) & 0xffn),
+  );
+const tag = (type: string): number[] => Array.from(type, (c) => c.charCodeAt(0));
+const box32 = (type: string, ...content: number[][]): number[] => {
+  const body = content.flat();
+  return [...be(8 + body.length, 4), ...tag(type), ...body];
+};
+const box64 = (type: string, ...content: number[][]): number[] => {
+  const body = content.flat();
+  return [...be(1, 4), ...tag(type), ...be(16 + body.length, 8), ...body];
+};
+const mvhd0 = (timescale: number, duration: number): number[] =>
+  box32('mvhd', [0, 0, 0, 0], be(0, 8), be(timescale, 4), be(duration, 4), new Array(80).fill(0));
+const mvhd1 = (timescale: number, duration: number): number[] =>
+  box32('mvhd', [1, 0, 0, 0], be(0, 16), be(timescale, 4), be(duration, 8), new Array(80).fill(0));
+const FTYP = box32('ftyp', tag('M4A '), be(0, 4));
+const bytesOf = (...parts: number[][]): Uint8Array => new Uint8Array(parts.flat());
+
 describe('mp4DurationMs', () => {
   it.each([
     ['a closed MPEG-4 file', m4a, 1500],
     ['a file cut before its index', m4a.subarray(0, m4a.length - 400), null],
     ['ADTS audio', tone44, null],
     ['nothing', new Uint8Array(0), null],
-  ])('of %s is %p', (_, data, ms) => {
+    [
+      'boxes with 64-bit sizes',
+      bytesOf(box64('ftyp', tag('M4A ')), box64('moov', mvhd0(1000, 2500))),
+      2500,
+    ],
+    ['a version 1 movie header', bytesOf(FTYP, box32('moov', mvhd1(44100, 3 * 44100))), 3000],
+    [
+      'a movie header cut short at the end of the file',
+      bytesOf(FTYP, box32('moov', box32('mvhd', [0, 0, 0, 0], be(0, 4)))),
+      null,
+    ],
+    [
+      'a 64-bit size with no room for it at the end',
+      bytesOf(FTYP, [...be(1, 4), ...tag('moov'), 0, 0, 0, 0]),
+      null,
+    ],
+    [
+      'a movie header that claims more than the file holds',
+      bytesOf(FTYP, box32('moov', mvhd0(1000, 9)).slice(0, 40)),
+      null,
+    ],
+  ])('of %s', (_, data, ms) => {
     expect(mp4DurationMs(data)).toBe(ms);
   });
 });

@@ -762,6 +762,25 @@ describe('orphans', () => {
     },
   );
 
+  it.each([
+    // ftyp, then a moov whose movie header stops after its version and creation time
+    [
+      'a movie header cut short',
+      '0000001066747970344d41200000000000000018' + '6d6f6f76000000106d7668640000000000000000',
+    ],
+    // ftyp, then a moov box of 64-bit size whose size field the file no longer holds
+    ['a 64-bit box size cut off', '0000001066747970344d412000000000000000016d6f6f7600000000'],
+  ])('an orphan whose folder holds an MPEG-4 piece with %s is still closed', async (_, hex) => {
+    const shared = fixtures(capture, T0);
+    const startedAt = cutoff - 600_000;
+    const conv = await shared.addConv({ startedAt, endedAt: null, pieces: 2 });
+    const folder = files.join(files.documentDir(), `conv/${conv}`);
+    await files.writeBytes(files.join(folder, '2.m4a'), new Uint8Array(Buffer.from(hex, 'hex')));
+    await closeOrphans(capture.sqliteStore, cutoff, adoptLive, keepClosed);
+    expect((await shared.pieces(conv)).map((p) => p.ordinal)).toEqual([0, 1]);
+    expect(await shared.row(conv)).toMatchObject({ endedAt: expect.any(Number), live: null });
+  });
+
   it('an orphan whose closed pieces cannot be recorded is left open for a later closing', async () => {
     const conv = await withLive(1, 1);
     await closeOrphans(store.sqliteStore, cutoff, adopt, async () => {
