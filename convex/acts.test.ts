@@ -75,6 +75,23 @@ describe('reviewing a point', () => {
     });
   });
 
+  it.each(['misheard', 'wrong_speaker', 'wrong_number', 'private'] as const)(
+    'takes the reject reason %s and keeps it on the point',
+    async (reason) => {
+      const t = backend();
+      const { conv, owner } = await processed(t);
+      const [p] = await owner.query(api.conversation.pointsForConv, { conv });
+      const args = { conv, derivedId: p!.derivedId, act: 'reject' as const, reason };
+      await owner.mutation(api.conversation.reviewPoint, args);
+      await drain(t);
+      const stored = await t.run(async (ctx) => await ctx.db.query('points').collect());
+      expect(stored.find((x) => x.derivedId === p!.derivedId)).toMatchObject({
+        status: 'rejected',
+        reason,
+      });
+    },
+  );
+
   it('lists the newest job first, and fails a second act that the first made impossible', async () => {
     const t = backend();
     const { conv, owner } = await processed(t);
