@@ -209,9 +209,14 @@ describe('ConvDetail: transcript and audit', () => {
     await screen.findByTestId('audit.list');
     const headers = screen.getAllByText(/^任务 …/);
     expect(headers).toHaveLength(2);
+    const jobs = await deployment.t.run(async (ctx) => {
+      const runs = await ctx.db.query('runs').collect();
+      const ids = runs.filter((r) => r.conv === 'FIXTURE-LINES').map((r) => String(r.jobId));
+      return [...new Set(ids)];
+    });
     expect(headers.map((h) => [h.props.children].flat().join(''))).toEqual([
-      expect.stringMatching(/ · 2026\/12\/20 10:00:00$/),
-      expect.stringMatching(/ · 2026\/12\/20 10:01:40$/),
+      `任务 …${jobs[0]!.slice(-6)} · 2026/12/20 10:00:00`,
+      `任务 …${jobs[1]!.slice(-6)} · 2026/12/20 10:01:40`,
     ]);
     const cases: [text: string, ink: string][] = [
       ['转写 · 完成 · 12.3s · pieces=2 utterances=3', LIGHT.text],

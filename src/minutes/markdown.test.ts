@@ -18,6 +18,7 @@ describe('markdownLines', () => {
     ],
     ['__a__ and **b** and __c**', { text: 'a and b and __c**', heading: false }],
     ['**one** **two**', { text: 'one two', heading: false }],
+    ['__重点内容__ 与 __second span__', { text: '重点内容 与 second span', heading: false }],
     ['- [待办](#t) **李娜**', { text: '• 待办 李娜', heading: false }],
     ['# **粗体标题**', { text: '粗体标题', heading: true }],
     // unclosed marks stay as they are
