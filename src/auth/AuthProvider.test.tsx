@@ -240,6 +240,7 @@ describe('start-up', () => {
     ['no stored session', {}],
     ['text that is not JSON', { [SESSION]: '{"idToken"' }],
     ['an array', { [SESSION]: '[]' }],
+    ['JSON null', { [SESSION]: 'null' }],
     [
       'an idToken that is not a string',
       { [SESSION]: '{"idToken":1,"refreshToken":null,"expiresAt":1}' },
