@@ -1,7 +1,9 @@
+import { Blob as NodeBlob } from 'node:buffer';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
+import { URL as NodeURL } from 'node:url';
 
 import { files } from '../platform/files';
 import { setFormTotalUnknown } from '../platform/formPost.node';
@@ -118,15 +120,18 @@ describe('against the local transcription server', () => {
     await expect(client.transcript(answer.id)).rejects.toMatchObject({ status: 404 });
   });
 
-  test('a data: location is read and sent as bytes', async () => {
+  test.each([
+    [
+      'data:',
+      () => `data:audio/aac;base64,${Buffer.from(fixture('tone-44100.aac')).toString('base64')}`,
+    ],
+    // Node's own: the app's URL polyfill makes blob: locations only over the native blob module.
+    ['blob:', () => NodeURL.createObjectURL(new NodeBlob([fixture('tone-44100.aac')]))],
+  ])('a %s location without bytes beside it is read and sent as bytes', async (scheme, uri) => {
     const client = createClient(server.url, server.token);
-    const bytes = Buffer.from(fixture('tone-44100.aac')).toString('base64');
-    const answer = await client.upload({
-      uri: `data:audio/aac;base64,${bytes}`,
-      name: 'from-data.aac',
-      mimeType: 'audio/aac',
-    });
-    expect(answer).toMatchObject({ original_filename: 'from-data.aac', audio_duration: 1.5 });
+    const name = `from-${scheme.slice(0, -1)}.aac`;
+    const answer = await client.upload({ uri: uri(), name, mimeType: 'audio/aac' });
+    expect(answer).toMatchObject({ original_filename: name, audio_duration: 1.5 });
   });
 
   test('an upload whose total is unknown reports no progress', async () => {
