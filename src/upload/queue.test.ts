@@ -324,6 +324,24 @@ it('a driver made while an earlier one is still passing over the same store wait
   expect(second.result.current).toMatchObject({ pending: 0, error: null });
 });
 
+it('a third driver made while the second passes waits for it too, after the first has ended', async () => {
+  const { conv, d } = await stalledInAnEarlierDriver();
+  storage.script.push({ kind: 'stall' });
+  const secondStalled = storage.stalled();
+  const second = mount(d);
+  await elapse(5000); // the first PUT gives up; the second driver's pass begins and stalls
+  await secondStalled;
+  expect(storage.puts).toHaveLength(2);
+  second.unmount();
+
+  const third = mount(d);
+  await elapse(0);
+  expect(storage.puts).toHaveLength(2); // not beside the second's PUT still in flight
+  await elapse(5000);
+  await until(() => storage.puts.length === 3 && third.result.current.pending === 0);
+  expect(await f.pieces(conv)).toMatchObject([{ state: 'uploaded' }]);
+});
+
 it('a driver closed while it waits for an earlier one passes nothing once that one ends', async () => {
   const { conv, d } = await stalledInAnEarlierDriver();
   const second = mount(d);
