@@ -23,6 +23,7 @@ module.exports = defineConfig([
       '.e2e/**',
       'convex/_generated/**',
       'coverage/**',
+      '.stryker/**',
     ],
   },
   {

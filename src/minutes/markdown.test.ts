@@ -11,6 +11,7 @@ describe('markdownLines', () => {
     ['  - word', { text: '  • word', heading: false }],
     ['* star', { text: '• star', heading: false }],
     ['+ plus', { text: '• plus', heading: false }],
+    ['-   three blanks', { text: '• three blanks', heading: false }],
     ['-no blank', { text: '-no blank', heading: false }],
     [
       '**Due** by [Friday](https://x.example/f) with `code`',
