@@ -38,9 +38,12 @@ export const RECORDING_MODE: AudioModeSwitch = {
   allowsBackgroundRecording: true,
   playsInSilentMode: true,
 };
+// Plays in silent mode too: the person's own recording is played on purpose, and iOS silences
+// the ambient session otherwise used with the ring switch off.
 export const IDLE_MODE: AudioModeSwitch = {
   allowsRecording: false,
   allowsBackgroundRecording: false,
+  playsInSilentMode: true,
 };
 
 /** The app's one audio recorder; the gate makes it once and keeps it. */

@@ -105,16 +105,31 @@ describe('native audio recorder', () => {
     });
   });
 
+  /** The session category iOS's expo-audio sets for a mode (ios/AudioModule.swift:780-789). */
+  function iosCategory(mode: { allowsRecording?: boolean; playsInSilentMode?: boolean }): string {
+    // A category the ring switch silences cannot record (ios/AudioUtils.swift:182-184).
+    if (!mode.playsInSilentMode) return mode.allowsRecording ? 'invalid' : 'ambient';
+    return mode.allowsRecording ? 'playAndRecord' : 'playback';
+  }
+
   it.each([
     [
       'recording',
       RECORDING_MODE,
       { allowsRecording: true, allowsBackgroundRecording: true, playsInSilentMode: true },
+      'playAndRecord',
     ],
-    ['idle', IDLE_MODE, { allowsRecording: false, allowsBackgroundRecording: false }],
-  ])('switches the audio session to %s', async (_, mode, native) => {
+    // Playback of one's own recording is heard with the ring switch on silent.
+    [
+      'idle',
+      IDLE_MODE,
+      { allowsRecording: false, allowsBackgroundRecording: false, playsInSilentMode: true },
+      'playback',
+    ],
+  ])('switches the audio session to %s', async (_, mode, native, category) => {
     mockModes.length = 0;
     await setAudioMode(mode);
     expect(mockModes).toEqual([native]);
+    expect(iosCategory(native)).toBe(category);
   });
 });
