@@ -18,18 +18,21 @@ export type PieceClockDouble = PieceClockModule & {
   readonly calls: string[];
   /** Delivers one "tick" now, as the native side would. */
   tick(): void;
+  /** Delivers "interruptionEnded", as iOS's end of an audio session interruption does. */
+  interruptionEnded(): void;
 };
 
 /** A native ticker on the (fakeable) timers of this process, with the module's contract. */
 export function makePieceClockDouble(): PieceClockDouble {
-  const listeners = new Set<() => void>();
+  const listeners = { tick: new Set<() => void>(), interruptionEnded: new Set<() => void>() };
   const starts: number[] = [];
   const calls: string[] = [];
   let stops = 0;
   let timer: ReturnType<typeof setInterval> | null = null;
-  const tick = (): void => {
-    for (const listener of [...listeners]) listener();
+  const emit = (event: keyof typeof listeners): void => {
+    for (const listener of [...listeners[event]]) listener();
   };
+  const tick = (): void => emit('tick');
   const halt = (): void => {
     if (timer) clearInterval(timer);
     timer = null;
@@ -41,9 +44,10 @@ export function makePieceClockDouble(): PieceClockDouble {
       return stops;
     },
     get listeners() {
-      return listeners.size;
+      return listeners.tick.size;
     },
     tick,
+    interruptionEnded: () => emit('interruptionEnded'),
     start: (interval) => {
       calls.push(`start:${interval}`);
       starts.push(interval);
@@ -58,11 +62,11 @@ export function makePieceClockDouble(): PieceClockDouble {
     addListener: (event, listener) => {
       calls.push(`addListener:${event}`);
       const own = (): void => listener();
-      listeners.add(own);
+      listeners[event].add(own);
       return {
         remove: () => {
           calls.push('remove');
-          listeners.delete(own);
+          listeners[event].delete(own);
         },
       };
     },
