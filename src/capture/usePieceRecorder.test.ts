@@ -760,6 +760,18 @@ describe('an interruption (a call, another app taking the microphone)', () => {
     expect(hook.result.current.notice).toBeNull();
   });
 
+  it('says it resumed also when the recorder was already recording again', async () => {
+    const clock = makePieceClockDouble();
+    installPieceClock(clock);
+    const hook = mount();
+    const conv = await start(hook);
+    await act(() => jest.advanceTimersByTimeAsync(20000));
+    act(() => clock.interruptionEnded()); // "should resume": expo-audio has started it again
+    await settle(() => hook.result.current.pieces === 1);
+    expect(hook.result.current).toMatchObject({ conv, notice: 'resumed' });
+    await stop(hook);
+  });
+
   it('restarts at the next boundary when no end comes, and says so while it cannot', async () => {
     const hook = mount();
     const conv = await start(hook);

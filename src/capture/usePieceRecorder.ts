@@ -147,13 +147,14 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
     r.live = live;
   }
 
-  async function closePiece(next: boolean): Promise<void> {
+  /** `interrupted`: the session was interrupted since the piece began, whatever the recorder says. */
+  async function closePiece(next: boolean, interrupted = false): Promise<void> {
     const r = run;
     if (!r) return;
     const recorder = deps.recorder();
     // Not recording at a boundary: an interruption paused it, or an earlier closing could not
     // begin the piece after it.
-    const wasRecording = recorder.status().isRecording;
+    const wasRecording = !interrupted && recorder.status().isRecording;
     await recorder.stop();
     // The file was let go as it stood; its pointer still names it, for salvage.
     if (recorder.status().gone) throw new RecorderGone();
@@ -251,19 +252,19 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
         notice: null,
         abandoning: null,
       };
-      const boundary = (): void => {
+      const boundary = (interrupted: boolean): void => {
         inTurn(async () => {
           if (run !== mine || mine.stopping) return;
-          await closePiece(true);
+          await closePiece(true, interrupted);
         }).catch((error: unknown) => {
           if (error instanceof RecorderGone) void abandon(mine);
           // any other failed closing is retried by the next tick
         });
       };
-      const ticks = every(PIECE_MS, boundary);
+      const ticks = every(PIECE_MS, () => boundary(false));
       // The end of an interruption starts a new piece at once, whatever the system says about
       // resuming; a recorder that did not resume is otherwise restarted at the next tick.
-      const resumes = onInterruptionEnd(boundary);
+      const resumes = onInterruptionEnd(() => boundary(true));
       cancel = () => {
         ticks();
         resumes();

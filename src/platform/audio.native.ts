@@ -21,6 +21,7 @@ import type {
 } from './audio.types';
 // By the seam's name, which resolves per platform (and to the Node files under jest).
 import { files } from '../platform/files';
+import { findPieceClock } from '../platform/pieceClock';
 
 // Worded as Android's native module rejects a record() that cannot open the microphone, since
 // that is the text the home screen recognises.
@@ -78,6 +79,7 @@ function adapt(recorder: ExpoRecorder, options: RecordingOptions): AudioRecorder
       // iOS tells of a microphone it could not open (a call holds it) only by not recording;
       // without this the screens would show a recording that captures nothing.
       if (Platform.OS === 'ios' && !recorder.isRecording) throw new Error(NOT_RECORDING_TEXT);
+      if (Platform.OS === 'android') afterRecord();
     },
     stop: () => recorder.stop(),
     // The native side reports "" when it names no file.
@@ -109,6 +111,25 @@ const SPARE_FROM_SDK = 29;
 const SPARE_PREPARE_MS = 5000;
 export const SPARE_TIMEOUT_TEXT = '备用录音机准备超时';
 const ISSUE_PREFIX = '锁屏后录音可能无声：';
+export const REFUSED_TEXT = `${ISSUE_PREFIX}系统未允许录音服务在前台运行`;
+
+/*
+ * Android: record() registers the recorder with the recording service, which calls
+ * startForeground there and then (AudioRecordingService.kt:144-157); a refusal is only logged
+ * (:130-136). Asked right after, the system tells whether the service runs in the foreground.
+ * The service posts its English notification with a "Stop" at every such start (:98-113), so
+ * the app's text goes on it after every piece begins, not only at the first.
+ */
+function afterRecord(): void {
+  const clock = findPieceClock();
+  if (!clock) return;
+  try {
+    if (clock.recordingInForeground?.() === false) backgroundIssue = REFUSED_TEXT;
+    clock.relabel?.();
+  } catch (error) {
+    report(error);
+  }
+}
 
 let spare: ExpoRecorder | null = null;
 let backgroundIssue: string | undefined;

@@ -14,9 +14,9 @@ import {
 } from '../capture/usePieceRecorder';
 import { fixture, frameEnds } from '../test/adts';
 import { settle } from '../test/settle';
-import { makeAudioRecorder, SPARE_TIMEOUT_TEXT } from './audio.native';
+import { makeAudioRecorder, REFUSED_TEXT, SPARE_TIMEOUT_TEXT } from './audio.native';
 import { files } from './files.node';
-import { installPieceClock, makePieceClockDouble } from './pieceClock.node';
+import { installPieceClock, makePieceClockDouble, type PieceClockDouble } from './pieceClock.node';
 import { makeAndroidAudio, type AndroidAudio } from './test/expoAudioAndroid';
 
 // The piece recorder runs over the native seam, on a double of expo-audio's Android side.
@@ -108,9 +108,16 @@ async function tick(conv: string): Promise<void> {
   );
 }
 
+let clock: PieceClockDouble;
+
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
-  installPieceClock(makePieceClockDouble());
+  // The app's module on Android asks the system about expo-audio's service (ActivityManager's
+  // RunningServiceInfo.foreground for the app's own services) and relabels its notification.
+  clock = makePieceClockDouble({
+    inForeground: () => (mockAndroid.service.active > 0 ? mockAndroid.service.foreground : null),
+  });
+  installPieceClock(clock);
 });
 
 afterEach(async () => {
@@ -156,8 +163,12 @@ describe('recording with the screen locked on Android', () => {
       expect(mockAndroid.service).toMatchObject({ foreground: false, active: 0 });
       expect(spareFiles()).toEqual([]);
       expect(mockAndroid.recorders).toHaveLength(sdk >= 29 ? 2 : 1);
+      // Every piece begun got the app's notification text (a sixth began just before the stop).
+      expect(clock.calls.filter((call) => call === 'relabel')).toHaveLength(6);
       const issue = recorder.status().backgroundIssue;
-      if (fails) expect(issue).toMatch(/^锁屏后录音可能无声：.*prepareToRecordAsync/);
+      // A refused return to the foreground is said over the spare's failure that led to it.
+      if (fails && away && sdk >= 31) expect(issue).toBe(REFUSED_TEXT);
+      else if (fails) expect(issue).toMatch(/^锁屏后录音可能无声：.*prepareToRecordAsync/);
       else expect(issue).toBeUndefined();
     },
   );

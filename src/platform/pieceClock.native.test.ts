@@ -84,6 +84,20 @@ describe('the PieceClock native module', () => {
     for (const event of wanted.events) expect(code).toContain(`sendEvent("${event}"`);
   });
 
+  it('declares what the recorder seam asks of it on Android, and the end of iOS interruptions', () => {
+    const seam = read(join(__dirname, 'audio.native.ts'));
+    const kotlin = declared(read(join(KOTLIN_DIR, 'PieceClockModule.kt')), 'kotlin');
+    for (const fn of ['relabel', 'recordingInForeground']) {
+      expect(seam).toContain(`clock.${fn}?.()`);
+      expect(kotlin.functions[fn]).toEqual([]);
+    }
+    const swiftCode = read(join(MODULE, 'ios/PieceClockModule.swift'));
+    expect(declared(swiftCode, 'swift').events).toContain('interruptionEnded');
+    expect(swiftCode).toContain('sendEvent("interruptionEnded"');
+    expect(swiftCode).toContain('AVAudioSession.interruptionNotification');
+    expect(read(join(ROOT, 'src/capture/pieces.ts'))).toContain("addListener('interruptionEnded'");
+  });
+
   it('is registered for autolinking under the classes the sources define', () => {
     const config = JSON.parse(read(join(MODULE, 'expo-module.config.json'))) as {
       platforms: string[];

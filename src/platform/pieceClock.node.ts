@@ -22,8 +22,13 @@ export type PieceClockDouble = PieceClockModule & {
   interruptionEnded(): void;
 };
 
-/** A native ticker on the (fakeable) timers of this process, with the module's contract. */
-export function makePieceClockDouble(): PieceClockDouble {
+/**
+ * A native ticker on the (fakeable) timers of this process, with the module's contract; with
+ * `service` it also has Android's `relabel` (logged in `calls`) and `recordingInForeground`.
+ */
+export function makePieceClockDouble(service?: {
+  inForeground: () => boolean | null;
+}): PieceClockDouble {
   const listeners = { tick: new Set<() => void>(), interruptionEnded: new Set<() => void>() };
   const starts: number[] = [];
   const calls: string[] = [];
@@ -37,7 +42,7 @@ export function makePieceClockDouble(): PieceClockDouble {
     if (timer) clearInterval(timer);
     timer = null;
   };
-  return {
+  const double: PieceClockDouble = {
     starts,
     calls,
     get stops() {
@@ -71,4 +76,11 @@ export function makePieceClockDouble(): PieceClockDouble {
       };
     },
   };
+  if (service) {
+    double.relabel = () => {
+      calls.push('relabel');
+    };
+    double.recordingInForeground = () => service.inForeground();
+  }
+  return double;
 }
