@@ -354,8 +354,11 @@ export type Recording = {
   /** What the screens show; changes are told to `subscribe`rs. */
   shown(): Shown;
   subscribe(listener: () => void): () => void;
-  /** Where kept pieces are reported and whose account new conversations get: the latest screen. */
-  bind(to: { onPiece: () => void; owner: string }): void;
+  /**
+   * Where kept pieces are reported and whose account new conversations get: the latest screen,
+   * until the returned function lets it go.
+   */
+  bind(to: Bound): () => void;
   /**
    * Ends the recording (keeping its end time) when it belongs to another account than the one
    * now signed in, or to anyone once nobody is: a recording outlives its screen, not its account.
@@ -363,9 +366,13 @@ export type Recording = {
   endUnless(account: string | null): Promise<void>;
 };
 
+type Bound = { onPiece: () => void; owner: string };
+// No screen: a kept piece waits for the next screen's queue, which looks at the store first.
+const UNBOUND: Bound = { onPiece: () => undefined, owner: '' };
+
 export function makeRecording(recorder: AudioRecorder): Recording {
   let shown = IDLE;
-  let bound = { onPiece: (): void => undefined, owner: '' };
+  let bound = UNBOUND;
   const listeners = new Set<() => void>();
   const core = createPieceRecorder({
     recorder: () => recorder,
@@ -386,6 +393,9 @@ export function makeRecording(recorder: AudioRecorder): Recording {
     },
     bind: (to) => {
       bound = to;
+      return () => {
+        if (bound === to) bound = UNBOUND;
+      };
     },
     endUnless: async (account) => {
       const owner = core.owner();
@@ -420,9 +430,7 @@ export function usePieceRecorder(
   owner: string,
 ): PieceRecorder {
   const shown = useSyncExternalStore(recording.subscribe, recording.shown);
-  useEffect(() => {
-    recording.bind({ onPiece, owner });
-  }, [recording, onPiece, owner]);
+  useEffect(() => recording.bind({ onPiece, owner }), [recording, onPiece, owner]);
   const { core } = recording;
   return useMemo(
     () => ({
