@@ -51,6 +51,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.WAKE_LOCK',
     ],
+    // From the template and the libraries, none used: the app draws no overlay, keeps its files
+    // in its own folders, does not vibrate, plays nothing in the background and schedules no
+    // notifications.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+      'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+    ],
   },
   web: { bundler: 'metro', favicon: './assets/favicon.png' },
   plugins: withPlugins(config.plugins, [
@@ -60,12 +71,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         microphonePermission: MIC_TEXT,
         recordAudioAndroid: true,
         enableBackgroundRecording: true,
+        // Snippets play only while their screen is open: no media-playback service.
+        enableBackgroundPlayback: false,
       },
     ],
-    'expo-notifications',
-    'expo-secure-store',
+    // The device key is sealed without biometrics; the backup rules are the app's own.
+    ['expo-secure-store', { faceIDPermission: false, configureAndroidBackup: false }],
     'expo-sqlite',
     'expo-web-browser',
+    './plugins/withDeviceRules.js',
   ]),
   // The app has no router; naming a root keeps Expo from announcing src/app as one.
   extra: { settings, router: { root: 'app' } },

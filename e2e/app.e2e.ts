@@ -40,6 +40,19 @@ const SEALED_ENTRIES = `(async () => {
   return values.map((v) => Array.from(new Uint8Array(v.data), (b) => String.fromCharCode(b)).join(''));
 })()`;
 
+// The streams the recorder opens, so that a test can end one under it.
+const KEEP_STREAMS = `(() => {
+  const devices = navigator.mediaDevices;
+  const open = devices.getUserMedia.bind(devices);
+  window.openedStreams = [];
+  devices.getUserMedia = (constraints) =>
+    open(constraints).then((stream) => (window.openedStreams.push(stream), stream));
+})()`;
+const END_LAST_STREAM = `(() => {
+  const last = window.openedStreams[window.openedStreams.length - 1];
+  for (const track of last ? last.getTracks() : []) track.stop();
+})()`;
+
 type LocalFile = { name: string; head: number[]; bytes: number };
 
 const localPieces = (conv: string): string => `(async () => {
@@ -281,6 +294,20 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     const body = Buffer.from(await object.arrayBuffer());
     expect(body.length).toBe(local.find((f) => f.name === '0.webm')!.bytes);
     expect(object.headers.get('etag')).toBe(`"${createHash('md5').update(body).digest('hex')}"`);
+  });
+
+  it('says a capture cut off mid-piece went on, and records from the next boundary', async () => {
+    // The microphone goes away under the recorder (as a call takes it on a phone): its tracks end.
+    await page.evaluate(KEEP_STREAMS);
+    await record(page, 1);
+    await page.evaluate(END_LAST_STREAM);
+    await reads(page.getByTestId('home.capture.notice'), '录音被中断，已继续');
+    await reads(page.getByTestId('home.counts'), /已存 [2-9] 段/, 30_000);
+    await shot(page, 'recording-resumed');
+    await atTablet(page, shot, 'recording-resumed');
+    await page.getByTestId('home.record.toggle').click();
+    await gone(page.getByTestId('home.capture.notice'));
+    await reads(page.getByTestId('home.counts'), '待上传 0 段');
   });
 
   it('keeps and uploads the pieces of a recording whose tab was closed, the cut one too', async () => {

@@ -15,7 +15,7 @@ import { startStorage, type Storage } from '../../dev/storage';
 import { signTestToken } from '../../dev/testTokens';
 import { PIECE_MS } from '../../src/capture/pieces';
 import { sqliteStore } from '../../src/capture/store';
-import { usePieceRecorder } from '../../src/capture/usePieceRecorder';
+import { makeRecording, usePieceRecorder } from '../../src/capture/usePieceRecorder';
 import { makeRecorderDouble, resetAudio } from '../../src/platform/audio.node';
 import { files } from '../../src/platform/files';
 import { settle } from '../../src/test/settle';
@@ -68,14 +68,14 @@ it('records, uploads and processes a meeting through the local stack', async () 
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   jest.setSystemTime(Date.now() + 60_000);
   resetAudio();
-  const recorder = makeRecorderDouble();
+  const recording = makeRecording(makeRecorderDouble());
   const token = await signTestToken({ sub: ACCOUNT, name: '张伟', ttlS: 24 * 3600 });
   const client = makeUploadClient(deployment.url, ACCOUNT, async (account) =>
     account === ACCOUNT ? token : null,
   );
   const { result, unmount } = renderHook(() => {
     const queue = useDriver(ACCOUNT, client, QUEUE_DEPS);
-    return { queue, pieces: usePieceRecorder(recorder, queue.kick, ACCOUNT) };
+    return { queue, pieces: usePieceRecorder(recording, queue.kick, ACCOUNT) };
   });
 
   let conv = '';

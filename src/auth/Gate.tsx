@@ -2,7 +2,7 @@ import { useConvexAuth } from 'convex/react';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useRecorder } from '../capture/pieces';
+import { appRecording } from '../capture/usePieceRecorder';
 import { Home } from '../conversations/Home';
 import { useTheme } from '../ui/theme';
 import { useAuth } from './AuthProvider';
@@ -36,9 +36,14 @@ export function useRearmConvexAuth(): void {
 /** A spinner while sign-in state loads, the sign-in screen, or the home screen of the account. */
 export function Gate(): ReactElement {
   useRearmConvexAuth();
-  // One recorder for the gate's whole life: it outlives every home screen.
-  const recorder = useRecorder();
+  // The process's recording: it outlives every home screen, and this gate too.
+  const recording = appRecording();
   const { isLoading, isAuthenticated, account } = useAuth();
+  const signedIn = isLoading ? undefined : isAuthenticated ? (account ?? '') : null;
+  useEffect(() => {
+    // A conversation left without an end is closed at the next launch.
+    if (signedIn !== undefined) recording.endUnless(signedIn).catch(() => undefined);
+  }, [recording, signedIn]);
   const c = useTheme();
   if (isLoading) {
     return (
@@ -48,7 +53,7 @@ export function Gate(): ReactElement {
     );
   }
   // A new account gets a new home screen, with its own queue and recorder state.
-  if (isAuthenticated) return <Home key={account ?? ''} recorder={recorder} />;
+  if (isAuthenticated) return <Home key={account ?? ''} capture={recording} />;
   return <SignIn />;
 }
 

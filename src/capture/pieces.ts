@@ -1,5 +1,4 @@
-import { useAudioRecorder } from '../platform/audio';
-import type { AudioModeSwitch, AudioRecorder, RecorderOptions } from '../platform/audio.types';
+import type { AudioModeSwitch, RecorderOptions } from '../platform/audio.types';
 import { disk } from '../platform/disk';
 import { files } from '../platform/files';
 import { findPieceClock } from '../platform/pieceClock';
@@ -38,15 +37,13 @@ export const RECORDING_MODE: AudioModeSwitch = {
   allowsBackgroundRecording: true,
   playsInSilentMode: true,
 };
+// Plays in silent mode too: the person's own recording is played on purpose, and iOS silences
+// the ambient session otherwise used with the ring switch off.
 export const IDLE_MODE: AudioModeSwitch = {
   allowsRecording: false,
   allowsBackgroundRecording: false,
+  playsInSilentMode: true,
 };
-
-/** The app's one audio recorder; the gate makes it once and keeps it. */
-export function useRecorder(): AudioRecorder {
-  return useAudioRecorder(RECORDER_OPTIONS);
-}
 
 /** 10 symbols of time (sorting to the millisecond), then 16 of randomness. */
 export function ulid(time: number = Date.now()): string {
@@ -83,6 +80,12 @@ export function every(interval: number, tick: () => void): () => void {
   }
   const timer = setInterval(tick, interval);
   return () => clearInterval(timer);
+}
+
+/** Calls `listener` whenever the system ends an interruption of the audio session (iOS). */
+export function onInterruptionEnd(listener: () => void): () => void {
+  const subscription = findPieceClock()?.addListener('interruptionEnded', () => listener());
+  return () => subscription?.remove();
 }
 
 export function keepPiece(piece: { durationMs: number; bytes: number }): boolean {

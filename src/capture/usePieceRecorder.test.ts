@@ -18,12 +18,19 @@ import { files } from '../platform/files.node';
 import { installPieceClock, makePieceClockDouble } from '../platform/pieceClock.node';
 import { resetPermissions, setPermissions } from '../platform/permissions.node';
 import { databasePath } from '../platform/sqlite.node';
-import { IDLE_MODE, PIECE_MS, RECORDING_MODE, ulid, useRecorder } from './pieces';
+import { IDLE_MODE, PIECE_MS, RECORDING_MODE, ulid } from './pieces';
 import { adoptLive, adtsWholeFrames, keepClosed } from './salvage';
 import { closeOrphans } from '../upload/drain';
 import * as store from './store';
 import { DB_NAME, sqliteStore, type ConvRow } from './store';
-import { usePieceRecorder, type PieceRecorder, type StartOptions } from './usePieceRecorder';
+import {
+  appRecording,
+  makeRecording,
+  usePieceRecorder,
+  type PieceRecorder,
+  type Recording,
+  type StartOptions,
+} from './usePieceRecorder';
 import { settle as settleUntil } from '../test/settle';
 
 // Nothing on the recording path may load the native audio module under test.
@@ -53,8 +60,9 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-function mount(audio: AudioRecorder = recorder) {
-  return renderHook(() => usePieceRecorder(audio, kicks, 'alice'));
+function mount(audio: AudioRecorder | Recording = recorder) {
+  const recording = 'core' in audio ? audio : makeRecording(audio);
+  return renderHook(() => usePieceRecorder(recording, kicks, 'alice'));
 }
 
 /** What the helpers read of a mounted hook, whatever its props. */
@@ -628,41 +636,54 @@ describe('stop', () => {
     },
   );
 
-  it('ends a recording whose screen goes away, keeping its last piece', async () => {
-    const hook = mount();
-    const conv = await start(hook);
-    await tick(hook, conv);
-    await act(() => jest.advanceTimersByTimeAsync(20000));
-    hook.unmount();
-    await settle(async () => (await row(conv))?.endedAt != null);
+  it('goes on recording when its screen goes away, and the next screen shows it', async () => {
+    const recording = makeRecording(recorder);
+    const first = mount(recording);
+    const conv = await start(first);
+    await tick(first, conv);
+    first.unmount();
+    await act(() => jest.advanceTimersByTimeAsync(PIECE_MS));
+    await settle(async () => (await sqliteStore.pieces(conv)).length === 2);
+    expect(recorder.recording).toBe(true);
 
-    expect(await row(conv)).toMatchObject({ endedAt: T0 + PIECE_MS + 20000, live: null });
-    expect((await sqliteStore.pieces(conv)).map((p) => [p.ordinal, p.durationMs])).toEqual([
-      [0, PIECE_MS],
-      [1, 20000],
+    const next = mount(recording);
+    expect(next.result.current).toMatchObject({ conv, pieces: 2, recording: true });
+    await act(() => jest.advanceTimersByTimeAsync(20000));
+    expect(await stop(next)).toEqual({ conv, endedAt: T0 + 2 * PIECE_MS + 20000 });
+    expect((await sqliteStore.pieces(conv)).map((p) => p.durationMs)).toEqual([
+      PIECE_MS,
+      PIECE_MS,
+      20000,
     ]);
     await expectNothingLeftRunning();
   });
 
-  it('ends a recording whose start was still under way when its screen went away', async () => {
+  it.each([
+    ['nobody is signed in', null],
+    ['another account is signed in', 'bob'],
+  ])('ends the recording, also one still starting, once %s', async (_, account) => {
     recorder.prepareMs = 2000;
-    const hook = mount();
+    const recording = makeRecording(recorder);
+    const hook = mount(recording);
     let starting: Promise<string> = Promise.resolve('');
     act(() => {
       starting = hook.result.current.start();
     });
     await settle(() => recorder.calls.length === 1);
+    await recording.endUnless('alice'); // its own account: it goes on
     hook.unmount();
+    const ending = recording.endUnless(account);
     await act(() => jest.advanceTimersByTimeAsync(2000));
     const conv = await starting;
-    await settle(async () => (await row(conv))?.endedAt != null);
+    await ending;
 
     expect(await row(conv)).toMatchObject({ endedAt: T0 + 2000, live: null });
     await expectNothingLeftRunning();
   });
 
   it('keeps recording under StrictMode, whose trial unmount comes before any start', async () => {
-    const hook = renderHook(() => usePieceRecorder(recorder, kicks, 'alice'), {
+    const recording = makeRecording(recorder);
+    const hook = renderHook(() => usePieceRecorder(recording, kicks, 'alice'), {
       wrapper: StrictMode,
     });
     const conv = await start(hook);
@@ -722,27 +743,77 @@ describe('stop', () => {
   );
 });
 
-describe('a screen whose account or recorder changes', () => {
-  it('gives the next conversation the new owner and records it with the new recorder', async () => {
-    const other = makeRecorderDouble();
+describe('an interruption (a call, another app taking the microphone)', () => {
+  // expo-audio pauses every recorder when iOS interrupts the session (ios/AudioModule.swift:603)
+  // and starts them again only when the end says "should resume" (:617, :683).
+  it('begins a new piece at the end of the interruption, whatever it says', async () => {
+    const clock = makePieceClockDouble();
+    installPieceClock(clock);
+    const hook = mount();
+    const conv = await start(hook);
+    await act(() => jest.advanceTimersByTimeAsync(20000));
+    recorder.pause();
+    await act(() => jest.advanceTimersByTimeAsync(10000));
+    act(() => clock.interruptionEnded());
+    await settle(() => recorder.recording && hook.result.current.pieces === 1);
+
+    expect(hook.result.current).toMatchObject({ conv, pieces: 1, notice: 'resumed' });
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    await stop(hook);
+    expect((await sqliteStore.pieces(conv)).map((p) => [p.ordinal, p.startedAt])).toEqual([
+      [0, T0],
+      [1, T0 + 30000],
+    ]);
+    expect(hook.result.current.notice).toBeNull();
+  });
+
+  it('says it resumed also when the recorder was already recording again', async () => {
+    const clock = makePieceClockDouble();
+    installPieceClock(clock);
+    const hook = mount();
+    const conv = await start(hook);
+    await act(() => jest.advanceTimersByTimeAsync(20000));
+    act(() => clock.interruptionEnded()); // "should resume": expo-audio has started it again
+    await settle(() => hook.result.current.pieces === 1);
+    expect(hook.result.current).toMatchObject({ conv, notice: 'resumed' });
+    await stop(hook);
+  });
+
+  it('restarts at the next boundary when no end comes, and says so while it cannot', async () => {
+    const hook = mount();
+    const conv = await start(hook);
+    await act(() => jest.advanceTimersByTimeAsync(20000));
+    recorder.pause();
+    recorder.failNext('record'); // the call still holds the microphone
+    await act(() => jest.advanceTimersByTimeAsync(PIECE_MS - 20000));
+    await settle(() => hook.result.current.notice !== null);
+    expect(hook.result.current).toMatchObject({ conv, recording: true, notice: 'interrupted' });
+    expect(recorder.recording).toBe(false);
+
+    await tick(hook, conv);
+    expect(recorder.recording).toBe(true);
+    expect(hook.result.current).toMatchObject({ conv, notice: 'resumed' });
+    await stop(hook);
+  });
+});
+
+describe('a screen whose account changes', () => {
+  it('gives the next conversation the new owner', async () => {
+    const recording = makeRecording(recorder);
     const hook = renderHook(
-      ({ audio, owner }: { audio: AudioRecorder; owner: string }) =>
-        usePieceRecorder(audio, kicks, owner),
-      { initialProps: { audio: recorder as AudioRecorder, owner: 'alice' } },
+      ({ owner }: { owner: string }) => usePieceRecorder(recording, kicks, owner),
+      { initialProps: { owner: 'alice' } },
     );
     const first = await start(hook);
     await stop(hook);
-    hook.rerender({ audio: other, owner: 'device:R12' });
+    hook.rerender({ owner: 'device:R12' });
     const second = await start(hook);
     await act(() => jest.advanceTimersByTimeAsync(5000));
     await stop(hook);
 
     expect((await row(first))?.owner).toBe('alice');
     expect((await row(second))?.owner).toBe('device:R12');
-    expect(recorder.calls).toEqual(['prepare', 'record', 'stop']);
-    expect(other.calls).toEqual(['prepare', 'record', 'stop']);
     expect((await sqliteStore.pieces(second)).map((p) => p.ordinal)).toEqual([0]);
-    expect(existsSync(other.files[0] ?? '')).toBe(false); // moved into place as piece 0
   });
 });
 
@@ -758,17 +829,16 @@ describe('meter and recorder', () => {
     await stop(hook);
   });
 
-  it('makes the one audio recorder through the seam and keeps it across renders', () => {
-    const { result, rerender } = renderHook(() => useRecorder());
-    const first = result.current;
-    rerender({});
-    expect(result.current).toBe(first);
-    expect(recorderDoubles).toEqual([first]);
+  it('makes the one audio recorder of the process through the seam', () => {
+    const first = appRecording();
+    expect(appRecording()).toBe(first);
+    expect(recorderDoubles.length).toBeLessThanOrEqual(1);
+    expect(first.recorder).toBe(appRecording().recorder);
   });
 
   it('makes a recorder that writes ADTS ".aac" files and reports the input level', async () => {
-    const { result } = renderHook(() => useRecorder());
-    const made = recorderDoubles[0] as RecorderDouble;
+    const result = { current: appRecording().recorder };
+    const made = result.current as RecorderDouble;
     made.metering = -31;
     await act(() => result.current.prepare());
     result.current.record();
@@ -785,7 +855,7 @@ describe('meter and recorder', () => {
   });
 
   it('records into the document folder, which the system does not clear', async () => {
-    const { result } = renderHook(() => useRecorder());
+    const result = { current: appRecording().recorder };
     await act(() => result.current.prepare());
     expect(result.current.uri?.startsWith(`${files.documentDir()}/`)).toBe(true);
     await act(() => result.current.stop());

@@ -1,28 +1,42 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { deadline } from '../app/deadline';
-import { setAudioMode } from '../platform/audio';
+import { makeAudioRecorder, setAudioMode } from '../platform/audio';
 import type { AudioRecorder } from '../platform/audio.types';
 import { files } from '../platform/files';
 import {
   every,
   IDLE_MODE,
   keepPiece,
+  onInterruptionEnd,
   PIECE_MS,
   pieceFile,
   preflight,
+  RECORDER_OPTIONS,
   RECORDING_MODE,
   setLive,
   START_DEADLINE_MS,
   START_TIMEOUT_TEXT,
   ulid,
 } from './pieces';
+import { adoptLive } from './salvage';
 import { noteStartedHere } from './startedHere';
-import { addConv, addPiece, digestFile, sqliteStore } from './store';
+import { addConv, addPiece, digestFile, sqliteStore, type LivePointer } from './store';
 
 export type StartOptions = { purpose: 'enrol'; enrolName: string };
 export type Stopped = { conv: string; endedAt: number };
-export type Shown = { conv: string | null; startedAt: number; pieces: number };
+/**
+ * What happened to the capture that the person did not do: "resumed" after an interruption (a
+ * call, another app taking the microphone), "interrupted" while it cannot record, "ended" when
+ * the app could no longer drive the recorder and kept what it had.
+ */
+export type CaptureNotice = 'resumed' | 'interrupted' | 'ended';
+export type Shown = {
+  conv: string | null;
+  startedAt: number;
+  pieces: number;
+  notice: CaptureNotice | null;
+};
 
 export type PieceRecorder = Shown & {
   recording: boolean;
@@ -34,6 +48,8 @@ export type PieceRecorder = Shown & {
 export type PieceRecorderCore = Pick<PieceRecorder, 'start' | 'stop' | 'meter'> & {
   /** `stop`, once a start under way has come to its end: for an owner that goes away. */
   end(): Promise<Stopped | null>;
+  /** The account of the recording going on or starting, or null when there is none. */
+  owner(): string | null;
 };
 
 export type PieceRecorderDeps = {
@@ -45,7 +61,10 @@ export type PieceRecorderDeps = {
   show: (shown: Shown) => void;
 };
 
-const IDLE: Shown = { conv: null, startedAt: 0, pieces: 0 };
+const IDLE: Shown = { conv: null, startedAt: 0, pieces: 0, notice: null };
+
+/** The recorder let go of its file (see `RecorderStatus.gone`): the run cannot go on. */
+class RecorderGone extends Error {}
 
 type Run = {
   conv: string;
@@ -58,6 +77,10 @@ type Run = {
   closed: string | null;
   /** Kept pieces whose move, digest or insert failed, tried again at every closing. */
   unsaved: Taken[];
+  /** The file being written, as the conversation's pointer names it. */
+  live: LivePointer | null;
+  notice: CaptureNotice | null;
+  abandoning: Promise<Stopped> | null;
 };
 
 /** A kept piece as its closing took it; `placed` once its file is at its piece name. */
@@ -91,6 +114,7 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
   const inTurn = makeInTurn();
   let run: Run | null = null;
   let starting: Promise<string> | null = null;
+  let startedBy = '';
 
   /** Moves a taken piece into place, digests it and inserts its row; each step done once. */
   async function save(r: Run, taken: Taken): Promise<void> {
@@ -109,15 +133,31 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
       startedAt: taken.startedAt,
     });
     r.unsaved = r.unsaved.filter((other) => other !== taken);
-    deps.show({ conv: r.conv, startedAt: r.startedAt, pieces: r.ordinal - r.unsaved.length });
+    show(r);
     deps.onPiece();
   }
 
-  async function closePiece(next: boolean): Promise<void> {
+  function show(r: Run): void {
+    const pieces = r.ordinal - r.unsaved.length;
+    deps.show({ conv: r.conv, startedAt: r.startedAt, pieces, notice: r.notice });
+  }
+
+  async function pointAt(r: Run, live: LivePointer | null): Promise<void> {
+    await setLive(r.conv, live);
+    r.live = live;
+  }
+
+  /** `interrupted`: the session was interrupted since the piece began, whatever the recorder says. */
+  async function closePiece(next: boolean, interrupted = false): Promise<void> {
     const r = run;
     if (!r) return;
     const recorder = deps.recorder();
+    // Not recording at a boundary: an interruption paused it, or an earlier closing could not
+    // begin the piece after it.
+    const wasRecording = !interrupted && recorder.status().isRecording;
     await recorder.stop();
+    // The file was let go as it stood; its pointer still names it, for salvage.
+    if (recorder.status().gone) throw new RecorderGone();
     const t = Date.now();
     // A file an earlier closing already took (when no new piece began since) is not this piece.
     const finished = recorder.uri !== r.closed ? recorder.uri : null;
@@ -133,10 +173,13 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
       try {
         await beginPiece(recorder);
         fresh = recorder.uri ?? '';
+        if (!wasRecording) r.notice = 'resumed';
       } catch (error) {
         // The finished piece is real audio: keep it first, then report.
         notBegun = { error };
+        if (!wasRecording) r.notice = 'interrupted';
       }
+      if (!wasRecording) show(r);
     }
 
     // Pieces an earlier closing took but could not record get another try first; their failure
@@ -165,12 +208,14 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
     // recorded: after a crash, that file is the one left to salvage. A last piece not recorded
     // keeps the pointer, which may still name its file.
     if (!notBegun && (fresh || !unsaved))
-      await setLive(r.conv, fresh ? { ordinal: r.ordinal, path: fresh, startedAt: t } : null);
+      await pointAt(r, fresh ? { ordinal: r.ordinal, path: fresh, startedAt: t } : null);
     if (notBegun) throw notBegun.error;
     if (unsaved) throw (unsaved as { error: unknown }).error;
   }
 
   async function start(options?: StartOptions): Promise<string> {
+    // Known from the press on, so that an account leaving ends a start still preparing.
+    if (!run) startedBy = deps.owner();
     const attempt = begin(options);
     starting = attempt;
     try {
@@ -193,7 +238,7 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
     let cancel: (() => void) | null = null;
     try {
       await beginPiece(recorder);
-      await addConv(conv, startedAt, deps.owner(), '', options);
+      await addConv(conv, startedAt, startedBy, '', options);
       const mine: Run = {
         conv,
         startedAt,
@@ -203,18 +248,32 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
         stopping: false,
         closed: null,
         unsaved: [],
+        live: null,
+        notice: null,
+        abandoning: null,
       };
-      cancel = every(PIECE_MS, () => {
+      const boundary = (interrupted: boolean): void => {
         inTurn(async () => {
           if (run !== mine || mine.stopping) return;
-          await closePiece(true);
-        }).catch(() => undefined); // a failed closing is retried by the next tick
-      });
+          await closePiece(true, interrupted);
+        }).catch((error: unknown) => {
+          if (error instanceof RecorderGone) void abandon(mine);
+          // any other failed closing is retried by the next tick
+        });
+      };
+      const ticks = every(PIECE_MS, () => boundary(false));
+      // The end of an interruption starts a new piece at once, whatever the system says about
+      // resuming; a recorder that did not resume is otherwise restarted at the next tick.
+      const resumes = onInterruptionEnd(() => boundary(true));
+      cancel = () => {
+        ticks();
+        resumes();
+      };
       mine.cancel = cancel;
       mine.pieceStart = Date.now();
       run = mine;
       const path = recorder.uri;
-      if (path) await setLive(conv, { ordinal: 0, path, startedAt: mine.pieceStart });
+      if (path) await pointAt(mine, { ordinal: 0, path, startedAt: mine.pieceStart });
     } catch (error) {
       cancel?.();
       run = null;
@@ -222,8 +281,36 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
       await setAudioMode(IDLE_MODE).catch(() => undefined);
       throw error;
     }
-    deps.show({ conv, startedAt, pieces: 0 });
+    deps.show({ conv, startedAt, pieces: 0, notice: null });
     return conv;
+  }
+
+  /**
+   * Ends a run whose recorder let go of its file: the pieces so far are kept, the file being
+   * written is kept as its whole frames, the audio session goes idle (Android: the recording
+   * service leaves the foreground and its notification goes) and the conversation ends.
+   */
+  function abandon(r: Run): Promise<Stopped> {
+    r.abandoning ??= wind(r);
+    return r.abandoning;
+  }
+
+  async function wind(r: Run): Promise<Stopped> {
+    r.cancel();
+    r.stopping = true;
+    if (run === r) run = null;
+    const endedAt = Date.now();
+    await setAudioMode(IDLE_MODE).catch(() => undefined);
+    for (const taken of [...r.unsaved]) await save(r, taken).catch(() => undefined);
+    try {
+      if (r.live) await adoptLive(r.conv, r.live);
+      await sqliteStore.patchConv(r.conv, { live: null, endedAt });
+    } catch {
+      // Left open with its pointer: the next launch salvages it.
+    }
+    deps.onPiece();
+    deps.show({ ...IDLE, notice: 'ended' });
+    return { conv: r.conv, endedAt };
   }
 
   async function stop(): Promise<Stopped | null> {
@@ -231,7 +318,12 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
     if (!r) return null;
     r.cancel();
     r.stopping = true;
-    await inTurn(() => closePiece(false));
+    try {
+      await inTurn(() => closePiece(false));
+    } catch (error) {
+      if (error instanceof RecorderGone) return abandon(r);
+      throw error;
+    }
     run = null;
     // The recording has ended and its pieces are kept: a session left in recording mode must not
     // fail the stop, or the screens would go on showing a recording that can no longer be stopped.
@@ -248,44 +340,98 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
 
   const meter = (): number | undefined => deps.recorder().status().metering;
 
-  return { start, stop, meter, end };
+  return { start, stop, meter, end, owner: () => (run || starting ? startedBy : null) };
 }
 
-/** The piece recorder of one home screen, bound to the app's audio recorder. */
+/**
+ * A piece recorder with its audio recorder, owned by whoever made it rather than by a screen:
+ * screens come and go over it (the app's error view, Android tearing down the activity while
+ * the recording service keeps the process) and each new one shows the run still going.
+ */
+export type Recording = {
+  readonly recorder: AudioRecorder;
+  readonly core: PieceRecorderCore;
+  /** What the screens show; changes are told to `subscribe`rs. */
+  shown(): Shown;
+  subscribe(listener: () => void): () => void;
+  /**
+   * Where kept pieces are reported and whose account new conversations get: the latest screen,
+   * until the returned function lets it go.
+   */
+  bind(to: Bound): () => void;
+  /**
+   * Ends the recording (keeping its end time) when it belongs to another account than the one
+   * now signed in, or to anyone once nobody is: a recording outlives its screen, not its account.
+   */
+  endUnless(account: string | null): Promise<void>;
+};
+
+type Bound = { onPiece: () => void; owner: string };
+// No screen: a kept piece waits for the next screen's queue, which looks at the store first.
+const UNBOUND: Bound = { onPiece: () => undefined, owner: '' };
+
+export function makeRecording(recorder: AudioRecorder): Recording {
+  let shown = IDLE;
+  let bound = UNBOUND;
+  const listeners = new Set<() => void>();
+  const core = createPieceRecorder({
+    recorder: () => recorder,
+    onPiece: () => bound.onPiece(),
+    owner: () => bound.owner,
+    show: (next) => {
+      shown = next;
+      for (const listener of [...listeners]) listener();
+    },
+  });
+  return {
+    recorder,
+    core,
+    shown: () => shown,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    bind: (to) => {
+      bound = to;
+      return () => {
+        if (bound === to) bound = UNBOUND;
+      };
+    },
+    endUnless: async (account) => {
+      const owner = core.owner();
+      if (owner === null || owner === account) return;
+      const stopped = await core.end();
+      if (stopped) await sqliteStore.patchConv(stopped.conv, { endedAt: stopped.endedAt });
+    },
+  };
+}
+
+let app: Recording | null = null;
+
+/** The app's one recording, made at first use and kept for the life of the process. */
+export function appRecording(): Recording {
+  if (!app) {
+    app = makeRecording(makeAudioRecorder(RECORDER_OPTIONS));
+    // Before any recording: the idle session plays snippets with the ring switch on silent.
+    void setAudioMode(IDLE_MODE).catch(() => undefined);
+  }
+  return app;
+}
+
+/** Ends the app's recording, if one was ever made: for a process that shuts its app down. */
+export async function endAppRecording(): Promise<void> {
+  await app?.endUnless(null);
+}
+
+/** A screen's view of a recording: what it shows, and the account and queue it reports to. */
 export function usePieceRecorder(
-  recorder: AudioRecorder,
+  recording: Recording,
   onPiece: () => void,
   owner: string,
 ): PieceRecorder {
-  const [shown, setShown] = useState<Shown>(IDLE);
-  // One recorder core per screen instance; it reads the latest arguments when it runs.
-  const [bound] = useState(() => {
-    const latest = { recorder, onPiece, owner };
-    const core = createPieceRecorder({
-      recorder: () => latest.recorder,
-      onPiece: () => latest.onPiece(),
-      owner: () => latest.owner,
-      show: setShown,
-    });
-    return { latest, core };
-  });
-  useEffect(() => {
-    Object.assign(bound.latest, { recorder, onPiece, owner });
-  }, [bound, recorder, onPiece, owner]);
-  const { core } = bound;
-  // A screen that goes away while recording (its account's session ended, the app fell to its
-  // error view) leaves nobody to stop: end the recording here, or it would run on unreachable.
-  useEffect(
-    () => () => {
-      void core
-        .end()
-        .then(
-          (stopped) => stopped && sqliteStore.patchConv(stopped.conv, { endedAt: stopped.endedAt }),
-        )
-        .catch(() => undefined); // a conversation left without an end is closed at the next launch
-    },
-    [core],
-  );
+  const shown = useSyncExternalStore(recording.subscribe, recording.shown);
+  useEffect(() => recording.bind({ onPiece, owner }), [recording, onPiece, owner]);
+  const { core } = recording;
   return useMemo(
     () => ({
       ...shown,

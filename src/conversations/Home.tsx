@@ -7,8 +7,7 @@ import { api } from '../backend/api';
 import { isUnauthenticated } from '../backend/errors';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { sqliteStore } from '../capture/store';
-import { usePieceRecorder, type PieceRecorder } from '../capture/usePieceRecorder';
-import type { AudioRecorder } from '../platform/audio.types';
+import { usePieceRecorder, type PieceRecorder, type Recording } from '../capture/usePieceRecorder';
 import { ReviewQueue } from '../review/ReviewQueue';
 import { queueTotal } from '../review/rules';
 import { useReviewQueue } from '../review/useReviewQueue';
@@ -17,6 +16,7 @@ import { errorText } from '../ui/format';
 import { notify } from '../ui/notify';
 import type { Queue } from '../upload/queue';
 import { useQueue } from '../upload/useQueue';
+import { CaptureNotices } from './CaptureNotices';
 import { ConvDetail } from './ConvDetail';
 import { ConvList, Segments, type Segment } from './ConvList';
 import { HomeHeader, type HeaderProps } from './HomeHeader';
@@ -55,6 +55,7 @@ function useSharedRows(on: boolean): ConversationSummary[] | null | undefined {
 type MainProps = {
   header: HeaderProps;
   backgroundIssue: () => string | undefined;
+  input: () => string | undefined;
   rec: PieceRecorder;
   queue: Queue;
   busy: boolean;
@@ -71,6 +72,7 @@ type MainProps = {
 export function HomeMain({
   header,
   backgroundIssue,
+  input,
   rec,
   queue,
   busy,
@@ -98,6 +100,7 @@ export function HomeMain({
           onToggle={onToggle}
           meter={rec.meter}
         />
+        <CaptureNotices notice={rec.notice} recording={rec.recording} input={input} />
         <Segments selected={segment} onSelect={onSegment} />
         <ConvList
           segment={segment}
@@ -112,15 +115,15 @@ export function HomeMain({
 }
 
 /**
- * The signed-in screen. It owns the upload queue and the piece recorder of its account and the
+ * The signed-in screen. It owns the upload queue of its account, shows the app's recording and the
  * live lists, so they go on while another screen takes the main view's place.
  */
-export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
+export function Home({ capture }: { capture: Recording }): ReactElement {
   const { account, seat, displayName, signIn, signOut } = useAuth();
   const queue = useQueue(account);
   const { kick } = queue;
   useTouchIdentity();
-  const rec = usePieceRecorder(recorder, kick, account ?? '');
+  const rec = usePieceRecorder(capture, kick, account ?? '');
   const convex = useConvex();
   const mine = useLiveQuery(api.conversation.mine, LIST_ARGS);
   const [segment, setSegment] = useState<Segment>('mine');
@@ -170,7 +173,8 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   );
 
   const onToggle = useCallback(() => void toggle(), [toggle]);
-  const backgroundIssue = useCallback(() => recorder.status().backgroundIssue, [recorder]);
+  const backgroundIssue = useCallback(() => capture.recorder.status().backgroundIssue, [capture]);
+  const input = useCallback(() => capture.recorder.status().input, [capture]);
   const onRetry = useCallback((conv: string) => void retry(conv), [retry]);
   const onOpen = useCallback((conv: string) => setNav((n) => ({ ...n, open: { conv } })), []);
   const onReview = useCallback(() => setNav((n) => ({ ...n, queue: true })), []);
@@ -215,6 +219,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
     <HomeMain
       header={header}
       backgroundIssue={backgroundIssue}
+      input={input}
       rec={rec}
       queue={queue}
       busy={busy}

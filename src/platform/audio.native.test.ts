@@ -16,6 +16,23 @@ const mockMade: MockLog[] = [];
 // A call holds the microphone: AVAudioRecorder.record() answers false and nothing records.
 const mockMicrophone = { held: false };
 const mockModes: unknown[] = [];
+/*
+ * The session's inputs as iOS's expo-audio reports them (ios/AudioUtils.swift:5-21, :23-36):
+ * without a preferred input a connected Bluetooth headset records (the session allows HFP,
+ * ios/AudioModule.swift:806); setInput of an input that is not there throws.
+ */
+type MockInput = { name: string; type: string; uid: string };
+const BUILT_IN: MockInput = { name: 'iPhone 麦克风', type: 'MicrophoneBuiltIn', uid: 'Built-In' };
+const HEADSET: MockInput = { name: 'AirPods', type: 'BluetoothHFP', uid: 'AA:BB:CC' };
+const mockRoute: { inputs: MockInput[]; preferred: MockInput | null } = {
+  inputs: [BUILT_IN],
+  preferred: null,
+};
+function mockCurrentInput(): MockInput {
+  const preferred = mockRoute.preferred;
+  if (preferred && mockRoute.inputs.includes(preferred)) return preferred;
+  return mockRoute.inputs.find((input) => input.type === 'BluetoothHFP') ?? mockRoute.inputs[0]!;
+}
 
 jest.mock('expo-audio', () => {
   let files = 0;
@@ -39,6 +56,17 @@ jest.mock('expo-audio', () => {
     }
     getStatus(): { isRecording: boolean; metering?: number } {
       return this.isRecording ? { isRecording: true, metering: -20 } : { isRecording: false };
+    }
+    getAvailableInputs(): MockInput[] {
+      return [...mockRoute.inputs];
+    }
+    setInput(uid: string): void {
+      const found = mockRoute.inputs.find((input) => input.uid === uid);
+      if (!found) throw new Error(`Preferred input '${uid}' not found`);
+      mockRoute.preferred = found;
+    }
+    getCurrentInput(): MockInput {
+      return mockCurrentInput();
     }
   }
   const { useState } = jest.requireActual<{ useState: typeof UseState }>('react');
@@ -106,15 +134,48 @@ describe('native audio recorder', () => {
   });
 
   it.each([
+    ['a Bluetooth headset connected', [BUILT_IN, HEADSET], BUILT_IN, undefined],
+    ['only the headset to record from', [HEADSET], HEADSET, 'AirPods'],
+  ])(
+    'with %s records from the built-in microphone, or names the input',
+    async (_, inputs, from, named) => {
+      mockRoute.inputs = inputs;
+      mockRoute.preferred = null;
+      const { result } = renderHook(() => useAudioRecorder(RECORDER_OPTIONS));
+      await result.current.prepare();
+      result.current.record();
+      expect(mockCurrentInput()).toBe(from);
+      expect(result.current.status().input).toBe(named);
+      await result.current.stop();
+      mockRoute.inputs = [BUILT_IN];
+    },
+  );
+
+  /** The session category iOS's expo-audio sets for a mode (ios/AudioModule.swift:780-789). */
+  function iosCategory(mode: { allowsRecording?: boolean; playsInSilentMode?: boolean }): string {
+    // A category the ring switch silences cannot record (ios/AudioUtils.swift:182-184).
+    if (!mode.playsInSilentMode) return mode.allowsRecording ? 'invalid' : 'ambient';
+    return mode.allowsRecording ? 'playAndRecord' : 'playback';
+  }
+
+  it.each([
     [
       'recording',
       RECORDING_MODE,
       { allowsRecording: true, allowsBackgroundRecording: true, playsInSilentMode: true },
+      'playAndRecord',
     ],
-    ['idle', IDLE_MODE, { allowsRecording: false, allowsBackgroundRecording: false }],
-  ])('switches the audio session to %s', async (_, mode, native) => {
+    // Playback of one's own recording is heard with the ring switch on silent.
+    [
+      'idle',
+      IDLE_MODE,
+      { allowsRecording: false, allowsBackgroundRecording: false, playsInSilentMode: true },
+      'playback',
+    ],
+  ])('switches the audio session to %s', async (_, mode, native, category) => {
     mockModes.length = 0;
     await setAudioMode(mode);
     expect(mockModes).toEqual([native]);
+    expect(iosCategory(native)).toBe(category);
   });
 });

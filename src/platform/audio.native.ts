@@ -13,6 +13,7 @@ import { Platform } from 'react-native';
 import { deadline } from '../app/deadline';
 import type {
   AudioRecorder,
+  MakeAudioRecorder,
   RecorderOptions,
   RecorderStatus,
   SetAudioMode,
@@ -20,6 +21,7 @@ import type {
 } from './audio.types';
 // By the seam's name, which resolves per platform (and to the Node files under jest).
 import { files } from '../platform/files';
+import { findPieceClock } from '../platform/pieceClock';
 
 // Worded as Android's native module rejects a record() that cannot open the microphone, since
 // that is the text the home screen recognises.
@@ -42,15 +44,42 @@ function toExpo(options: RecorderOptions): RecordingOptions {
   };
 }
 
+// AVAudioSession.Port.builtInMic. The recording session allows Bluetooth (expo-audio sets
+// allowBluetoothHFP, ios/AudioModule.swift:801-809), so a connected headset would otherwise
+// become the meeting's microphone: narrowband, the room faint.
+const BUILT_IN_MIC = 'MicrophoneBuiltIn';
+
+/** iOS: asks for the built-in microphone; the name of the input that records when it is not. */
+async function preferBuiltIn(recorder: ExpoRecorder): Promise<string | undefined> {
+  try {
+    const builtIn = recorder.getAvailableInputs().find((input) => input.type === BUILT_IN_MIC);
+    if (builtIn) recorder.setInput(builtIn.uid);
+  } catch {
+    // The session keeps its route; what records is read below.
+  }
+  try {
+    const current = await recorder.getCurrentInput();
+    return current.type === BUILT_IN_MIC ? undefined : current.name;
+  } catch {
+    return undefined;
+  }
+}
+
 function adapt(recorder: ExpoRecorder, options: RecordingOptions): AudioRecorder {
+  let input: string | undefined;
   return {
     // Without options iOS prepares the file it made last, overwriting the piece just closed.
-    prepare: () => recorder.prepareToRecordAsync(options),
+    prepare: async () => {
+      await recorder.prepareToRecordAsync(options);
+      // The session is set up for recording by the prepare (ios/AudioRecorder.swift:82-84).
+      if (Platform.OS === 'ios') input = await preferBuiltIn(recorder);
+    },
     record: () => {
       recorder.record();
       // iOS tells of a microphone it could not open (a call holds it) only by not recording;
       // without this the screens would show a recording that captures nothing.
       if (Platform.OS === 'ios' && !recorder.isRecording) throw new Error(NOT_RECORDING_TEXT);
+      if (Platform.OS === 'android') afterRecord();
     },
     stop: () => recorder.stop(),
     // The native side reports "" when it names no file.
@@ -63,6 +92,7 @@ function adapt(recorder: ExpoRecorder, options: RecordingOptions): AudioRecorder
       if (state.metering !== undefined) status.metering = state.metering;
       if (typeof state.durationMillis === 'number') status.durationMillis = state.durationMillis;
       if (backgroundIssue !== undefined) status.backgroundIssue = backgroundIssue;
+      if (input !== undefined) status.input = input;
       return status;
     },
   };
@@ -81,6 +111,25 @@ const SPARE_FROM_SDK = 29;
 const SPARE_PREPARE_MS = 5000;
 export const SPARE_TIMEOUT_TEXT = '备用录音机准备超时';
 const ISSUE_PREFIX = '锁屏后录音可能无声：';
+export const REFUSED_TEXT = `${ISSUE_PREFIX}系统未允许录音服务在前台运行`;
+
+/*
+ * Android: record() registers the recorder with the recording service, which calls
+ * startForeground there and then (AudioRecordingService.kt:144-157); a refusal is only logged
+ * (:130-136). Asked right after, the system tells whether the service runs in the foreground.
+ * The service posts its English notification with a "Stop" at every such start (:98-113), so
+ * the app's text goes on it after every piece begins, not only at the first.
+ */
+function afterRecord(): void {
+  const clock = findPieceClock();
+  if (!clock) return;
+  try {
+    if (clock.recordingInForeground?.() === false) backgroundIssue = REFUSED_TEXT;
+    clock.relabel?.();
+  } catch (error) {
+    report(error);
+  }
+}
 
 let spare: ExpoRecorder | null = null;
 let backgroundIssue: string | undefined;
@@ -155,6 +204,95 @@ async function discard(made: ExpoRecorder): Promise<void> {
   }
   if (file) await files.remove(file).catch(report);
 }
+
+/*
+ * Android: every recorder call of expo-audio checks the microphone permission through the current
+ * activity, and a recorder takes its context from it (AudioModule.kt:552, :579-606, :943); once
+ * the activity is gone (the app swiped out of Recents) each call throws expo-modules-core's
+ * MissingActivity (CommonExceptions.kt:51). Releasing needs no activity (AudioRecorder.kt:292):
+ * it unregisters the recorder from the recording service and lets the file go as it stands.
+ */
+const NO_ACTIVITY = 'The current activity is no longer available';
+
+function noActivity(error: unknown): boolean {
+  return (error instanceof Error ? error.message : String(error)).includes(NO_ACTIVITY);
+}
+
+/** expo's recorder hook's flattening: the platform's own settings over the common ones. */
+function flatten(options: RecordingOptions): Record<string, unknown> {
+  const { android, ios, web, ...common } = options;
+  if (Platform.OS === 'android') return { ...common, ...android };
+  if (Platform.OS === 'ios') return { ...common, ...ios };
+  return { ...common, ...web };
+}
+
+/**
+ * The app's recorder, made at its first prepare and owned by the process: no screen going away
+ * releases it. When the app can no longer drive it, it lets its file go and reports `gone`; the
+ * next prepare makes a new one.
+ */
+export const makeAudioRecorder: MakeAudioRecorder = (options) => {
+  madeWith = options;
+  const expoOptions = toExpo(options);
+  let made: { native: ExpoRecorder; adapted: AudioRecorder } | null = null;
+  let gone = false;
+  let lastUri: string | null = null;
+
+  const letGo = (): void => {
+    if (!made) return;
+    lastUri = made.adapted.uri;
+    try {
+      made.native.release();
+    } catch {
+      // Released already: nothing is left to let go.
+    }
+    made = null;
+    gone = true;
+  };
+  const watching = (error: unknown): never => {
+    if (noActivity(error)) letGo();
+    throw error;
+  };
+
+  return {
+    prepare: async () => {
+      if (!made) {
+        const native = new ExpoAudio.AudioRecorder(flatten(expoOptions)) as ExpoRecorder;
+        made = { native, adapted: adapt(native, expoOptions) };
+      }
+      await made.adapted.prepare().catch(watching);
+      gone = false;
+    },
+    record: () => {
+      if (!made) throw new Error(NOT_RECORDING_TEXT);
+      try {
+        made.adapted.record();
+      } catch (error) {
+        watching(error);
+      }
+    },
+    stop: async () => {
+      if (!made) return;
+      try {
+        await made.adapted.stop();
+      } catch (error) {
+        // Released instead, the file is closed as far as it was written.
+        if (!noActivity(error)) throw error;
+        letGo();
+      }
+    },
+    get uri() {
+      return made ? made.adapted.uri : lastUri;
+    },
+    status: () => {
+      if (made) return made.adapted.status();
+      const status: RecorderStatus = { isRecording: false };
+      if (backgroundIssue !== undefined) status.backgroundIssue = backgroundIssue;
+      if (gone) status.gone = true;
+      return status;
+    },
+  };
+};
 
 export const useAudioRecorder: UseAudioRecorder = (options) => {
   const expoOptions = toExpo(options);

@@ -5,7 +5,14 @@ import { useState } from 'react';
 
 import { fixture, frameEnds } from '../test/adts';
 import { adtsPayload, MDAT_SIZE_AT, mdatSize, mp4Head, mp4Moov } from '../test/mp4';
-import type { AudioModeSwitch, AudioRecorder, SetAudioMode, UseAudioRecorder } from './audio.types';
+import type {
+  AudioModeSwitch,
+  AudioRecorder,
+  MakeAudioRecorder,
+  RecorderOptions,
+  SetAudioMode,
+  UseAudioRecorder,
+} from './audio.types';
 import { files } from './files.node';
 
 /*
@@ -243,7 +250,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
 
 /** Audio mode switches in the order they were made. */
 export const audioModes: AudioModeSwitch[] = [];
-/** Recorders made through `useAudioRecorder`, in order. */
+/** Recorders made through `useAudioRecorder` or `makeAudioRecorder`, in order. */
 export const recorderDoubles: RecorderDouble[] = [];
 
 let modeFailure: Error | null = null;
@@ -266,16 +273,20 @@ export const setAudioMode: SetAudioMode = async (mode) => {
   audioModes.push({ ...mode });
 };
 
-export const useAudioRecorder: UseAudioRecorder = (options) => {
-  const [recorder] = useState(() => {
-    const parent = options.directory === 'document' ? files.documentDir() : files.cacheDir();
-    const made = makeRecorderDouble({
-      extension: options.android.extension,
-      dir: join(parent, 'Audio'),
-      meteringEnabled: options.isMeteringEnabled,
-    });
-    recorderDoubles.push(made);
-    return made;
+function makeDouble(options: RecorderOptions): RecorderDouble {
+  const parent = options.directory === 'document' ? files.documentDir() : files.cacheDir();
+  const made = makeRecorderDouble({
+    extension: options.android.extension,
+    dir: join(parent, 'Audio'),
+    meteringEnabled: options.isMeteringEnabled,
   });
+  recorderDoubles.push(made);
+  return made;
+}
+
+export const makeAudioRecorder: MakeAudioRecorder = makeDouble;
+
+export const useAudioRecorder: UseAudioRecorder = (options) => {
+  const [recorder] = useState(() => makeDouble(options));
   return recorder;
 };

@@ -22,6 +22,13 @@ export type RecorderStatus = {
    * service could not be held across pieces); absent while nothing stands in its way.
    */
   backgroundIssue?: string;
+  /**
+   * The app can no longer drive the recorder (Android: its activity is gone, so every call is
+   * refused); it has let go of its file, which holds what was captured up to then.
+   */
+  gone?: true;
+  /** The input recording now when it is not the phone's built-in microphone (its name). */
+  input?: string;
 };
 
 /** The one audio recorder of the app. */
@@ -45,4 +52,6 @@ export type AudioModeSwitch = {
 };
 
 export type UseAudioRecorder = (options: RecorderOptions) => AudioRecorder;
+/** A recorder that belongs to the app's process, not to a screen: nothing releases it. */
+export type MakeAudioRecorder = (options: RecorderOptions) => AudioRecorder;
 export type SetAudioMode = (mode: AudioModeSwitch) => Promise<void>;

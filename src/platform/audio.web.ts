@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 
 import type {
+  MakeAudioRecorder,
   AudioRecorder,
   RecorderOptions,
   RecorderStatus,
@@ -145,6 +146,8 @@ class WebRecorder implements AudioRecorder {
 export const useAudioRecorder: UseAudioRecorder = (options) =>
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the options belong to the recorder they made
   useMemo(() => new WebRecorder(options), []);
+
+export const makeAudioRecorder: MakeAudioRecorder = (options) => new WebRecorder(options);
 
 // A page has no audio session to switch.
 export const setAudioMode: SetAudioMode = async () => {};

@@ -1,4 +1,4 @@
-import { renderHook } from '@testing-library/react-native';
+import { act, renderHook } from '@testing-library/react-native';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Platform } from 'react-native';
@@ -6,12 +6,17 @@ import type { useState as UseState } from 'react';
 
 import { PIECE_MS, RECORDER_OPTIONS } from '../capture/pieces';
 import { sqliteStore } from '../capture/store';
-import { createPieceRecorder, type PieceRecorderCore } from '../capture/usePieceRecorder';
+import {
+  createPieceRecorder,
+  makeRecording,
+  usePieceRecorder,
+  type PieceRecorderCore,
+} from '../capture/usePieceRecorder';
 import { fixture, frameEnds } from '../test/adts';
 import { settle } from '../test/settle';
-import { SPARE_TIMEOUT_TEXT, useAudioRecorder } from './audio.native';
+import { makeAudioRecorder, REFUSED_TEXT, SPARE_TIMEOUT_TEXT } from './audio.native';
 import { files } from './files.node';
-import { installPieceClock, makePieceClockDouble } from './pieceClock.node';
+import { installPieceClock, makePieceClockDouble, type PieceClockDouble } from './pieceClock.node';
 import { makeAndroidAudio, type AndroidAudio } from './test/expoAudioAndroid';
 
 // The piece recorder runs over the native seam, on a double of expo-audio's Android side.
@@ -71,14 +76,13 @@ function spareFiles(): string[] {
 }
 
 let core: PieceRecorderCore;
-let recorder: ReturnType<typeof useAudioRecorder>;
+let recorder: ReturnType<typeof makeAudioRecorder>;
 
 function setUp(sdk: number): void {
   mockAndroid = makeAndroidAudio({ sdk });
   jest.replaceProperty(Platform, 'OS', 'android');
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(sdk);
-  const hook = renderHook(() => useAudioRecorder(RECORDER_OPTIONS));
-  recorder = hook.result.current;
+  recorder = makeAudioRecorder(RECORDER_OPTIONS);
   core = createPieceRecorder({
     recorder: () => recorder,
     onPiece: () => undefined,
@@ -87,9 +91,9 @@ function setUp(sdk: number): void {
   });
 }
 
-/** The app's own recorder (the spare, when there is one, is made later). */
-function main(): AndroidAudio['recorders'][number] {
-  const made = mockAndroid.recorders[0];
+/** The app's own recorder (in the document folder), or the first spare (in the cache). */
+function main(which: 'document' | 'cache' = 'document'): AndroidAudio['recorders'][number] {
+  const made = mockAndroid.recorders.find((r) => r.options.directory === which);
   if (!made) throw new Error('no recorder made');
   return made;
 }
@@ -104,9 +108,16 @@ async function tick(conv: string): Promise<void> {
   );
 }
 
+let clock: PieceClockDouble;
+
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
-  installPieceClock(makePieceClockDouble());
+  // The app's module on Android asks the system about expo-audio's service (ActivityManager's
+  // RunningServiceInfo.foreground for the app's own services) and relabels its notification.
+  clock = makePieceClockDouble({
+    inForeground: () => (mockAndroid.service.active > 0 ? mockAndroid.service.foreground : null),
+  });
+  installPieceClock(clock);
 });
 
 afterEach(async () => {
@@ -152,8 +163,12 @@ describe('recording with the screen locked on Android', () => {
       expect(mockAndroid.service).toMatchObject({ foreground: false, active: 0 });
       expect(spareFiles()).toEqual([]);
       expect(mockAndroid.recorders).toHaveLength(sdk >= 29 ? 2 : 1);
+      // Every piece begun got the app's notification text (a sixth began just before the stop).
+      expect(clock.calls.filter((call) => call === 'relabel')).toHaveLength(6);
       const issue = recorder.status().backgroundIssue;
-      if (fails) expect(issue).toMatch(/^锁屏后录音可能无声：.*prepareToRecordAsync/);
+      // A refused return to the foreground is said over the spare's failure that led to it.
+      if (fails && away && sdk >= 31) expect(issue).toBe(REFUSED_TEXT);
+      else if (fails) expect(issue).toMatch(/^锁屏后录音可能无声：.*prepareToRecordAsync/);
       else expect(issue).toBeUndefined();
     },
   );
@@ -164,8 +179,7 @@ describe('recording with the screen locked on Android', () => {
     mockAndroid.setForeground(false);
     await tick(conv);
     expect(mockAndroid.service).toMatchObject({ foreground: true, active: 2, starts: 1 });
-    const spare = mockAndroid.recorders[1];
-    expect(spare?.media.paused).toBe(true);
+    expect(main('cache').media.paused).toBe(true);
     await core.stop();
     expect(mockAndroid.service).toMatchObject({ foreground: false, active: 0, refused: 0 });
     expect(mockAndroid.service.bound).toBe(1); // the app's recorder keeps its binding
@@ -184,7 +198,7 @@ describe('recording with the screen locked on Android', () => {
     setUp(34);
     const letGo = mockAndroid.holdNextPrepare();
     const starting = core.start();
-    await settle(() => mockAndroid.recorders.length === 2); // the spare is preparing
+    await settle(() => mockAndroid.recorders.length === 1); // the spare is preparing
     await jest.advanceTimersByTimeAsync(5000);
     const conv = await starting;
     expect(recorder.status().backgroundIssue).toBe(`锁屏后录音可能无声：${SPARE_TIMEOUT_TEXT}`);
@@ -192,12 +206,61 @@ describe('recording with the screen locked on Android', () => {
     expect(mockAndroid.service).toMatchObject({ foreground: true, active: 1 });
 
     letGo();
-    const late = mockAndroid.recorders[1];
+    const late = main('cache');
     await settle(() => late?.media.files.length === 1 && spareFiles().length === 0);
     expect(late?.media.prepared).toBe(false);
     expect(mockAndroid.service).toMatchObject({ foreground: true, active: 1, bound: 1 });
     await tick(conv);
     await core.stop();
+    expect(mockAndroid.service).toMatchObject({ foreground: false, active: 0 });
+  });
+});
+
+describe('the app swiped out of Recents mid-recording', () => {
+  const row = async (conv: string) => (await sqliteStore.openConvs()).find((c) => c.conv === conv);
+
+  it('records on without its screen, then keeps every piece and leaves the foreground', async () => {
+    setUp(34);
+    const recording = makeRecording(recorder);
+    const screen = renderHook(() => usePieceRecorder(recording, () => undefined, 'alice'));
+    let conv = '';
+    await act(async () => {
+      conv = await screen.result.current.start();
+    });
+    mockAndroid.setForeground(false);
+    await tick(conv);
+    await jest.advanceTimersByTimeAsync(20000);
+    // The activity goes and React tears its screen down; the recording service keeps the process.
+    mockAndroid.activity = false;
+    screen.unmount();
+    expect(main().isRecording).toBe(true);
+    expect(mockAndroid.service.foreground).toBe(true);
+
+    // The next boundary finds the recorder out of reach: the run ends with what it has.
+    await jest.advanceTimersByTimeAsync(PIECE_MS - 20000);
+    await settle(async () => (await row(conv))?.endedAt != null);
+    expect(mockAndroid.service).toMatchObject({ foreground: false, active: 0 });
+    expect(await row(conv)).toMatchObject({ live: null });
+    const pieces = await sqliteStore.pieces(conv);
+    expect(pieces.map((p) => p.ordinal)).toEqual([0, 1]);
+    expect(pieces.map((p) => heard(p.path))).toEqual(['sound', 'sound']);
+    expect(pieces[1]?.durationMs).toBeGreaterThan(PIECE_MS - 1000);
+    expect(recording.shown()).toMatchObject({ conv: null, notice: 'ended' });
+    expect(spareFiles()).toEqual([]);
+
+    // Opened again: a new activity and screen, and the next recording runs as before.
+    mockAndroid.activity = true;
+    mockAndroid.setForeground(true);
+    const again = renderHook(() => usePieceRecorder(recording, () => undefined, 'alice'));
+    let next = '';
+    await act(async () => {
+      next = await again.result.current.start();
+    });
+    expect(again.result.current).toMatchObject({ conv: next, recording: true, notice: null });
+    expect(mockAndroid.service.foreground).toBe(true);
+    await jest.advanceTimersByTimeAsync(5000);
+    await act(() => again.result.current.stop());
+    expect((await sqliteStore.pieces(next)).map((p) => p.ordinal)).toEqual([0]);
     expect(mockAndroid.service).toMatchObject({ foreground: false, active: 0 });
   });
 });

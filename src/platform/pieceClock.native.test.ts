@@ -84,6 +84,20 @@ describe('the PieceClock native module', () => {
     for (const event of wanted.events) expect(code).toContain(`sendEvent("${event}"`);
   });
 
+  it('declares what the recorder seam asks of it on Android, and the end of iOS interruptions', () => {
+    const seam = read(join(__dirname, 'audio.native.ts'));
+    const kotlin = declared(read(join(KOTLIN_DIR, 'PieceClockModule.kt')), 'kotlin');
+    for (const fn of ['relabel', 'recordingInForeground']) {
+      expect(seam).toContain(`clock.${fn}?.()`);
+      expect(kotlin.functions[fn]).toEqual([]);
+    }
+    const swiftCode = read(join(MODULE, 'ios/PieceClockModule.swift'));
+    expect(declared(swiftCode, 'swift').events).toContain('interruptionEnded');
+    expect(swiftCode).toContain('sendEvent("interruptionEnded"');
+    expect(swiftCode).toContain('AVAudioSession.interruptionNotification');
+    expect(read(join(ROOT, 'src/capture/pieces.ts'))).toContain("addListener('interruptionEnded'");
+  });
+
   it('is registered for autolinking under the classes the sources define', () => {
     const config = JSON.parse(read(join(MODULE, 'expo-module.config.json'))) as {
       platforms: string[];
@@ -115,5 +129,42 @@ describe('the PieceClock native module', () => {
       expect(value.exec(ours)?.[1]).toBe(value.exec(expo)?.[1]);
     }
     expect(ours).toContain('"正在录音"');
+  });
+
+  /*
+   * Android's documented timing rules: a Handler posts at SystemClock.uptimeMillis(), which
+   * stops while the phone is in deep sleep, and the CPU sleeps once no partial wake lock is held.
+   * Audio capture keeps it awake only while a recorder records (audioserver's record thread
+   * holds a wake lock for the app). Between a pause by the system and the boundary that starts
+   * the recorder again, only the clock's own wake lock keeps the ticks coming.
+   */
+  function ticksOver(wallMs: number, interval: number, ownLock: boolean, capturing: boolean) {
+    let uptime = 0;
+    let ticks = 0;
+    for (let now = 0; now < wallMs; now += 1000) {
+      if (!(ownLock || capturing)) continue; // asleep: uptime stands still
+      uptime += 1000;
+      if (uptime % interval === 0) ticks += 1;
+    }
+    return ticks;
+  }
+
+  it.each([
+    { state: 'recording', capturing: true, ownLock: false, ticks: 10 },
+    { state: 'recording', capturing: true, ownLock: true, ticks: 10 },
+    { state: 'paused by the system', capturing: false, ownLock: false, ticks: 0 },
+    { state: 'paused by the system', capturing: false, ownLock: true, ticks: 10 },
+  ])(
+    'screen off, recorder $state, own wake lock $ownLock: $ticks ticks in 10 min',
+    ({ capturing, ownLock, ticks }) => {
+      expect(ticksOver(600000, 60000, ownLock, capturing)).toBe(ticks);
+    },
+  );
+
+  it('holds its wake lock only a little past the next tick, renewed at each', () => {
+    const kotlin = read(join(KOTLIN_DIR, 'PieceClockModule.kt'));
+    expect(kotlin).toContain('PowerManager.PARTIAL_WAKE_LOCK');
+    expect(kotlin).toMatch(/held\.acquire\(interval \* 3\)/);
+    expect(kotlin).toMatch(/wakeLock\?\.let \{ if \(it\.isHeld\) it\.release\(\) \}/);
   });
 });

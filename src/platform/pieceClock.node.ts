@@ -18,32 +18,41 @@ export type PieceClockDouble = PieceClockModule & {
   readonly calls: string[];
   /** Delivers one "tick" now, as the native side would. */
   tick(): void;
+  /** Delivers "interruptionEnded", as iOS's end of an audio session interruption does. */
+  interruptionEnded(): void;
 };
 
-/** A native ticker on the (fakeable) timers of this process, with the module's contract. */
-export function makePieceClockDouble(): PieceClockDouble {
-  const listeners = new Set<() => void>();
+/**
+ * A native ticker on the (fakeable) timers of this process, with the module's contract; with
+ * `service` it also has Android's `relabel` (logged in `calls`) and `recordingInForeground`.
+ */
+export function makePieceClockDouble(service?: {
+  inForeground: () => boolean | null;
+}): PieceClockDouble {
+  const listeners = { tick: new Set<() => void>(), interruptionEnded: new Set<() => void>() };
   const starts: number[] = [];
   const calls: string[] = [];
   let stops = 0;
   let timer: ReturnType<typeof setInterval> | null = null;
-  const tick = (): void => {
-    for (const listener of [...listeners]) listener();
+  const emit = (event: keyof typeof listeners): void => {
+    for (const listener of [...listeners[event]]) listener();
   };
+  const tick = (): void => emit('tick');
   const halt = (): void => {
     if (timer) clearInterval(timer);
     timer = null;
   };
-  return {
+  const double: PieceClockDouble = {
     starts,
     calls,
     get stops() {
       return stops;
     },
     get listeners() {
-      return listeners.size;
+      return listeners.tick.size;
     },
     tick,
+    interruptionEnded: () => emit('interruptionEnded'),
     start: (interval) => {
       calls.push(`start:${interval}`);
       starts.push(interval);
@@ -58,13 +67,20 @@ export function makePieceClockDouble(): PieceClockDouble {
     addListener: (event, listener) => {
       calls.push(`addListener:${event}`);
       const own = (): void => listener();
-      listeners.add(own);
+      listeners[event].add(own);
       return {
         remove: () => {
           calls.push('remove');
-          listeners.delete(own);
+          listeners[event].delete(own);
         },
       };
     },
   };
+  if (service) {
+    double.relabel = () => {
+      calls.push('relabel');
+    };
+    double.recordingInForeground = () => service.inForeground();
+  }
+  return double;
 }

@@ -392,8 +392,9 @@ describe('SettingsScreen: enrolment', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
     await waitFor(() => expect(gone('settings.voiceprint.stop')).toBe(true));
     expect(recorder.calls.filter((op) => op === 'stop')).toHaveLength(1);
-    // A second stop of the piece recorder would switch the audio mode back a second time.
-    expect(m.audio.audioModes.map((mode) => mode.allowsRecording)).toEqual([true, false]);
+    // A second stop of the piece recorder would switch the audio mode back a second time (the
+    // first switch is the app's idle mode at its start).
+    expect(m.audio.audioModes.map((mode) => mode.allowsRecording)).toEqual([false, true, false]);
     await waitForState(/^已登记（/);
     expect(await enrolConversations(who.sub)).toHaveLength(1);
     expect(alerts).toEqual([]);

@@ -19,6 +19,7 @@ import type * as Gate from '../auth/Gate';
 import type * as Issuer from '../auth/issuer';
 import type * as Client from '../backend/client';
 import type * as Capture from '../capture/store';
+import type * as PieceRecorder from '../capture/usePieceRecorder';
 import type * as Audio from '../platform/audio.node';
 import type * as Disk from '../platform/disk.node';
 import type * as Permissions from '../platform/permissions.node';
@@ -33,6 +34,7 @@ export type LoadedApp = {
   convex: typeof ConvexReact;
   client: typeof Client;
   capture: typeof Capture;
+  recording: typeof PieceRecorder;
   store: typeof SecureStore;
   audio: typeof Audio;
   disk: typeof Disk;
@@ -40,6 +42,12 @@ export type LoadedApp = {
 };
 
 export type AppSettings = { convexUrl: string; issuerUrl?: string };
+
+const loadedApps: LoadedApp[] = [];
+// A recording outlives its screens, as in the app's process: each test's apps end theirs.
+afterEach(async () => {
+  for (const loaded of loadedApps.splice(0)) await loaded.recording.endAppRecording();
+});
 
 /** Loads the app as a new process would, with `entries` in the secure store. */
 export function loadApp(settings: AppSettings, entries: Record<string, string> = {}): LoadedApp {
@@ -60,6 +68,7 @@ export function loadApp(settings: AppSettings, entries: Record<string, string> =
       permissions: require('../platform/permissions') as typeof Permissions,
       disk: require('../platform/disk') as typeof Disk,
       capture: require('../capture/store') as typeof Capture,
+      recording: require('../capture/usePieceRecorder') as typeof PieceRecorder,
       client: require('../backend/client') as typeof Client,
       app: require('../app/App') as typeof AppModule,
       auth: require('../auth/AuthProvider') as typeof Auth,
@@ -70,6 +79,7 @@ export function loadApp(settings: AppSettings, entries: Record<string, string> =
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
   if (!loaded) throw new Error('modules did not load');
+  loadedApps.push(loaded);
   loaded.store.resetSecureStore(entries);
   loaded.audio.resetAudio();
   loaded.permissions.resetPermissions();

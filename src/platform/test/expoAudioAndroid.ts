@@ -22,6 +22,11 @@ import { files } from '../files.node';
  *   while-in-use microphone. Android 9+: an app in the background whose capture has no
  *   foreground service with the microphone records silence. Before Android 10 only one capture
  *   may hold the input: a second start fails.
+ * - Without an activity (the app swiped out of Recents, while the recording service keeps the
+ *   process) the constructor and every recorder function throw expo-modules-core's MissingActivity
+ *   (AudioModule.kt:552 and :579-606 check the permission through `appContext.throwingActivity`,
+ *   :943; CommonExceptions.kt:51), and the recorder records on; release needs no activity
+ *   (AudioRecorder.kt:292-306: unregister, unbind, MediaRecorder released as it stands).
  */
 
 export type AndroidAudioOptions = {
@@ -79,6 +84,8 @@ export type AndroidAudio = {
   };
   /** Sends the app to the background (or back), flushing what was captured up to now. */
   setForeground(foreground: boolean): void;
+  /** Whether the app has an activity at all; false once it was swiped out of Recents. */
+  activity: boolean;
 };
 
 export function makeAndroidAudio(options: AndroidAudioOptions): AndroidAudio {
@@ -98,7 +105,12 @@ export function makeAndroidAudio(options: AndroidAudioOptions): AndroidAudio {
     starts: 0,
     refused: 0,
   };
-  const world = { foreground: true };
+  const world = { foreground: true, activity: true };
+  const needActivity = (fn: string): void => {
+    if (!world.activity) {
+      throw nativeError(fn, 'The current activity is no longer available');
+    }
+  };
 
   const hasForegroundService = (): boolean => service.foreground;
 
@@ -142,6 +154,7 @@ export function makeAndroidAudio(options: AndroidAudioOptions): AndroidAudio {
     isPaused = false;
 
     constructor(readonly options: Record<string, unknown>) {
+      if (!world.activity) throw new Error('The current activity is no longer available');
       const parent = options.directory === 'document' ? files.documentDir() : files.cacheDir();
       this.media = makeRecorderDouble({
         extension: typeof options.extension === 'string' ? options.extension : '.aac',
@@ -156,6 +169,7 @@ export function makeAndroidAudio(options: AndroidAudioOptions): AndroidAudio {
     }
 
     async prepareToRecordAsync(): Promise<void> {
+      needActivity('prepareToRecordAsync');
       if (this.isPrepared || this.isRecording || this.isPaused) {
         throw nativeError('prepareToRecordAsync', 'AudioRecorder has already been prepared.');
       }
@@ -181,6 +195,7 @@ export function makeAndroidAudio(options: AndroidAudioOptions): AndroidAudio {
     }
 
     record(): void {
+      needActivity('record');
       if (!this.isPrepared) return;
       if (this.useForegroundService) {
         if (!bound.has(this)) {
@@ -203,12 +218,14 @@ export function makeAndroidAudio(options: AndroidAudioOptions): AndroidAudio {
     }
 
     pause(): void {
+      needActivity('pause');
       this.media.pause();
       this.isRecording = false;
       this.isPaused = true;
     }
 
     async stop(): Promise<void> {
+      needActivity('stop');
       if (this.useForegroundService && bound.has(this)) unregister(this);
       await this.media.stop().catch(() => undefined);
       this.reset();
@@ -240,6 +257,12 @@ export function makeAndroidAudio(options: AndroidAudioOptions): AndroidAudio {
     },
     set foreground(value: boolean) {
       world.foreground = value;
+    },
+    get activity() {
+      return world.activity;
+    },
+    set activity(value: boolean) {
+      world.activity = value;
     },
     sdk,
     service: {

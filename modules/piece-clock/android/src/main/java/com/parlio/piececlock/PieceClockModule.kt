@@ -1,5 +1,6 @@
 package com.parlio.piececlock
 
+import android.app.ActivityManager
 import android.content.Context
 import android.os.Handler
 import android.os.HandlerThread
@@ -46,6 +47,18 @@ class PieceClockModule : Module() {
 
     Function("stop") {
       stopTicking()
+    }
+
+    // After every piece begins: expo-audio's service posts its own notification (English, with
+    // "Stop") whenever it enters the foreground again, and posts it asynchronously.
+    Function("relabel") {
+      relabelSoon()
+    }
+
+    // Whether expo-audio's recording service runs in the foreground; null when it does not run.
+    // getRunningServices still lists the caller's own services (ActivityManager docs, API 26+).
+    Function("recordingInForeground") { ->
+      recordingInForeground()
     }
 
     OnDestroy {
@@ -95,6 +108,26 @@ class PieceClockModule : Module() {
     }
   }
 
+  private fun relabelSoon() {
+    val posting = synchronized(lock) { handler } ?: Handler(android.os.Looper.getMainLooper())
+    context?.let { RecordingNotice.relabel(it) }
+    for (delay in RELABEL_DELAYS_MS) {
+      posting.postDelayed({ context?.let { RecordingNotice.relabel(it) } }, delay)
+    }
+  }
+
+  @Suppress("DEPRECATION")
+  private fun recordingInForeground(): Boolean? {
+    val manager = context?.getSystemService(Context.ACTIVITY_SERVICE) as? ActivityManager ?: return null
+    return try {
+      manager.getRunningServices(Int.MAX_VALUE)
+        .firstOrNull { it.service.className == RECORDING_SERVICE }
+        ?.foreground
+    } catch (_: SecurityException) {
+      null
+    }
+  }
+
   private fun stopTicking() {
     synchronized(lock) {
       generation += 1
@@ -126,6 +159,7 @@ class PieceClockModule : Module() {
 
   companion object {
     private const val WAKE_LOCK_TAG = "parlio:PieceClock"
+    private const val RECORDING_SERVICE = "expo.modules.audio.service.AudioRecordingService"
     private val RELABEL_DELAYS_MS = longArrayOf(300, 1500, 5000)
   }
 }
