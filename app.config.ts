@@ -65,6 +65,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-notifications',
     'expo-secure-store',
     'expo-sqlite',
+    // Only the share sheet is used; receiving shares (its extension) stays off.
+    'expo-sharing',
     'expo-web-browser',
   ]),
   // The app has no router; naming a root keeps Expo from announcing src/app as one.

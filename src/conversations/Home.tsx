@@ -18,7 +18,8 @@ import { notify } from '../ui/notify';
 import type { Queue } from '../upload/queue';
 import { useQueue } from '../upload/useQueue';
 import { ConvDetail } from './ConvDetail';
-import { ConvList, Segments, type Segment } from './ConvList';
+import { Segments, type Segment } from './ConvList';
+import { FilteredList } from './FilteredList';
 import { HomeHeader, type HeaderProps } from './HomeHeader';
 import { RecordPanel } from './RecordPanel';
 import type { ConversationSummary } from './types';
@@ -99,7 +100,7 @@ export function HomeMain({
           meter={rec.meter}
         />
         <Segments selected={segment} onSelect={onSegment} />
-        <ConvList
+        <FilteredList
           segment={segment}
           rows={rows}
           retrying={retrying}
