@@ -80,6 +80,8 @@ export function useMeetingPlayer(
   const clock = useRef(now);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const holder = useRef<AudioHolder>({ pause: () => undefined });
+  /** Loads being waited for, ended with the players. */
+  const waiting = useRef(new Set<() => void>());
   useEffect(() => {
     clock.current = now;
   }, [now]);
@@ -134,6 +136,7 @@ export function useMeetingPlayer(
         const done = (error?: Error): void => {
           clearTimeout(timer);
           unsubscribe();
+          waiting.current.delete(cancel);
           if (error) reject(error);
           else resolve();
         };
@@ -143,6 +146,8 @@ export function useMeetingPlayer(
           else if (s.failed) done(new Error('load_failed'));
           else if (s.loaded) done();
         });
+        const cancel = (): void => done(new Stale());
+        waiting.current.add(cancel);
       });
       if (my !== gen.current) throw new Stale();
     },
@@ -281,12 +286,14 @@ export function useMeetingPlayer(
     slots.current = made;
     const unsubscribe = made.map((slot, index) => slot.player.onStatus((s) => onStatus(index, s)));
     const me = holder.current;
+    const waits = waiting.current;
     return () => {
       gen.current += 1;
       slots.current = null;
       unsubscribe.forEach((u) => u());
       dropAudio(me);
       clearTimeout(noticeTimer.current);
+      for (const cancel of [...waits]) cancel();
       for (const slot of made) slot.player.release();
     };
   }, [onStatus]);
