@@ -9,10 +9,17 @@ import { join } from 'node:path';
 
 import type { Deployment } from '../../dev/server';
 import { startStorage, type Storage } from '../../dev/storage';
+import { exported } from '../platform/exporter.node';
 import { madePlayers, type PlayerDouble } from '../platform/player.node';
 import { takeAudio } from '../speakers/audioFocus';
 import { settle } from '../test/settle';
-import { addConversation, connectedClient, renderAs, startSeededDeployment } from '../test/screens';
+import {
+  SEAT_ACCOUNT,
+  addConversation,
+  connectedClient,
+  renderAs,
+  startSeededDeployment,
+} from '../test/screens';
 import { ConvDetail } from './ConvDetail';
 import { MEETING_STATUS_MS } from './useMeetingPlayer';
 
@@ -191,5 +198,43 @@ describe('the meeting player', () => {
     expect(sounding(players)).toEqual([]);
     await act(async () => cleanup());
     expect(players.map((p) => p.released)).toEqual([true, true]);
+  });
+});
+
+describe('export', () => {
+  it.each([
+    [OWNER, CONV, '# 三段会议', '[00:30] S1：预算'],
+    // The meeting room's own recording: a seat account only reads, and exports all the same.
+    [SEAT_ACCOUNT, 'FIXTURE-SEAT', '# 大屏会议', '[00:03] 李娜：开始吧'],
+  ])('%s takes the minutes away as a file and as copied text', async (who, conv, head, line) => {
+    await addConversation(deployment, {
+      conv: 'FIXTURE-SEAT',
+      owner: SEAT_ACCOUNT,
+      title: '大屏会议',
+      device: 'R12',
+      utterances: [{ i: 0, startS: 3, speaker: 'S1', text: '开始吧' }],
+      voices: [{ label: 'S1', speakerId: 'spk-u-lina' }],
+    });
+    client = await connectedClient(deployment, who);
+    renderAs(client, who, <ConvDetail conv={conv} onBack={() => undefined} />);
+    await settle(() => screen.queryByTestId('detail.export.open') !== null, 'no 导出');
+    fireEvent.press(screen.getByTestId('detail.export.open'));
+    expect(screen.getByText('正在整理纪要…')).toBeTruthy();
+    await settle(() => screen.queryByTestId('export.preview') !== null, 'no minutes');
+    fireEvent.press(screen.getByTestId('export.hand'));
+    await settle(() => screen.queryByTestId('export.done') !== null, 'not handed on');
+    const handed = exported.handed.at(-1)!;
+    expect(handed.fileName).toMatch(/\.md$/);
+    expect(handed.text.startsWith(head)).toBe(true);
+    expect(handed.text).toContain(line);
+    exported.failNext = new Error('clipboard_denied');
+    fireEvent.press(screen.getByTestId('export.copy'));
+    await settle(
+      () => screen.queryByText('导出失败：clipboard_denied') !== null,
+      'a failed copy not shown',
+    );
+    fireEvent.press(screen.getByTestId('export.copy'));
+    await settle(() => screen.queryByText('已复制到剪贴板') !== null, 'not copied');
+    expect(exported.copied.at(-1)).toBe(handed.text);
   });
 });
