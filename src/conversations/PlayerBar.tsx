@@ -85,45 +85,6 @@ export const PlayerBar = memo(function PlayerBar({
         <Text testID="player.time" style={[styles.time, { color: c.muted }]}>
           {clock(shown)} / {clock(total)}
         </Text>
-        <View style={styles.controls}>
-          <Pressable
-            testID="player.back"
-            accessibilityRole="button"
-            accessibilityLabel="后退 15 秒"
-            hitSlop={HIT}
-            onPress={() => player.seekTo(position - SKIP_S)}
-            style={styles.key}
-          >
-            <Text style={[styles.keyText, { color: c.accent }]}>−15</Text>
-          </Pressable>
-          <Pressable
-            testID="player.toggle"
-            accessibilityRole="button"
-            accessibilityLabel={playing || loading ? '暂停' : '播放'}
-            accessibilityState={{ busy: loading }}
-            hitSlop={HIT}
-            onPress={player.toggle}
-            style={[styles.play, { backgroundColor: c.accent }]}
-          >
-            {loading ? (
-              <ActivityIndicator color={c.onAccent} />
-            ) : (
-              <Text style={[styles.playText, { color: c.onAccent }]}>
-                {playing ? '暂停' : '播放'}
-              </Text>
-            )}
-          </Pressable>
-          <Pressable
-            testID="player.forward"
-            accessibilityRole="button"
-            accessibilityLabel="前进 15 秒"
-            hitSlop={HIT}
-            onPress={() => player.seekTo(position + SKIP_S)}
-            style={styles.key}
-          >
-            <Text style={[styles.keyText, { color: c.accent }]}>+15</Text>
-          </Pressable>
-        </View>
         <View style={styles.rates}>
           {RATES.map((r) => {
             const on = r === player.rate;
@@ -148,6 +109,45 @@ export const PlayerBar = memo(function PlayerBar({
           })}
         </View>
       </View>
+      <View style={styles.controls}>
+        <Pressable
+          testID="player.back"
+          accessibilityRole="button"
+          accessibilityLabel="后退 15 秒"
+          hitSlop={HIT}
+          onPress={() => player.seekTo(position - SKIP_S)}
+          style={styles.key}
+        >
+          <Text style={[styles.keyText, { color: c.accent }]}>−15</Text>
+        </Pressable>
+        <Pressable
+          testID="player.toggle"
+          accessibilityRole="button"
+          accessibilityLabel={playing || loading ? '暂停' : '播放'}
+          accessibilityState={{ busy: loading }}
+          hitSlop={HIT}
+          onPress={player.toggle}
+          style={[styles.play, { backgroundColor: c.accent }]}
+        >
+          {loading ? (
+            <ActivityIndicator color={c.onAccent} />
+          ) : (
+            <Text style={[styles.playText, { color: c.onAccent }]}>
+              {playing ? '暂停' : '播放'}
+            </Text>
+          )}
+        </Pressable>
+        <Pressable
+          testID="player.forward"
+          accessibilityRole="button"
+          accessibilityLabel="前进 15 秒"
+          hitSlop={HIT}
+          onPress={() => player.seekTo(position + SKIP_S)}
+          style={styles.key}
+        >
+          <Text style={[styles.keyText, { color: c.accent }]}>+15</Text>
+        </Pressable>
+      </View>
     </View>
   );
 });
@@ -159,8 +159,8 @@ const styles = StyleSheet.create({
   fillRail: { height: 4 },
   thumb: { position: 'absolute', width: 14, height: 14, borderRadius: 7, marginLeft: -7 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  time: { fontVariant: ['tabular-nums'], fontSize: 13, minWidth: 92 },
-  controls: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  time: { fontVariant: ['tabular-nums'], fontSize: 13 },
+  controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 28 },
   key: { paddingHorizontal: 4, paddingVertical: 6 },
   keyText: { fontSize: 15, fontWeight: '600', fontVariant: ['tabular-nums'] },
   play: {

@@ -207,6 +207,8 @@ export function TranscriptView({
         windowSize={9}
         keyboardShouldPersistTaps="handled"
         onScrollBeginDrag={() => setFollowing(false)}
+        // A wheel in a browser is the person's own scroll even while the list moves itself.
+        {...({ onWheel: () => setFollowing(false) } as object)}
         onScroll={() => {
           if (Date.now() - ownScrollAt.current > OWN_SCROLL_MS) setFollowing(false);
         }}
