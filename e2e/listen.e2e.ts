@@ -184,6 +184,8 @@ describe('listening, finding and taking the minutes away in Chromium', () => {
 
     await page.getByTestId('detail.export.open').click();
     await shows(page.getByTestId('export.preview'));
+    // The sheet slides up: shot once it is in place.
+    await page.waitForTimeout(500);
     await shots('export', true);
     const downloading = page.waitForEvent('download', WAIT);
     await page.getByTestId('export.hand').click();
