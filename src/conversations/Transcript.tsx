@@ -195,49 +195,51 @@ export function TranscriptView({
           </>
         ) : null}
       </View>
-      <FlatList
-        ref={list}
-        testID="transcript.list"
-        data={lines}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        extraData={renderItem}
-        contentContainerStyle={styles.column}
-        initialNumToRender={20}
-        windowSize={9}
-        keyboardShouldPersistTaps="handled"
-        onScrollBeginDrag={() => setFollowing(false)}
-        // A wheel in a browser is the person's own scroll even while the list moves itself.
-        {...({ onWheel: () => setFollowing(false) } as object)}
-        onScroll={() => {
-          if (Date.now() - ownScrollAt.current > OWN_SCROLL_MS) setFollowing(false);
-        }}
-        scrollEventThrottle={100}
-        onScrollToIndexFailed={({ index, averageItemLength }) => {
-          // Not laid out yet: jump near it by the average line, then to the line itself.
-          ownScrollAt.current = Date.now();
-          list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
-          setTimeout(() => {
-            ownScrollAt.current = Date.now();
-            list.current?.scrollToIndex({ index, viewPosition: 0.3, animated: false });
-          }, 50);
-        }}
-      />
-      {away ? (
-        <Pressable
-          testID="transcript.follow"
-          accessibilityRole="button"
-          accessibilityLabel="回到当前"
-          hitSlop={HIT}
-          onPress={() => {
-            setFollowing(true);
-            scrollTo(heard);
+      <View style={styles.fill}>
+        <FlatList
+          ref={list}
+          testID="transcript.list"
+          data={lines}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          extraData={renderItem}
+          contentContainerStyle={styles.column}
+          initialNumToRender={20}
+          windowSize={9}
+          keyboardShouldPersistTaps="handled"
+          onScrollBeginDrag={() => setFollowing(false)}
+          // A wheel in a browser is the person's own scroll even while the list moves itself.
+          {...({ onWheel: () => setFollowing(false) } as object)}
+          onScroll={() => {
+            if (Date.now() - ownScrollAt.current > OWN_SCROLL_MS) setFollowing(false);
           }}
-          style={[styles.follow, { backgroundColor: c.accent }]}
-        >
-          <Text style={[styles.followText, { color: c.onAccent }]}>回到当前</Text>
-        </Pressable>
-      ) : null}
+          scrollEventThrottle={100}
+          onScrollToIndexFailed={({ index, averageItemLength }) => {
+            // Not laid out yet: jump near it by the average line, then to the line itself.
+            ownScrollAt.current = Date.now();
+            list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
+            setTimeout(() => {
+              ownScrollAt.current = Date.now();
+              list.current?.scrollToIndex({ index, viewPosition: 0.3, animated: false });
+            }, 50);
+          }}
+        />
+        {away ? (
+          <Pressable
+            testID="transcript.follow"
+            accessibilityRole="button"
+            accessibilityLabel="回到当前"
+            hitSlop={HIT}
+            onPress={() => {
+              setFollowing(true);
+              scrollTo(heard);
+            }}
+            style={[styles.follow, { backgroundColor: c.accent }]}
+          >
+            <Text style={[styles.followText, { color: c.onAccent }]}>回到当前</Text>
+          </Pressable>
+        ) : null}
+      </View>
       <PlayerBar player={player} />
     </View>
   );
@@ -299,7 +301,7 @@ const styles = StyleSheet.create({
   follow: {
     position: 'absolute',
     right: 16,
-    bottom: 96,
+    bottom: 12,
     borderRadius: 16,
     paddingHorizontal: 14,
     paddingVertical: 8,
