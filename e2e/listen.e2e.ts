@@ -66,6 +66,15 @@ async function until(done: () => Promise<boolean>, what: string, ms = 20_000): P
 const leftBar = (id: string): Promise<string> =>
   page.getByTestId(id).evaluate((el) => getComputedStyle(el).borderLeftColor);
 
+/** Whether an element lies wholly inside the transcript list's visible part. */
+const inList = async (id: string): Promise<boolean> => {
+  const [box, view] = await Promise.all([
+    page.getByTestId(id).boundingBox(),
+    page.getByTestId('transcript.list').boundingBox(),
+  ]);
+  return !!box && !!view && box.y >= view.y && box.y + box.height <= view.y + view.height;
+};
+
 const asOwner = () => world.stack.deployment.t.withIdentity({ subject: WEEKLY.owner });
 
 beforeAll(async () => {
@@ -150,6 +159,16 @@ describe('listening, finding and taking the minutes away in Chromium', () => {
     await page.getByTestId('player.toggle').click();
     await shows(page.getByLabel('播放', { exact: true }));
     await page.getByTestId('player.rate.1').click();
+
+    // Dragging the track to three quarters of 02:50 moves the position there.
+    const track = (await page.getByTestId('player.track').boundingBox())!;
+    const y = track.y + track.height / 2;
+    await page.mouse.move(track.x + track.width * 0.2, y);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width * 0.5, y, { steps: 4 });
+    await page.mouse.move(track.x + track.width * 0.75, y, { steps: 4 });
+    await page.mouse.up();
+    await until(async () => Math.abs((await heardS()) - 127) <= 3, 'the drag did not move it');
   }, 90_000);
 
   it('finds a speaker and a word, and moves between the hits', async () => {
@@ -168,7 +187,10 @@ describe('listening, finding and taking the minutes away in Chromium', () => {
     await page.getByTestId('transcript.find.prev').click();
     await page.getByTestId('transcript.find.prev').click();
     await shows(page.getByText(`第 ${hits.length} / ${hits.length} 处`, { exact: true }));
-    await shows(page.getByTestId(`transcript.line.${lines[hits.at(-1)!]!.i}`));
+    await until(
+      () => inList(`transcript.line.${lines[hits.at(-1)!]!.i}`),
+      'the list did not move to the hit',
+    );
     await shots('find', true);
     await page.getByTestId('transcript.find').fill('没有这句话');
     await shows(page.getByText('无匹配', { exact: true }));
@@ -208,5 +230,11 @@ describe('listening, finding and taking the minutes away in Chromium', () => {
     await shots('export-done');
     await page.getByTestId('export.close').click();
     await gone(page.getByTestId('export.preview'));
+
+    // Closing the detail ends the meeting's players.
+    expect(await page.locator('audio[data-testid^="meeting.audio"]').count()).toBe(2);
+    await page.getByTestId('detail.back').click();
+    await shows(page.getByTestId('home.record.toggle'));
+    expect(await page.locator('audio[data-testid^="meeting.audio"]').count()).toBe(0);
   }, 60_000);
 });

@@ -100,10 +100,10 @@ export function TranscriptView({
   const heard = useHeardLine(player, starts);
   const currentHit = hits.length > 0 ? hits[Math.min(current, hits.length - 1)]! : -1;
 
-  const scrollTo = useCallback((index: number): void => {
+  const scrollTo = useCallback((index: number, animated = true): void => {
     if (index < 0) return;
     ownScrollAt.current = Date.now();
-    list.current?.scrollToIndex({ index, viewPosition: 0.3, animated: true });
+    list.current?.scrollToIndex({ index, viewPosition: 0.3, animated });
   }, []);
 
   // The heard line stays in view while the person does not scroll away.
@@ -111,8 +111,9 @@ export function TranscriptView({
     if (following && heard >= 0) scrollTo(heard);
   }, [following, heard, scrollTo]);
 
+  // A hit may be far away: a jump, not a long glide through the list.
   useEffect(() => {
-    if (currentHit >= 0) scrollTo(currentHit);
+    if (currentHit >= 0) scrollTo(currentHit, false);
   }, [currentHit, scrollTo]);
 
   const onFind = useCallback((text: string): void => {
@@ -174,6 +175,7 @@ export function TranscriptView({
           <>
             <Text
               testID="transcript.find.count"
+              numberOfLines={1}
               style={[ui.small, styles.count, { color: c.muted }]}
             >
               {hitText(Math.min(current, hits.length - 1), hits.length)}
@@ -287,7 +289,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
   },
   input: { flex: 1, paddingVertical: 6 },
-  count: { fontVariant: ['tabular-nums'] },
+  count: { fontVariant: ['tabular-nums'], flexShrink: 0 },
   findKey: {
     width: 32,
     height: 32,
