@@ -288,7 +288,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderBottomWidth: 1,
   },
-  input: { flex: 1, paddingVertical: 6 },
+  input: { flex: 1, minWidth: 0, paddingVertical: 6 },
   count: { fontVariant: ['tabular-nums'], flexShrink: 0 },
   findKey: {
     width: 32,

@@ -66,7 +66,10 @@ export function useMeetingPlayer(
   const [state, setStateValue] = useState<MeetingState>('idle');
   const [rate, setRateValue] = useState(1);
   const [notice, setNotice] = useState<string | null>(null);
-  const [lastS, setLastS] = useState<number | null>(null);
+  // The length learned of a piece counts only while that piece is the last: a conversation
+  // still uploading gains pieces.
+  const [learned, setLearned] = useState<{ ordinal: number; s: number } | null>(null);
+  const lastS = learned && learned.ordinal === pieces - 1 ? learned.s : null;
   const slots = useRef<[Slot, Slot] | null>(null);
   const cur = useRef(0);
   const gen = useRef(0);
@@ -251,10 +254,10 @@ export function useMeetingPlayer(
     void start(pieceStartS(next));
   }, [ended, moveTo, preload, start]);
 
-  const learn = useCallback((length: number): void => {
+  const learn = useCallback((ordinal: number, length: number): void => {
     if (timeline.current.lastS === length) return;
     timeline.current = { ...timeline.current, lastS: length };
-    setLastS(length);
+    setLearned({ ordinal, s: length });
   }, []);
 
   const onStatus = useCallback(
@@ -264,11 +267,13 @@ export function useMeetingPlayer(
       const t = timeline.current;
       const last = slot.ordinal === t.pieces - 1;
       const length = s.durationS;
-      if (last && s.loaded && length && Number.isFinite(length) && length > 0) learn(length);
+      if (last && s.loaded && length && Number.isFinite(length) && length > 0) {
+        learn(slot.ordinal, length);
+      }
       if (index !== cur.current || stateRef.current !== 'playing') return;
       if (s.justFinished) {
         // The media's true end; a length estimated from its header may differ.
-        if (last && s.positionS > 0) learn(s.positionS);
+        if (last && s.positionS > 0) learn(slot.ordinal, s.positionS);
         advance();
         return;
       }
