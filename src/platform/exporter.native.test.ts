@@ -57,7 +57,7 @@ describe('exporter on the phone', () => {
     await new Promise((r) => setImmediate(r));
     expect(mockDevice.shared).toEqual([
       {
-        url: `${CACHE}/minutes/周会 3-14.md`,
+        url: `${CACHE}/minutes/%E5%91%A8%E4%BC%9A%203-14.md`,
         text: '# 周会\n',
         options: expect.objectContaining({ mimeType: 'text/markdown' }),
       },

@@ -14,7 +14,9 @@ export const exporter: Exporter = {
     if (!(await Sharing.isAvailableAsync())) throw new Error('share_unavailable');
     const dir = files.join(files.cacheDir(), 'minutes');
     await files.ensureDir(dir);
-    const path = files.join(dir, fileName);
+    // A location is a URL: the name's blanks and Chinese go escaped, and the file on disk (the
+    // URL's decoded path) keeps the name the share sheet shows.
+    const path = files.join(dir, encodeURIComponent(fileName));
     await files.writeBytes(path, new TextEncoder().encode(text));
     await Sharing.shareAsync(path, {
       mimeType: 'text/markdown',
