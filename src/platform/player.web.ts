@@ -71,7 +71,9 @@ export const createAudioPlayer: CreateAudioPlayer = ({ updateMs, testID = 'speak
       media.src = url;
       media.load();
     },
+    // A new source resets the rate to the default one, so both are set.
     setRate: (rate) => {
+      media.defaultPlaybackRate = rate;
       media.playbackRate = rate;
     },
     status,
