@@ -78,6 +78,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The device key is sealed without biometrics; the backup rules are the app's own.
     ['expo-secure-store', { faceIDPermission: false, configureAndroidBackup: false }],
     'expo-sqlite',
+    // Only the share sheet is used; receiving shares (its extension) stays off.
+    'expo-sharing',
     'expo-web-browser',
     './plugins/withDeviceRules.js',
   ]),

@@ -10,6 +10,8 @@ const NATIVE = [
   'expo-notifications',
   'expo-sqlite',
   'expo-document-picker',
+  'expo-clipboard',
+  'expo-sharing',
 ];
 
 module.exports = defineConfig([

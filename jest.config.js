@@ -3,7 +3,7 @@ process.env.TZ = process.env.TEST_TZ || 'Asia/Shanghai';
 
 // Device seams resolve to their Node implementations (real files, real SQLite, node:crypto).
 const SEAMS =
-  'files|disk|secureStore|permissions|digest|random|sqlite|audio|player|pieceClock|http|tabLock|formPost|browser|documentPicker';
+  'files|disk|secureStore|permissions|digest|random|sqlite|audio|player|pieceClock|http|tabLock|formPost|browser|documentPicker|exporter';
 const ESM = [
   '((jest-)?react-native|@react-native(-community)?)',
   'expo(nent)?',

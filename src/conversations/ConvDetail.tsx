@@ -10,9 +10,11 @@ import { dateTime } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { BackControl } from '../ui/BackControl';
 import { Audit } from './Audit';
+import { ExportSheet } from './ExportSheet';
 import { controlsFor, stateText } from './rules';
 import { ShareSheet } from './ShareSheet';
 import { Transcript } from './Transcript';
+import { useMeetingPlayer } from './useMeetingPlayer';
 
 export type DetailTab = 'transcript' | 'points' | 'speakers' | 'comments' | 'audit';
 
@@ -38,7 +40,10 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
   const { seat } = useAuth();
   const [tab, setTab] = useState<DetailTab>(initialTab ?? 'transcript');
   const [sheetShown, setSheetShown] = useState(false);
+  const [exportShown, setExportShown] = useState(false);
   const doc = useLiveQuery(api.conversation.get, { conv });
+  // The detail owns the meeting player: it plays on under the other tabs and stops on closing.
+  const player = useMeetingPlayer(conv, doc ? Number(doc.pieces) || 0 : 0);
   const controls = controlsFor(doc);
   const readOnly = !controls.write || seat !== null;
   const canClaim = controls.claim && seat === null;
@@ -57,17 +62,30 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
       <View style={styles.header}>
         <View style={styles.controls}>
           <BackControl testID="detail.back" onPress={onBack} />
-          {controls.share ? (
-            <Pressable
-              testID="detail.share.open"
-              accessibilityLabel="分享"
-              accessibilityRole="button"
-              hitSlop={HIT}
-              onPress={() => setSheetShown(true)}
-            >
-              <Text style={[styles.control, { color: c.accent }]}>分享</Text>
-            </Pressable>
-          ) : null}
+          <View style={styles.actions}>
+            {doc ? (
+              <Pressable
+                testID="detail.export.open"
+                accessibilityLabel="导出"
+                accessibilityRole="button"
+                hitSlop={HIT}
+                onPress={() => setExportShown(true)}
+              >
+                <Text style={[styles.control, { color: c.accent }]}>导出</Text>
+              </Pressable>
+            ) : null}
+            {controls.share ? (
+              <Pressable
+                testID="detail.share.open"
+                accessibilityLabel="分享"
+                accessibilityRole="button"
+                hitSlop={HIT}
+                onPress={() => setSheetShown(true)}
+              >
+                <Text style={[styles.control, { color: c.accent }]}>分享</Text>
+              </Pressable>
+            ) : null}
+          </View>
         </View>
         <Text style={[ui.title, { color: c.text }]} numberOfLines={2}>
           {title}
@@ -116,7 +134,7 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
         {doc === null ? (
           <Text style={[styles.note, { color: c.muted }]}>对话不存在，或已不再共享给你</Text>
         ) : tab === 'transcript' ? (
-          <Transcript conv={conv} />
+          <Transcript conv={conv} player={player} />
         ) : tab === 'points' ? (
           <PointsTab conv={conv} readOnly={readOnly} />
         ) : tab === 'speakers' ? (
@@ -127,6 +145,15 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
           <Audit conv={conv} />
         )}
       </View>
+      {doc && exportShown ? (
+        <ExportSheet
+          conv={conv}
+          doc={doc}
+          lengthS={player.totalS}
+          visible
+          onClose={() => setExportShown(false)}
+        />
+      ) : null}
       {controls.share ? (
         <ShareSheet conv={conv} visible={sheetShown} onClose={() => setSheetShown(false)} />
       ) : null}
@@ -138,6 +165,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   header: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8, gap: 6 },
   controls: { flexDirection: 'row', justifyContent: 'space-between' },
+  actions: { flexDirection: 'row', gap: 24 },
   control: { fontSize: 16 },
   meta: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   chip: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 4 },

@@ -18,7 +18,8 @@ import type { Queue } from '../upload/queue';
 import { useQueue } from '../upload/useQueue';
 import { CaptureNotices } from './CaptureNotices';
 import { ConvDetail } from './ConvDetail';
-import { ConvList, Segments, type Segment } from './ConvList';
+import { Segments, type Segment } from './ConvList';
+import { FilteredList } from './FilteredList';
 import { HomeHeader, type HeaderProps } from './HomeHeader';
 import { RecordPanel } from './RecordPanel';
 import type { ConversationSummary } from './types';
@@ -102,7 +103,7 @@ export function HomeMain({
         />
         <CaptureNotices notice={rec.notice} recording={rec.recording} input={input} />
         <Segments selected={segment} onSelect={onSegment} />
-        <ConvList
+        <FilteredList
           segment={segment}
           rows={rows}
           retrying={retrying}

@@ -3,9 +3,14 @@ import { createAudioPlayer as createExpoPlayer, type AudioStatus } from 'expo-au
 import type { AudioPlayer, CreateAudioPlayer, PlayerStatus } from './player.types';
 
 function toStatus(
-  s: Pick<AudioStatus, 'currentTime' | 'isLoaded' | 'didJustFinish'>,
+  s: Pick<AudioStatus, 'currentTime' | 'isLoaded' | 'didJustFinish' | 'duration'>,
 ): PlayerStatus {
-  return { positionS: s.currentTime, loaded: s.isLoaded, justFinished: s.didJustFinish };
+  return {
+    positionS: s.currentTime,
+    loaded: s.isLoaded,
+    justFinished: s.didJustFinish,
+    durationS: s.duration,
+  };
 }
 
 export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
@@ -23,6 +28,11 @@ export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
     pause: () => player.pause(),
     seekTo: (seconds) => player.seekTo(seconds),
     replace: (url) => player.replace({ uri: url }),
+    // Android keeps the pitch while `shouldCorrectPitch` is on (AudioPlayer.kt setPlaybackRate).
+    setRate: (rate) => {
+      player.shouldCorrectPitch = true;
+      player.setPlaybackRate(rate);
+    },
     status: () => latest,
     onStatus: (listener) => {
       listeners.add(listener);

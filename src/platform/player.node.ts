@@ -6,13 +6,16 @@ import type { AudioPlayer, CreateAudioPlayer, PlayerStatus } from './player.type
  * status says loaded `loadMs` later; `seekTo` completes `seekMs` later, and until then statuses
  * still report the old position (and `staleAfterSeek` updates after it, as a player that
  * reports its position late); while playing, the position advances by the time between
- * updates, and at the end of the media playback stops with one status that says just finished.
+ * updates (times the rate), and at the end of the media playback stops with one status that says
+ * just finished; a loaded status tells the media's length, and a `broken` URL's status says failed
+ * where another would say loaded.
  */
 
 export type PlayerCall =
   | { op: 'play' | 'pause' | 'release' }
   | { op: 'replace'; url: string }
-  | { op: 'seek'; to: number };
+  | { op: 'seek'; to: number }
+  | { op: 'rate'; rate: number };
 
 export type PlayerDouble = AudioPlayer & {
   /** Length of the media behind a URL; default 60 s. */
@@ -23,6 +26,9 @@ export type PlayerDouble = AudioPlayer & {
   seekMs: number;
   /** Status updates after a finished seek that still report the position before it. */
   staleAfterSeek: number;
+  /** URLs whose loading fails (the status then says failed). */
+  broken: Set<string>;
+  readonly rate: number;
   /** Makes the next seek fail. */
   failNextSeek(error?: Error): void;
   readonly calls: PlayerCall[];
@@ -41,6 +47,8 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
   let released = false;
   let position = 0;
   let justFinished = false;
+  let failed = false;
+  let rate = 1;
   let loading: ReturnType<typeof setTimeout> | undefined;
   let seekFailure: Error | null = null;
   let stale: { positionS: number; left: number } | null = null;
@@ -53,12 +61,14 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
     positionS: stale ? stale.positionS : position,
     loaded,
     justFinished,
+    durationS: loaded && url !== null ? double.durationOf(url) : undefined,
+    failed,
   });
   const tick = (): void => {
     justFinished = false;
     if (playing && loaded && url !== null) {
       const end = double.durationOf(url);
-      position = Math.min(end, position + updateMs / 1000);
+      position = Math.min(end, position + (updateMs / 1000) * rate);
       if (position >= end) {
         playing = false;
         justFinished = true;
@@ -72,6 +82,7 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
   const double: PlayerDouble = {
     durationOf: () => 60,
     stuck: new Set(),
+    broken: new Set(),
     loadMs: 200,
     seekMs: 150,
     staleAfterSeek: 0,
@@ -81,6 +92,9 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
     calls,
     get url() {
       return url;
+    },
+    get rate() {
+      return rate;
     },
     get playing() {
       return playing;
@@ -119,12 +133,19 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
       clearTimeout(loading);
       url = next;
       loaded = false;
+      failed = false;
       position = 0;
       if (!double.stuck.has(next)) {
         loading = setTimeout(() => {
-          loaded = true;
+          if (double.broken.has(next)) failed = true;
+          else loaded = true;
         }, double.loadMs);
       }
+    },
+    setRate(next) {
+      alive();
+      calls.push({ op: 'rate', rate: next });
+      rate = next;
     },
     status,
     onStatus(listener) {

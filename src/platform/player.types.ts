@@ -6,6 +6,10 @@ export type PlayerStatus = {
   loaded: boolean;
   /** Playback has just reached the end of the media. */
   justFinished: boolean;
+  /** Length of the media in seconds once known; absent, 0 or not finite while unknown. */
+  durationS?: number;
+  /** The source failed to load. */
+  failed?: boolean;
 };
 
 /** One audio player that streams a URL. */
@@ -20,6 +24,8 @@ export interface AudioPlayer {
   status(): PlayerStatus;
   /** Calls `listener` at every status update; returns the unsubscribe. */
   onStatus(listener: (status: PlayerStatus) => void): () => void;
+  /** Playback speed, 1 for normal; the pitch stays. */
+  setRate(rate: number): void;
   /** Ends playback and frees the player. */
   release(): void;
 }
@@ -27,6 +33,8 @@ export interface AudioPlayer {
 export type PlayerOptions = {
   /** How often status updates arrive. */
   updateMs: number;
+  /** Names the player where the platform can show it (the browser's audio element). */
+  testID?: string;
 };
 
 export type CreateAudioPlayer = (options: PlayerOptions) => AudioPlayer;

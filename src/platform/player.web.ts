@@ -5,19 +5,22 @@ import type { AudioPlayer, CreateAudioPlayer, PlayerStatus } from './player.type
  * source needs no CORS as long as nothing reads its samples. The element sits hidden in the page
  * so that its state can be looked at.
  */
-export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
+export const createAudioPlayer: CreateAudioPlayer = ({ updateMs, testID = 'speakers.audio' }) => {
   const media = document.createElement('audio');
   media.preload = 'auto';
-  media.dataset.testid = 'speakers.audio';
+  media.dataset.testid = testID;
   media.style.display = 'none';
   document.body.appendChild(media);
   let loaded = false;
   let finished = false;
+  let failed = false;
   const listeners = new Set<(status: PlayerStatus) => void>();
   const status = (): PlayerStatus => ({
     positionS: media.currentTime,
     loaded,
     justFinished: finished,
+    durationS: media.duration,
+    failed,
   });
   const emit = (): void => {
     const now = status();
@@ -31,8 +34,13 @@ export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
     finished = true;
     emit();
   };
+  const onError = (): void => {
+    // A seek's own failure is the seek's to report; this is the source that did not load.
+    if (!loaded) failed = true;
+  };
   media.addEventListener('loadeddata', onLoaded);
   media.addEventListener('ended', onEnded);
+  media.addEventListener('error', onError);
   const ticker = setInterval(emit, updateMs);
   return {
     play: () => {
@@ -59,8 +67,14 @@ export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
     replace: (url) => {
       loaded = false;
       finished = false;
+      failed = false;
       media.src = url;
       media.load();
+    },
+    // A new source resets the rate to the default one, so both are set.
+    setRate: (rate) => {
+      media.defaultPlaybackRate = rate;
+      media.playbackRate = rate;
     },
     status,
     onStatus: (listener) => {
@@ -72,6 +86,7 @@ export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
       listeners.clear();
       media.removeEventListener('loadeddata', onLoaded);
       media.removeEventListener('ended', onEnded);
+      media.removeEventListener('error', onError);
       media.pause();
       media.removeAttribute('src');
       media.load();

@@ -5,6 +5,7 @@ import { api } from '../backend/api';
 import { errorMessage } from '../backend/errors';
 import { createAudioPlayer } from '../platform/player';
 import type { AudioPlayer, PlayerStatus } from '../platform/player.types';
+import { dropAudio, takeAudio, type AudioHolder } from './audioFocus';
 import { freshUrl } from './rules';
 import type { DownloadTicket, Snippet } from './types';
 
@@ -64,6 +65,12 @@ export function useSnippetPlayer(
     clip.current = null;
     show(null);
   }, [show]);
+  const holder = useRef<AudioHolder>({ pause: () => undefined });
+  useEffect(() => {
+    const me = holder.current;
+    me.pause = stop;
+    return () => dropAudio(me);
+  }, [stop]);
 
   // A clip pressed away while its seek ran must not start.
   const seekThenPlay = useCallback(async (p: AudioPlayer, c: Clip): Promise<void> => {
@@ -121,6 +128,7 @@ export function useSnippetPlayer(
         const p = player.current;
         if (!p) return; // the tab closed meanwhile
         p.pause();
+        takeAudio(holder.current);
         show(key);
         const c: Clip = {
           key,
