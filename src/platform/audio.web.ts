@@ -45,6 +45,9 @@ class WebRecorder implements AudioRecorder {
   private samples: Float32Array<ArrayBuffer> | null = null;
   private writes: Promise<void> = Promise.resolve();
   private writeError: unknown = null;
+  // When the running recording began, and the length of the last one once stopped.
+  private startedAt: number | null = null;
+  private lastMillis = 0;
 
   constructor(private readonly options: RecorderOptions) {}
 
@@ -103,6 +106,12 @@ class WebRecorder implements AudioRecorder {
     } catch (error) {
       throw new Error(`${NOT_RECORDING_TEXT} ${(error as Error).message}`);
     }
+    this.startedAt = performance.now();
+    this.lastMillis = 0;
+  }
+
+  private durationMillis(): number {
+    return this.startedAt === null ? this.lastMillis : performance.now() - this.startedAt;
   }
 
   async stop(): Promise<void> {
@@ -115,6 +124,8 @@ class WebRecorder implements AudioRecorder {
       media.stop();
       await stopped;
     }
+    this.lastMillis = this.durationMillis();
+    this.startedAt = null;
     this.media = null;
     this.release();
     await this.writes;
@@ -123,13 +134,18 @@ class WebRecorder implements AudioRecorder {
 
   status(): RecorderStatus {
     const isRecording = this.media?.state === 'recording';
-    if (!isRecording || !this.analyser || !this.samples) return { isRecording };
+    const durationMillis = this.durationMillis();
+    if (!isRecording || !this.analyser || !this.samples) return { isRecording, durationMillis };
     this.analyser.getFloatTimeDomainData(this.samples);
     let sum = 0;
     for (const sample of this.samples) sum += sample * sample;
     const rms = Math.sqrt(sum / this.samples.length);
     // As the native recorders report it: decibels of full scale, -160 for silence.
-    return { isRecording, metering: rms > 0 ? Math.max(-160, 20 * Math.log10(rms)) : -160 };
+    return {
+      isRecording,
+      durationMillis,
+      metering: rms > 0 ? Math.max(-160, 20 * Math.log10(rms)) : -160,
+    };
   }
 
   private release(): void {
