@@ -7,6 +7,7 @@ import type {
   SetAudioMode,
   UseAudioRecorder,
 } from './audio.types';
+import { mp4WholeFragments } from '../capture/fmp4';
 import { files, write } from './files.web';
 
 // Worded as the native module rejects a record() that cannot open the microphone, since that is
@@ -25,7 +26,7 @@ const TYPES = [
   { mime: 'audio/webm;codecs=opus', extension: 'webm' },
   { mime: 'audio/ogg;codecs=opus', extension: 'ogg' },
   { mime: 'audio/webm', extension: 'webm' },
-  { mime: 'audio/mp4', extension: 'm4a' },
+  { mime: 'audio/mp4', extension: 'mp4' },
 ] as const;
 
 let sequence = 0;
@@ -34,6 +35,14 @@ function pickType(): { mime: string; extension: string } {
   const found = TYPES.find((type) => MediaRecorder.isTypeSupported(type.mime));
   if (!found) throw new Error(`${NOT_RECORDING_TEXT} 浏览器不支持录音`);
   return found;
+}
+
+// WebKit's last part repeats the fragment header before it without its media, which makes the
+// end of the file undecodable: a closed file keeps its whole fragments only.
+async function wholeFragments(path: string): Promise<void> {
+  const data = await files.readBytes(path);
+  const whole = mp4WholeFragments(data);
+  if (whole && whole.bytes < data.length) await write(path, data.subarray(0, whole.bytes), false);
 }
 
 class WebRecorder implements AudioRecorder {
@@ -130,6 +139,7 @@ class WebRecorder implements AudioRecorder {
     this.release();
     await this.writes;
     if (this.writeError) throw this.writeError;
+    if (this.uri?.endsWith('.mp4')) await wholeFragments(this.uri);
   }
 
   status(): RecorderStatus {
