@@ -53,7 +53,11 @@ class WebRecorder implements AudioRecorder {
   private context: AudioContext | null = null;
   private samples: Float32Array<ArrayBuffer> | null = null;
   private writes: Promise<void> = Promise.resolve();
-  private writeError: unknown = null;
+  // The file being written. Once a write into it fails it takes nothing more: a part after a
+  // missing one would leave the rest undecodable, while what it holds stays whole.
+  private file: { sealedAt: number | null } = { sealedAt: null };
+  // The storage refused the last write; cleared by the next write that goes through.
+  private full = false;
   // When the running recording began, and the length of the last one once stopped.
   private startedAt: number | null = null;
   private lastMillis = 0;
@@ -81,18 +85,29 @@ class WebRecorder implements AudioRecorder {
     await write(path, new Uint8Array(0), false);
     this.uri = path;
     this.writes = Promise.resolve();
-    this.writeError = null;
+    const file: { sealedAt: number | null } = { sealedAt: null };
+    this.file = file;
+    let held = 0;
     const media = new MediaRecorder(stream, {
       mimeType: type.mime,
       audioBitsPerSecond: this.options.bitRate,
     });
     media.ondataavailable = (event) => {
       if (event.data.size === 0) return;
-      this.writes = this.writes.then(() =>
-        write(path, event.data, true).catch((error: unknown) => {
-          this.writeError = error;
-        }),
-      );
+      // The part holds what was recorded up to now.
+      const upTo = this.durationMillis();
+      this.writes = this.writes.then(async () => {
+        if (file.sealedAt !== null) return;
+        try {
+          await write(path, event.data, true);
+          held = upTo;
+          this.full = false;
+        } catch (error) {
+          // The failed write left the file as it was (OPFS writes land whole or not at all).
+          file.sealedAt = held;
+          if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') this.full = true;
+        }
+      });
     };
     this.media = media;
     if (this.options.isMeteringEnabled) {
@@ -137,25 +152,26 @@ class WebRecorder implements AudioRecorder {
     this.startedAt = null;
     this.media = null;
     this.release();
+    // A failed write is not the stop's failure: the file holds what came before it.
     await this.writes;
-    if (this.writeError) throw this.writeError;
-    if (this.uri?.endsWith('.mp4')) await wholeFragments(this.uri);
+    // Left as it is when even that rewrite finds no room.
+    if (this.uri?.endsWith('.mp4') && this.file.sealedAt === null)
+      await wholeFragments(this.uri).catch(() => undefined);
   }
 
   status(): RecorderStatus {
     const isRecording = this.media?.state === 'recording';
-    const durationMillis = this.durationMillis();
-    if (!isRecording || !this.analyser || !this.samples) return { isRecording, durationMillis };
+    const status: RecorderStatus = { isRecording, durationMillis: this.durationMillis() };
+    if (this.full) status.storageFull = true;
+    if (this.file.sealedAt !== null) status.sealedAtMillis = this.file.sealedAt;
+    if (!isRecording || !this.analyser || !this.samples) return status;
     this.analyser.getFloatTimeDomainData(this.samples);
     let sum = 0;
     for (const sample of this.samples) sum += sample * sample;
     const rms = Math.sqrt(sum / this.samples.length);
     // As the native recorders report it: decibels of full scale, -160 for silence.
-    return {
-      isRecording,
-      durationMillis,
-      metering: rms > 0 ? Math.max(-160, 20 * Math.log10(rms)) : -160,
-    };
+    status.metering = rms > 0 ? Math.max(-160, 20 * Math.log10(rms)) : -160;
+    return status;
   }
 
   private release(): void {
