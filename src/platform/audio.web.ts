@@ -184,9 +184,13 @@ class WebRecorder implements AudioRecorder {
   }
 }
 
+export function makeWebRecorder(options: RecorderOptions): AudioRecorder {
+  return new WebRecorder(options);
+}
+
 export const useAudioRecorder: UseAudioRecorder = (options) =>
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the options belong to the recorder they made
-  useMemo(() => new WebRecorder(options), []);
+  useMemo(() => makeWebRecorder(options), []);
 
 // A page has no audio session to switch.
 export const setAudioMode: SetAudioMode = async () => {};
