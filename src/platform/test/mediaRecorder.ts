@@ -14,7 +14,7 @@ export function installMediaRecorder(stream: Uint8Array, partBytes: number): Med
     const bytes = stream.subarray(next, next + partBytes);
     next += bytes.length;
     double.parts.push(bytes);
-    const blob = new Blob([bytes]);
+    const blob = new Blob([bytes as BlobPart]);
     blobBytes.set(blob, bytes);
     return blob;
   };
