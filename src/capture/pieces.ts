@@ -65,6 +65,8 @@ export async function preflight(): Promise<void> {
   if (!(await permissions.microphone())) throw new Error(NO_MICROPHONE_TEXT);
   if (!(await permissions.notifications())) throw new Error(NO_NOTIFICATIONS_TEXT);
   if ((await disk.freeBytes()) < MIN_FREE_BYTES) throw new Error(LOW_SPACE_TEXT);
+  // Not waited for: a browser may ask the person, who may never answer.
+  void disk.keep().catch(() => null);
 }
 
 /** Calls `tick` every `interval` ms, from the native ticker when the build has one. */

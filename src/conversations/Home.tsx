@@ -8,7 +8,7 @@ import { isUnauthenticated } from '../backend/errors';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { sqliteStore } from '../capture/store';
 import { usePieceRecorder, type PieceRecorder } from '../capture/usePieceRecorder';
-import type { AudioRecorder } from '../platform/audio.types';
+import type { AudioRecorder, RecorderStatus } from '../platform/audio.types';
 import { ReviewQueue } from '../review/ReviewQueue';
 import { queueTotal } from '../review/rules';
 import { useReviewQueue } from '../review/useReviewQueue';
@@ -21,6 +21,7 @@ import { ConvDetail } from './ConvDetail';
 import { ConvList, Segments, type Segment } from './ConvList';
 import { HomeHeader, type HeaderProps } from './HomeHeader';
 import { RecordPanel } from './RecordPanel';
+import { StorageNotice } from './StorageNotice';
 import type { ConversationSummary } from './types';
 import { useBackWhile } from './useBackWhile';
 import { useTouchIdentity } from './useTouchIdentity';
@@ -55,6 +56,7 @@ function useSharedRows(on: boolean): ConversationSummary[] | null | undefined {
 type MainProps = {
   header: HeaderProps;
   backgroundIssue: () => string | undefined;
+  status: () => RecorderStatus;
   rec: PieceRecorder;
   queue: Queue;
   busy: boolean;
@@ -71,6 +73,7 @@ type MainProps = {
 export function HomeMain({
   header,
   backgroundIssue,
+  status,
   rec,
   queue,
   busy,
@@ -98,6 +101,7 @@ export function HomeMain({
           onToggle={onToggle}
           meter={rec.meter}
         />
+        <StorageNotice recording={rec.recording} pending={queue.pending} status={status} />
         <Segments selected={segment} onSelect={onSegment} />
         <ConvList
           segment={segment}
@@ -171,6 +175,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
 
   const onToggle = useCallback(() => void toggle(), [toggle]);
   const backgroundIssue = useCallback(() => recorder.status().backgroundIssue, [recorder]);
+  const status = useCallback(() => recorder.status(), [recorder]);
   const onRetry = useCallback((conv: string) => void retry(conv), [retry]);
   const onOpen = useCallback((conv: string) => setNav((n) => ({ ...n, open: { conv } })), []);
   const onReview = useCallback(() => setNav((n) => ({ ...n, queue: true })), []);
@@ -215,6 +220,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
     <HomeMain
       header={header}
       backgroundIssue={backgroundIssue}
+      status={status}
       rec={rec}
       queue={queue}
       busy={busy}
