@@ -166,3 +166,47 @@ test('a tab closed while recording MPEG-4 keeps its whole fragments and uploads 
     await context.close();
   }
 }, 120_000);
+
+test('installed as an app: a person signed in opens it with no network, records, and it uploads once back', async () => {
+  const context = await browser.newContext({ viewport: PHONE, permissions: ['microphone'] });
+  const said = watch(context);
+  try {
+    const page = await signedIn(context);
+    const manifest = await page.evaluate<{ lang: string; icons: { sizes: string }[] }>(
+      "fetch(document.querySelector('link[rel=manifest]').href).then((r) => r.json())",
+    );
+    expect(manifest.lang).toBe('zh-CN');
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(['192x192', '512x512']);
+    // This build's files are kept, and nothing of the backend, the issuer or the storage.
+    await page.waitForFunction('navigator.serviceWorker.controller !== null', null, WAIT);
+    const kept = await page.evaluate<string[]>(
+      'caches.keys().then((names) => Promise.all(names.map((n) => caches.open(n).then((c) => c.keys())))).then((all) => all.flat().map((r) => r.url))',
+    );
+    expect(kept.length).toBeGreaterThan(3);
+    expect(kept.every((url) => url.startsWith(`${world.appUrl}/`))).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId('home.record.toggle').waitFor(WAIT);
+    await shot(page, 'offline-home');
+    const before = await convsNow();
+    await page.getByTestId('home.record.toggle').click();
+    await page.getByText(/已存 1 段/).waitFor(WAIT);
+    await shot(page, 'offline-recording');
+    await page.getByTestId('home.record.toggle').click();
+    await page.getByText(/待上传 [1-9]\d* 段/).waitFor(WAIT);
+    await shot(page, 'offline-recorded');
+
+    await context.setOffline(false);
+    await page.getByText('待上传 0 段').waitFor({ timeout: 60_000 });
+    const conv = await newConv(before);
+    expect((await piecesOf(conv.conv)).every((p) => p.state === 'uploaded')).toBe(true);
+    await shot(page, 'back-online-uploaded');
+    // What failed was only what needed the network while there was none.
+    expect(
+      said.filter((s) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|WebSocket/i.test(s)),
+    ).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}, 150_000);
