@@ -25,6 +25,19 @@ beforeEach(() => {
 const held = (uri: string | null): Uint8Array | null =>
   opfs.read((uri ?? '').replace(/^opfs:\//, ''));
 
+/** Where each "moof" of an MPEG-4 file starts, and where each fragment ends. */
+function fragments(data: Uint8Array): { moofs: number[]; ends: number[] } {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const moofs: number[] = [];
+  const ends: number[] = [];
+  for (let at = 0; at < data.length; at += view.getUint32(at)) {
+    const type = String.fromCharCode(...data.subarray(at + 4, at + 8));
+    if (type === 'moof') moofs.push(at);
+    if (type === 'mdat') ends.push(at + view.getUint32(at));
+  }
+  return { moofs, ends };
+}
+
 /** Lets `ms` of recording pass, each part written before the next comes. */
 async function record(ms: number): Promise<void> {
   for (let t = 0; t < ms; t += 250) await jest.advanceTimersByTimeAsync(250);
@@ -68,6 +81,28 @@ describe('the browser recorder when the storage fills up', () => {
       expect(held(recorder.uri)).toEqual(concat(...media.parts.slice(-2)));
     } finally {
       // Real timers again before the screen library's clean-up, which waits on one.
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('the browser recorder in MPEG-4', () => {
+  it("closes a file at its whole fragments when the last part repeats the one before (WebKit's)", async () => {
+    const mp4 = fixture('tone-frag.mp4');
+    const { moofs, ends } = fragments(mp4);
+    // One part of header and three fragments, then a last part that repeats the third's header.
+    const head = mp4.subarray(0, ends[2]);
+    const repeated = mp4.subarray(moofs[2], moofs[2]! + 400);
+    media = installMediaRecorder(head, head.length, { type: 'audio/mp4', stopPart: repeated });
+    try {
+      const recorder = makeWebRecorder({ ...RECORDER_OPTIONS, isMeteringEnabled: false });
+      await recorder.prepare();
+      expect(recorder.uri).toMatch(/\.mp4$/);
+      recorder.record();
+      await record(1000);
+      await stop(recorder);
+      expect(held(recorder.uri)).toEqual(head);
+    } finally {
       jest.useRealTimers();
     }
   });
