@@ -4,6 +4,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { personBySub } from '../dev/demo';
+import { mp4WholeFragments } from '../src/capture/fmp4';
+import { decodesCleanly } from '../src/test/adts';
 import {
   atTablet,
   buildWeb,
@@ -157,8 +159,10 @@ test('a tab closed while recording MPEG-4 keeps its whole fragments and uploads 
     const last = pieces.find((p) => p.ordinal === closedAt)!;
     const object = await fetch(`${world.stack.urls.storage}/${last.lane}/${last.key}`);
     expect(object.headers.get('content-type')).toBe('audio/mp4');
-    const head = new Uint8Array(await object.arrayBuffer()).subarray(4, 8);
-    expect(String.fromCharCode(...head)).toBe('ftyp');
+    const body = new Uint8Array(await object.arrayBuffer());
+    expect(String.fromCharCode(...body.subarray(4, 8))).toBe('ftyp');
+    expect(mp4WholeFragments(body)?.bytes).toBe(body.length);
+    expect(decodesCleanly(body, 'closed-tab.mp4')).toBe(true);
     await page.getByText('待上传 0 段').waitFor(WAIT);
     await shot(page, 'mp4-reopened-uploaded');
     expect(said).toEqual([]);
