@@ -1,6 +1,8 @@
 // Browser capture in Chromium where it can fail: a storage that fills up mid-recording, and a tab
 // closed while it records MPEG-4 (the form Safari writes, asked of Chromium here). Screenshots
 // under .e2e/shots/capture/.
+import { join } from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { personBySub } from '../dev/demo';
@@ -20,8 +22,11 @@ import {
   startWorld,
   TEST_PIECE_MS,
   watch,
+  OUT,
+  type Ports,
   type World,
 } from './harness';
+import { startWeb, type WebServer } from '../dev/web';
 
 const WAIT = { timeout: 30_000 };
 
@@ -30,12 +35,13 @@ type PieceDoc = { conv: string; ordinal: number; state: string; key: string; lan
 
 let world: World;
 let browser: Browser;
+let ports: Ports;
 const zhang = personBySub('u-zhangwei')!;
 const shot = shooter('capture');
 
 beforeAll(async () => {
   clearShots('capture');
-  const ports = await freePorts();
+  ports = await freePorts();
   const dist = buildWeb(ports);
   world = await startWorld(ports, dist);
   browser = await launch(makeVoice());
@@ -212,5 +218,57 @@ test('installed as an app: a person signed in opens it with no network, records,
     ).toEqual([]);
   } finally {
     await context.close();
+  }
+}, 150_000);
+
+// Run in the page as written: the cache names and the URLs each holds.
+const CACHED = `caches.keys().then((names) => Promise.all(names.map((name) =>
+  caches.open(name).then((c) => c.keys()).then((keys) => [name, keys.map((r) => new URL(r.url).pathname)]))))`;
+
+test('a new build served in its place replaces the kept one whole, once no page of the old is open', async () => {
+  const context = await browser.newContext({ viewport: PHONE, permissions: ['microphone'] });
+  let served: WebServer | null = null;
+  try {
+    let page = await signedIn(context);
+    await page.waitForFunction('navigator.serviceWorker.controller !== null', null, WAIT);
+    const [oldName, oldFiles] = (await page.evaluate<[string, string[]][]>(CACHED))[0]!;
+    // Another build: a different piece length gives its script another name.
+    const next = buildWeb(ports, {
+      dir: join(OUT, 'dist-capture-next'),
+      env: { EXPO_PUBLIC_E2E_PIECE_MS: String(TEST_PIECE_MS + 1000) },
+    });
+    await world.web.close();
+    served = await startWeb({ port: ports.web, dir: next });
+    // The open page keeps its build; a fresh one, with the old page gone, has only the new.
+    await page.reload();
+    await page.getByTestId('home.record.toggle').waitFor(WAIT);
+    // The new worker waits while a page of the old build is open.
+    await page.waitForFunction(
+      `navigator.serviceWorker.getRegistration().then((r) => r.update().then(() => r.waiting !== null))`,
+      null,
+      { ...WAIT, polling: 500 },
+    );
+    await page.close();
+    page = await context.newPage();
+    await page.goto(world.appUrl);
+    await page.getByTestId('home.record.toggle').waitFor(WAIT);
+    const now = await until('the old build dropped', async () => {
+      const caches = await page.evaluate<[string, string[]][]>(CACHED);
+      return caches.length === 1 && caches[0]![0] !== oldName && caches;
+    });
+    const [, files] = now[0]!;
+    // The old page's script is gone (files alike in both builds keep their one name).
+    const oldScript = oldFiles.find((f) => /\/index-[0-9a-f]+\.js$/.test(f))!;
+    expect(files).not.toContain(oldScript);
+    const page1 = await page.evaluate<string>('document.querySelector("script[src]").src');
+    expect(files).toContain(new URL(page1).pathname);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId('home.record.toggle').waitFor(WAIT);
+    await shot(page, 'offline-next-build');
+  } finally {
+    await context.close();
+    await served?.close();
   }
 }, 150_000);
