@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { startStack, type Stack } from '../dev/stack';
 import { startWeb, type WebServer } from '../dev/web';
+import { finishWebBuild } from '../scripts/web-offline';
 
 const ROOT = join(__dirname, '..');
 /** Build, voice and screenshots of the last run (git-ignored). */
@@ -80,6 +81,7 @@ export function buildWeb(
       ...options.env,
     },
   );
+  finishWebBuild(dir);
   return dir;
 }
 

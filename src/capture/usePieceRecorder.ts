@@ -61,6 +61,8 @@ export type PieceRecorderDeps = {
   show: (shown: Shown) => void;
 };
 
+export const SEALED_CHECK_MS = 1000;
+
 const IDLE: Shown = { conv: null, startedAt: 0, pieces: 0, notice: null };
 
 /** The recorder let go of its file (see `RecorderStatus.gone`): the run cannot go on. */
@@ -159,6 +161,7 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
     // The file was let go as it stood; its pointer still names it, for salvage.
     if (recorder.status().gone) throw new RecorderGone();
     const t = Date.now();
+    const sealedAt = recorder.status().sealedAtMillis;
     // A file an earlier closing already took (when no new piece began since) is not this piece.
     const finished = recorder.uri !== r.closed ? recorder.uri : null;
     const ordinal = r.ordinal;
@@ -187,7 +190,8 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
     for (const taken of [...r.unsaved]) await save(r, taken).catch(() => undefined);
 
     const bytes = finished ? await files.size(finished) : null;
-    const durationMs = t - pieceStart;
+    // A file that stopped taking the recording holds only what came before.
+    const durationMs = sealedAt === undefined ? t - pieceStart : Math.min(t - pieceStart, sealedAt);
     let unsaved: { error: unknown } | null = null;
     if (finished && bytes !== null && keepPiece({ durationMs, bytes })) {
       r.ordinal += 1;
@@ -252,9 +256,9 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
         notice: null,
         abandoning: null,
       };
-      const boundary = (interrupted: boolean): void => {
+      const boundary = (interrupted: boolean, when: () => boolean = () => true): void => {
         inTurn(async () => {
-          if (run !== mine || mine.stopping) return;
+          if (run !== mine || mine.stopping || !when()) return;
           await closePiece(true, interrupted);
         }).catch((error: unknown) => {
           if (error instanceof RecorderGone) void abandon(mine);
@@ -265,9 +269,16 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
       // The end of an interruption starts a new piece at once, whatever the system says about
       // resuming; a recorder that did not resume is otherwise restarted at the next tick.
       const resumes = onInterruptionEnd(() => boundary(true));
+      // A file that takes nothing more (a browser's storage full) is closed at once, and the
+      // recording goes on in a new one, tried again each second while the storage stays full.
+      const sealed = setInterval(() => {
+        const full = (): boolean => deps.recorder().status().sealedAtMillis !== undefined;
+        if (full()) boundary(false, full);
+      }, SEALED_CHECK_MS);
       cancel = () => {
         ticks();
         resumes();
+        clearInterval(sealed);
       };
       mine.cancel = cancel;
       mine.pieceStart = Date.now();

@@ -8,6 +8,7 @@ import { isUnauthenticated } from '../backend/errors';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { sqliteStore } from '../capture/store';
 import { usePieceRecorder, type PieceRecorder, type Recording } from '../capture/usePieceRecorder';
+import type { RecorderStatus } from '../platform/audio.types';
 import { ReviewQueue } from '../review/ReviewQueue';
 import { queueTotal } from '../review/rules';
 import { useReviewQueue } from '../review/useReviewQueue';
@@ -22,6 +23,7 @@ import { Segments, type Segment } from './ConvList';
 import { FilteredList } from './FilteredList';
 import { HomeHeader, type HeaderProps } from './HomeHeader';
 import { RecordPanel } from './RecordPanel';
+import { StorageNotice } from './StorageNotice';
 import type { ConversationSummary } from './types';
 import { useBackWhile } from './useBackWhile';
 import { useTouchIdentity } from './useTouchIdentity';
@@ -57,6 +59,7 @@ type MainProps = {
   header: HeaderProps;
   backgroundIssue: () => string | undefined;
   input: () => string | undefined;
+  status: () => RecorderStatus;
   rec: PieceRecorder;
   queue: Queue;
   busy: boolean;
@@ -74,6 +77,7 @@ export function HomeMain({
   header,
   backgroundIssue,
   input,
+  status,
   rec,
   queue,
   busy,
@@ -102,6 +106,7 @@ export function HomeMain({
           meter={rec.meter}
         />
         <CaptureNotices notice={rec.notice} recording={rec.recording} input={input} />
+        <StorageNotice recording={rec.recording} pending={queue.pending} status={status} />
         <Segments selected={segment} onSelect={onSegment} />
         <FilteredList
           segment={segment}
@@ -176,6 +181,7 @@ export function Home({ capture }: { capture: Recording }): ReactElement {
   const onToggle = useCallback(() => void toggle(), [toggle]);
   const backgroundIssue = useCallback(() => capture.recorder.status().backgroundIssue, [capture]);
   const input = useCallback(() => capture.recorder.status().input, [capture]);
+  const status = useCallback(() => capture.recorder.status(), [capture]);
   const onRetry = useCallback((conv: string) => void retry(conv), [retry]);
   const onOpen = useCallback((conv: string) => setNav((n) => ({ ...n, open: { conv } })), []);
   const onReview = useCallback(() => setNav((n) => ({ ...n, queue: true })), []);
@@ -221,6 +227,7 @@ export function Home({ capture }: { capture: Recording }): ReactElement {
       header={header}
       backgroundIssue={backgroundIssue}
       input={input}
+      status={status}
       rec={rec}
       queue={queue}
       busy={busy}

@@ -29,6 +29,13 @@ export type RecorderStatus = {
   gone?: true;
   /** The input recording now when it is not the phone's built-in microphone (its name). */
   input?: string;
+  /** The storage refused the last write (a browser's quota); cleared once a write goes through. */
+  storageFull?: boolean;
+  /**
+   * Set once a write into the current file failed: the file holds the recording up to this many
+   * milliseconds and takes nothing more, so the recording needs a new file to go on.
+   */
+  sealedAtMillis?: number;
 };
 
 /** The one audio recorder of the app. */
