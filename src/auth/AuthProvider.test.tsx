@@ -689,6 +689,13 @@ describe('tokens for the upload driver and the backend client', () => {
     expect(tokenCalls).toEqual([]);
   });
 
+  it('tokenFor null yields the token of a personal session whose ID token names no subject', async () => {
+    const { auth } = await start(fresh(sessionEntry({ name: '访客' })));
+    expect(auth().account).toBeNull();
+    expect(await auth().tokenFor(null)).toBe(idToken({ name: '访客' }));
+    expect(await auth().tokenFor('u-lina')).toBeNull();
+  });
+
   it('tokenFor yields null when the account changes while the token is on its way', async () => {
     const loaded = fresh(keyEntry(DEVICE.key, 'R12'));
     const { auth } = await start(loaded);

@@ -59,7 +59,8 @@ export type AuthContextValue = {
   signOut(): void;
   signInSeat(deviceKey: string): Promise<void>;
   fetchAccessToken: TokenFetcher;
-  tokenFor(account: string): Promise<string | null>;
+  /** Null asks for the token of a personal session whose ID token names no subject. */
+  tokenFor(account: string | null): Promise<string | null>;
   rearm(): void;
 };
 
@@ -348,7 +349,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactElemen
   );
 
   const tokenFor = useCallback(
-    async (wanted: string): Promise<string | null> => {
+    async (wanted: string | null): Promise<string | null> => {
       if (state.account() !== wanted) return null;
       const token = await fetcher({ forceRefreshToken: false });
       return state.account() === wanted ? token : null;

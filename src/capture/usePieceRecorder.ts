@@ -40,8 +40,8 @@ export type PieceRecorderDeps = {
   recorder: () => AudioRecorder;
   /** Called after every kept piece. */
   onPiece: () => void;
-  /** Account stored as the owner of each new conversation. */
-  owner: () => string;
+  /** Account stored as the owner of each new conversation; null for an account without subject. */
+  owner: () => string | null;
   show: (shown: Shown) => void;
 };
 
@@ -255,7 +255,7 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
 export function usePieceRecorder(
   recorder: AudioRecorder,
   onPiece: () => void,
-  owner: string,
+  owner: string | null,
 ): PieceRecorder {
   const [shown, setShown] = useState<Shown>(IDLE);
   // One recorder core per screen instance; it reads the latest arguments when it runs.

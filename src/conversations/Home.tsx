@@ -120,7 +120,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   const queue = useQueue(account);
   const { kick } = queue;
   useTouchIdentity();
-  const rec = usePieceRecorder(recorder, kick, account ?? '');
+  const rec = usePieceRecorder(recorder, kick, account);
   const convex = useConvex();
   const mine = useLiveQuery(api.conversation.mine, LIST_ARGS);
   const [segment, setSegment] = useState<Segment>('mine');

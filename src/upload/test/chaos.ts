@@ -23,6 +23,7 @@ import {
 import { files } from '../../platform/files';
 import { openDatabase } from '../../platform/sqlite';
 import { databasePath } from '../../platform/sqlite.node';
+import type { TokenFor } from '../client';
 import { drain, type UploadClient } from '../drain';
 import { makePut } from '../put';
 import { startFaultProxy, type Fault } from './faultProxy';
@@ -30,7 +31,7 @@ import { startFaultProxy, type Fault } from './faultProxy';
 export type MakeClient = (
   url: string,
   account: string,
-  tokenFor: (account: string) => Promise<string | null>,
+  tokenFor: TokenFor,
   limitMs: number,
 ) => UploadClient;
 
@@ -238,7 +239,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   });
 
   let token: string | null = null;
-  const tokenFor = async (account: string): Promise<string | null> => {
+  const tokenFor = async (account: string | null): Promise<string | null> => {
     if (draws === 'stream') {
       const refuse = rand() < refusedTokenRate;
       tally('token', refuse);
@@ -247,7 +248,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         return refused[rand() < 0.5 ? 0 : 1]!;
       }
     }
-    return (token ??= await signTestToken({ sub: account, ttlS: 3600 }));
+    return (token ??= await signTestToken({ sub: ACCOUNT, ttlS: 3600 }));
   };
   const backend = options.makeClient(deploymentProxy.url, ACCOUNT, tokenFor, callLimitMs);
   // The backend dates tickets by the real clock; the device's clock here runs fast, so a ticket
