@@ -11,7 +11,7 @@ import { makeFunctionReference } from 'convex/server';
 
 import { hashOf, random } from '../../../convex/lib/sim';
 import { startDeployment, type ModuleMap } from '../../../dev/server';
-import { startStorage } from '../../../dev/storage';
+import { readUrl, startStorage } from '../../../dev/storage';
 import { makeTestKey, signTestToken, TEST_ISSUER, testJwks } from '../../../dev/testTokens';
 import {
   digestFile,
@@ -483,7 +483,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   s3.destroy();
   for (const key of twice(stored)) problems.push(`${key}: stored on both lanes`);
   const object = async (lane: unknown, key: unknown): Promise<string | null> => {
-    const res = await fetch(`${storage.url}/${String(lane)}/${String(key)}`);
+    const res = await fetch(readUrl(storage.url, `${String(lane)}/${String(key)}`));
     const bytes = new Uint8Array(await res.arrayBuffer());
     return res.status === 200 ? md5(bytes) : null;
   };
