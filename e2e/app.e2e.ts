@@ -217,10 +217,12 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     problems.length = 0;
   });
 
-  /** Signs the person in place of the one signed in (a fresh login page) and opens settings. */
+  /**
+   * Signs the person in place of the one signed in and opens settings. The browser keeps the
+   * issuer's cookies: the login page must show all the same.
+   */
   async function settingsOf(name: string): Promise<void> {
     await page.getByTestId('home.sign-out.start').click();
-    await context.clearCookies();
     await signInThroughPopup(page, name, 'home.sign-in.start');
     await page.getByTestId('home.settings.open').click();
   }
