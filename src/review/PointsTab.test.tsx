@@ -46,6 +46,17 @@ beforeEach(async () => {
   const list = await client.query(api.conversation.pointsForConv, { conv: WEEKLY.conv });
   points = new Map(list.map((p) => [p.kind, p]));
 });
+// An update outside act is a screen the assertions may not have seen: each one fails its test.
+let outsideAct: string[] = [];
+beforeEach(() => {
+  outsideAct = [];
+  const report = console.error.bind(console);
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    const text = args.map(String).join(' ');
+    if (text.includes('not wrapped in act')) outsideAct.push(text.split('\n')[0] ?? text);
+    else report(...args);
+  });
+});
 afterEach(async () => {
   // The list draws its cells in batches on a short timer: let the last batch land inside act.
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
@@ -54,6 +65,8 @@ afterEach(async () => {
   await deployment.close();
   jest.useRealTimers();
   for (const k of Object.keys(drawn)) delete drawn[k];
+  jest.mocked(console.error).mockRestore();
+  expect(outsideAct).toEqual([]);
 });
 
 const id = (kind: string): string => points.get(kind)!.derivedId;
@@ -208,8 +221,12 @@ describe('PointsTab: acts', () => {
     await settle(() => within('commitment_candidate', '处理中…'), 'never busy');
     // The machine has taken the job and lost it.
     await settle(async () => {
-      const jobs = await deployment.t.run(async (ctx) => await ctx.db.query('jobs').collect());
-      return !jobs.some((j: { kind: string; state: string }) => j.kind === 'review');
+      let jobs: { kind: string }[] = [];
+      // Inside act: the list's batched redraw may land while the deployment answers.
+      await act(async () => {
+        jobs = await deployment.t.run(async (ctx) => await ctx.db.query('jobs').collect());
+      });
+      return !jobs.some((j) => j.kind === 'review');
     }, 'the job was not dropped');
     expect(within('commitment_candidate', '处理中…')).toBe(true);
     await act(async () => {
@@ -310,7 +327,10 @@ describe('PointsTab: the reject sheet', () => {
       open('decision_candidate');
       expect(submitDisabled()).toBe(true);
       expect(screen.getByTestId('points.reject-note').props.value).toBe('');
-      const jobs = await client.query(api.conversation.reviewJobsForConv, { conv: WEEKLY.conv });
+      let jobs: unknown[] = [];
+      await act(async () => {
+        jobs = await client.query(api.conversation.reviewJobsForConv, { conv: WEEKLY.conv });
+      });
       expect(jobs).toEqual([]);
     },
   );
