@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import type { ConvexReactClient } from 'convex/react';
 import { StyleSheet } from 'react-native';
 
@@ -53,7 +53,8 @@ beforeEach(() => {
   const report = console.error.bind(console);
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     const text = args.map(String).join(' ');
-    if (text.includes('not wrapped in act')) outsideAct.push(text.split('\n')[0] ?? text);
+    if (text.includes('not wrapped in act'))
+      outsideAct.push(`${String(args[1])}: ${text.split('\n')[0]}`);
     else report(...args);
   });
 });
@@ -70,6 +71,10 @@ afterEach(async () => {
 });
 
 const id = (kind: string): string => points.get(kind)!.derivedId;
+// Waits go through settle, which lets each turn run inside act: RNTL's waitFor with real timers
+// does not, and the list's batched redraw (a 50 ms timer) would land outside it.
+const shown = (testID: string): boolean => screen.queryByTestId(testID) !== null;
+const shownText = (text: string): boolean => screen.queryAllByText(text).length > 0;
 const row = (kind: string) => screen.getByTestId(`points.row.${id(kind)}`);
 const actsShown = (kind: string): string[] =>
   ['confirm', 'reject', 'promote'].filter(
@@ -90,7 +95,7 @@ async function show(who = OWNER, readOnly = false, conv = WEEKLY.conv): Promise<
     client = clientFor(deployment, who);
   }
   renderAs(client, who, <PointsTab conv={conv} readOnly={readOnly} />);
-  await screen.findByTestId('points.list');
+  await settle(() => shown('points.list'), 'the list never came');
   await flush(conv);
 }
 
@@ -125,7 +130,7 @@ describe('PointsTab: what the rows offer', () => {
     client = clientFor(deployment, VIEWER);
     renderAs(client, VIEWER, <PointsTab conv={FAILED.conv} />);
     expect(screen.getByText('加载中…')).toBeTruthy();
-    expect(await screen.findByText('还没有要点')).toBeTruthy();
+    await settle(() => shownText('还没有要点'), 'no empty text');
   });
 
   it('offers each status its acts, greys rejected and expired rows, and shows the badges', async () => {
@@ -176,12 +181,12 @@ describe('PointsTab: acts', () => {
   it('promotes and shows who promoted it', async () => {
     await show();
     fireEvent.press(screen.getByTestId(`points.promote.${id('claim_candidate')}`));
-    await waitFor(() =>
-      expect(
+    await settle(
+      () =>
         screen
-          .getAllByText(/^已提升 · …angwei · /)
-          .filter((t) => hasAncestor(t, row('claim_candidate'))),
-      ).toHaveLength(1),
+          .queryAllByText(/^已提升 · …angwei · /)
+          .filter((t) => hasAncestor(t, row('claim_candidate'))).length === 1,
+      'never promoted',
     );
     expect(actsShown('claim_candidate')).toEqual([]);
   });
@@ -190,13 +195,13 @@ describe('PointsTab: acts', () => {
     // 李娜 sees the conversation through her group and may not review it.
     await show(VIEWER, false);
     fireEvent.press(screen.getByTestId(`points.confirm.${id('decision_candidate')}`));
-    expect(await screen.findByText('无权复核（forbidden）')).toBeTruthy();
+    await settle(() => shownText('无权复核（forbidden）'), 'no refusal');
     expect(within('decision_candidate', '无权复核（forbidden）')).toBe(true);
     expect(actsShown('decision_candidate')).toEqual(['confirm', 'reject', 'promote']);
     fireEvent.press(screen.getByTestId(`points.promote.${id('decision_candidate')}`));
     // Cleared when the call is made, before its answer.
     expect(screen.queryByText('无权复核（forbidden）')).toBeNull();
-    expect(await screen.findByText('无权复核（forbidden）')).toBeTruthy();
+    await settle(() => shownText('无权复核（forbidden）'), 'no refusal again');
   });
 
   it.each([
@@ -206,7 +211,7 @@ describe('PointsTab: acts', () => {
     await deployment.t.mutation(failNext, { kind: 'review', error });
     await show();
     fireEvent.press(screen.getByTestId(`points.confirm.${id('decision_candidate')}`));
-    expect(await screen.findByText(text)).toBeTruthy();
+    await settle(() => shownText(text), 'no failure shown');
     expect(within('decision_candidate', text)).toBe(true);
     expect(actsShown('decision_candidate')).toEqual(['confirm', 'reject', 'promote']);
   });
@@ -248,23 +253,22 @@ describe('PointsTab: acts', () => {
     const others = ['summary', 'claim_candidate'].map((k) => `points.reject.${id(k)}`);
     const before = others.map((t) => drawn[t]);
     fireEvent.press(screen.getByTestId(`points.confirm.${id('decision_candidate')}`));
-    await waitFor(() => expect(within('decision_candidate', '处理中…')).toBe(true));
+    await settle(() => within('decision_candidate', '处理中…'), 'never busy');
     // The job list has come with the running job, and the tab clock was set.
-    await waitFor(async () =>
-      expect(
-        (await client.query(api.conversation.reviewJobsForConv, { conv: WEEKLY.conv })).length,
-      ).toBe(1),
-    );
+    await settle(async () => {
+      let jobs: unknown[] = [];
+      await act(async () => {
+        jobs = await client.query(api.conversation.reviewJobsForConv, { conv: WEEKLY.conv });
+      });
+      return jobs.length === 1;
+    }, 'the job never listed');
     await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(others.map((t) => drawn[t])).toEqual(before);
-    await waitFor(
+    await settle(
       () =>
-        expect(
-          screen
-            .queryAllByText(/^已确认 · /)
-            .some((t) => hasAncestor(t, row('decision_candidate'))),
-        ).toBe(true),
-      { timeout: 10_000 },
+        screen.queryAllByText(/^已确认 · /).some((t) => hasAncestor(t, row('decision_candidate'))),
+      'never confirmed',
+      10_000,
     );
   });
 });
@@ -285,7 +289,7 @@ describe('PointsTab: the reject sheet', () => {
     fireEvent.changeText(screen.getByTestId('points.reject-note'), '  日期写错了  ');
     fireEvent.press(screen.getByTestId('points.reject-submit'));
     expect(screen.queryByTestId('points.reject-submit')).toBeNull();
-    await waitFor(() => expect(within('decision_candidate', '已拒绝')).toBe(true));
+    await settle(() => within('decision_candidate', '已拒绝'), 'never rejected');
     const stored = await serverPoint('decision_candidate');
     expect([stored.status, stored.reason, stored.note]).toEqual([
       'rejected',
@@ -305,7 +309,7 @@ describe('PointsTab: the reject sheet', () => {
     fireEvent.changeText(note, '   ');
     fireEvent.press(screen.getByTestId('points.reject-reason.private'));
     fireEvent.press(screen.getByTestId('points.reject-submit'));
-    await waitFor(() => expect(within('claim_candidate', '已拒绝')).toBe(true));
+    await settle(() => within('claim_candidate', '已拒绝'), 'never rejected');
     const stored = await serverPoint('claim_candidate');
     expect([stored.reason, stored.note]).toEqual(['private', undefined]);
   });
