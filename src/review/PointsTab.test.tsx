@@ -58,7 +58,9 @@ beforeEach(() => {
     else report(...args);
   });
 });
-afterEach(async () => {
+// Registered in each describe below, so it runs before the library's own cleanup, which waits
+// a turn outside act: a batch of the list's cells due by then would land outside it.
+async function tearDown(): Promise<void> {
   // The list draws its cells in batches on a short timer: let the last batch land inside act.
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
   await act(async () => cleanup());
@@ -68,7 +70,7 @@ afterEach(async () => {
   for (const k of Object.keys(drawn)) delete drawn[k];
   jest.mocked(console.error).mockRestore();
   expect(outsideAct).toEqual([]);
-});
+}
 
 const id = (kind: string): string => points.get(kind)!.derivedId;
 // Waits go through settle, which lets each turn run inside act: RNTL's waitFor with real timers
@@ -125,6 +127,8 @@ async function readPoint(kind: string): Promise<Record<string, unknown>> {
 }
 
 describe('PointsTab: what the rows offer', () => {
+  afterEach(tearDown);
+
   it('shows loading, then the empty text for a conversation without points', async () => {
     await client.close();
     client = clientFor(deployment, VIEWER);
@@ -158,6 +162,8 @@ describe('PointsTab: what the rows offer', () => {
 });
 
 describe('PointsTab: acts', () => {
+  afterEach(tearDown);
+
   it('confirms at once: busy without buttons, then settled with the new acts', async () => {
     await deployment.t.mutation(setDelays, { settleMs: 1500 });
     await show();
@@ -274,6 +280,8 @@ describe('PointsTab: acts', () => {
 });
 
 describe('PointsTab: the reject sheet', () => {
+  afterEach(tearDown);
+
   const open = (kind: string) => fireEvent.press(screen.getByTestId(`points.reject.${id(kind)}`));
   const submitDisabled = (): boolean =>
     screen.getByTestId('points.reject-submit').props.accessibilityState?.disabled === true;
