@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEVICE } from '../dev/demo';
-import { startStorage, type Storage } from '../dev/storage';
+import { readUrl, startStorage, type Storage } from '../dev/storage';
 import { api, type StartArgs } from '../src/backend/api';
 import type { ShareTarget } from '../src/conversations/types';
 import { internal } from './_generated/api';
@@ -242,7 +242,7 @@ describe('uploads through tickets', () => {
       expect(await pieceState(t)).toMatchObject({ state: 'uploaded', lane: lanes.at(-1) });
       const key = (await pieceState(t))!.key;
       for (const lane of ['garage', 'oss'] as const) {
-        const got = await fetch(`${storage.url}/${lane}/${key}`);
+        const got = await fetch(readUrl(storage.url, `${lane}/${key}`));
         await got.arrayBuffer();
         expect([lane, got.status]).toEqual([lane, statuses[lane]]);
       }

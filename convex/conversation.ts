@@ -26,7 +26,7 @@ import { fail } from './lib/errors';
 import { hashKey } from './lib/keys';
 import * as records from './lib/records';
 import { DOWNLOAD_TTL_MS, presignGet, presignPut, UPLOAD_TTL_MS } from './lib/storage';
-import { delay } from './lib/switches';
+import { actsHeld, delay } from './lib/switches';
 import { piecesOf } from './lib/steps';
 
 const ULID = /^[0-9A-HJKMNP-TV-Z]{26}$/;
@@ -108,6 +108,14 @@ async function voiceOf(db: DatabaseReader, conv: string, label: string): Promise
   return found;
 }
 
+/** A review or speaker act takes effect after the settle delay (or when a test settles it). */
+async function settleLater(ctx: MutationCtx, jobId: Id<'jobs'>): Promise<void> {
+  if (await actsHeld(ctx.db)) return;
+  await ctx.scheduler.runAfter(await delay(ctx.db, 'settle'), internal.processing.settle, {
+    jobId,
+  });
+}
+
 async function speakerAct(
   ctx: MutationCtx,
   me: Viewer,
@@ -120,9 +128,7 @@ async function speakerAct(
     subject: me.subject,
     at: Date.now(),
   });
-  await ctx.scheduler.runAfter(await delay(ctx.db, 'settle'), internal.processing.settle, {
-    jobId,
-  });
+  await settleLater(ctx, jobId);
   return jobId;
 }
 
@@ -527,9 +533,7 @@ export const reviewPoint = mutation({
       ...(args.reason !== undefined ? { reason: args.reason } : {}),
       ...(note !== undefined ? { note } : {}),
     });
-    await ctx.scheduler.runAfter(await delay(ctx.db, 'settle'), internal.processing.settle, {
-      jobId,
-    });
+    await settleLater(ctx, jobId);
     return jobId;
   },
 });

@@ -38,10 +38,18 @@ export const failNext = internalMutation({
   },
 });
 
-/** How long review and speaker acts take to settle, and each processing step to run. */
+/**
+ * How long review and speaker acts take to settle, and each processing step to run. Held acts
+ * settle only when a test runs "processing:settle": no timer is left behind to outlive it.
+ */
 export const setDelays = internalMutation({
-  args: { settleMs: v.optional(v.number()), stepMs: v.optional(v.number()) },
-  handler: async (ctx, { settleMs, stepMs }): Promise<null> => {
+  args: {
+    settleMs: v.optional(v.number()),
+    stepMs: v.optional(v.number()),
+    holdActs: v.optional(v.boolean()),
+  },
+  handler: async (ctx, { settleMs, stepMs, holdActs }): Promise<null> => {
+    if (holdActs !== undefined) await set(ctx.db, 'holdActs', { on: holdActs });
     if (settleMs !== undefined) await set(ctx.db, 'settleMs', { ms: settleMs });
     if (stepMs !== undefined) await set(ctx.db, 'stepMs', { ms: stepMs });
     return null;

@@ -12,7 +12,7 @@ import {
   TOKEN_EXCHANGE_GRANT,
   type LocalIssuer,
 } from './issuer';
-import { signInOverHttp } from './issuerLogin';
+import { signInOverHttp, type Jar } from './issuerLogin';
 import { moduleMap } from './modules';
 import { jwksVerifier, startDeployment } from './server';
 
@@ -53,15 +53,21 @@ async function token(
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-async function codeSignIn(sub: string, redirectUri = 'velko-minutes://auth') {
+async function codeSignIn(
+  sub: string,
+  redirectUri = 'velko-minutes://auth',
+  more: { jar?: Jar; prompt?: string } = {},
+) {
   const { verifier, challenge } = pkce();
   const { page, location } = await signInOverHttp(
     authUrl({
       code_challenge: challenge,
       code_challenge_method: 'S256',
       redirect_uri: redirectUri,
+      ...(more.prompt ? { prompt: more.prompt } : {}),
     }),
     sub,
+    more.jar,
   );
   const back = new URL(location);
   return { page, back, verifier, code: back.searchParams.get('code') ?? '' };
@@ -103,6 +109,37 @@ describe('local issuer', () => {
       expect(sub).toBe('u-zhangwei');
     },
   );
+
+  it('with prompt=login shows its login again to a browser it has signed in, and another person can sign in', async () => {
+    const jar: Jar = new Map();
+    const subjectOf = async (signedIn: Awaited<ReturnType<typeof codeSignIn>>) => {
+      const answer = await token([
+        ['grant_type', 'authorization_code'],
+        ['client_id', CLIENT_ID],
+        ['code', signedIn.code],
+        ['redirect_uri', 'velko-minutes://auth'],
+        ['code_verifier', signedIn.verifier],
+      ]);
+      const claims = await jwksVerifier(
+        new URL(issuer.jwksUrl),
+        issuer.url,
+      )(String(answer.body.id_token));
+      return claims.sub;
+    };
+    const first = await codeSignIn('u-zhangwei', undefined, { jar, prompt: 'login' });
+    expect(first.page).toContain('选择演示账号');
+    expect(await subjectOf(first)).toBe('u-zhangwei');
+    // Without it the issuer's own session signs the same person in again, unasked.
+    const reused = await codeSignIn('u-lina', undefined, { jar });
+    expect(reused.page).toBe('');
+    expect(await subjectOf(reused)).toBe('u-zhangwei');
+
+    for (const sub of ['u-lina', 'u-zhangwei']) {
+      const next = await codeSignIn(sub, undefined, { jar, prompt: 'login' });
+      expect(next.page).toContain('选择演示账号');
+      expect(await subjectOf(next)).toBe(sub);
+    }
+  });
 
   it('refuses an authorization request without PKCE, and a redirect it does not know', async () => {
     const plain = await fetch(authUrl({}), { redirect: 'manual' });

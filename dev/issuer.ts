@@ -147,7 +147,8 @@ export async function startIssuer(options: IssuerOptions): Promise<LocalIssuer> 
     claims: { openid: ['sub'], profile: claimNames(people, devices) },
     // The deployment reads the person's name and groups from the ID token itself.
     conformIdTokenClaims: false,
-    features: { devInteractions: { enabled: false } },
+    // Revocation: the app's sign-out revokes its refresh token.
+    features: { devInteractions: { enabled: false }, revocation: { enabled: true } },
     adapter: memoryAdapter(),
     ttl: {
       AccessToken: tokenTtl,

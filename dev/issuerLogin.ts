@@ -1,7 +1,8 @@
 // Signs a demo person in at the local issuer over plain HTTP, as a browser would: cookies kept,
 // redirects followed by hand, the login page's form posted. Ends at the redirect back to the app.
 
-type Jar = Map<string, string>;
+/** The browser's cookies, by name; pass one jar to several sign-ins to keep the issuer's session. */
+export type Jar = Map<string, string>;
 
 function keep(jar: Jar, response: Response): void {
   for (const line of response.headers.getSetCookie()) {
@@ -20,6 +21,36 @@ async function step(jar: Jar, url: string, init: RequestInit = {}): Promise<Resp
   return response;
 }
 
+const unescape = (text: string): string =>
+  text.replace(/&(amp|lt|gt|quot|#39);/g, (_, name: string) =>
+    name === 'amp' ? '&' : name === 'lt' ? '<' : name === 'gt' ? '>' : name === 'quot' ? '"' : "'",
+  );
+
+/**
+ * The form a person would send: on the login page the one choosing `sub`; otherwise the page's
+ * one form, which a browser submits by itself (the issuer's step that ends the session of the
+ * person signed in before), with its hidden fields.
+ */
+function formOf(
+  html: string,
+  sub: string,
+): { action: string; fields: Record<string, string>; login: boolean } | null {
+  const forms = [...html.matchAll(/<form[^>]*action="([^"]+)"[^>]*>([\s\S]*?)<\/form>/g)];
+  const read = (inner: string): Record<string, string> =>
+    Object.fromEntries(
+      [...inner.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"/g)].map(
+        ([, name = '', value = '']) => [name, unescape(value)],
+      ),
+    );
+  const login = forms.find(([, , inner = '']) => read(inner).sub !== undefined);
+  if (login) {
+    const chosen = forms.find(([, , inner = '']) => read(inner).sub === sub);
+    return chosen ? { action: unescape(chosen[1]!), fields: { sub }, login: true } : null;
+  }
+  const [only] = forms;
+  return only ? { action: unescape(only[1]!), fields: read(only[2] ?? ''), login: false } : null;
+}
+
 export type LoginTrace = {
   /** The login page as served. */
   page: string;
@@ -27,9 +58,15 @@ export type LoginTrace = {
   location: string;
 };
 
-/** Follows the authorization URL through the login page, choosing `sub`, until it leaves the issuer. */
-export async function signInOverHttp(authUrl: string, sub: string): Promise<LoginTrace> {
-  const jar: Jar = new Map();
+/**
+ * Follows the authorization URL through the login page, choosing `sub`, until it leaves the
+ * issuer. `page` is empty when the issuer signed the browser in without showing its login.
+ */
+export async function signInOverHttp(
+  authUrl: string,
+  sub: string,
+  jar: Jar = new Map(),
+): Promise<LoginTrace> {
   const issuer = new URL(authUrl).origin;
   let page = '';
   let url = authUrl;
@@ -44,13 +81,13 @@ export async function signInOverHttp(authUrl: string, sub: string): Promise<Logi
     }
     const body = await response.text();
     if (response.status !== 200) throw new Error(`issuer answered ${response.status}: ${body}`);
-    page = body;
-    const action = /action="([^"]+)"/.exec(body)?.[1];
-    if (!action) throw new Error('no login form');
-    const posted = await step(jar, new URL(action, url).href, {
+    const form = formOf(body, sub);
+    if (!form) throw new Error('no login form');
+    if (form.login) page = body;
+    const posted = await step(jar, new URL(form.action, url).href, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ sub }).toString(),
+      body: new URLSearchParams(form.fields).toString(),
     });
     const resume = posted.headers.get('location');
     if (!resume) throw new Error(`login answered ${posted.status}: ${await posted.text()}`);

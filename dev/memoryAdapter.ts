@@ -28,8 +28,13 @@ export function memoryAdapter(): new (model: string) => Adapter {
     async upsert(id: string, payload: AdapterPayload, expiresIn: number): Promise<void> {
       const expiresAt = expiresIn ? now() + expiresIn * 1000 : null;
       entries.set(this.key(id), { payload: { ...payload }, expiresAt });
+      // Per model: revoking a grant's tokens must not take the sign-in under way (its
+      // interaction also names the grant) with them.
       if (payload.grantId)
-        entries.set(`grant:${payload.grantId}:${this.key(id)}`, { payload: {}, expiresAt });
+        entries.set(`grant:${this.model}:${payload.grantId}:${this.key(id)}`, {
+          payload: {},
+          expiresAt,
+        });
       if (payload.uid)
         entries.set(`${this.model}-uid:${payload.uid}`, { payload: { id }, expiresAt });
       if (payload.userCode) {
@@ -61,7 +66,7 @@ export function memoryAdapter(): new (model: string) => Adapter {
     }
 
     async revokeByGrantId(grantId: string): Promise<void> {
-      const prefix = `grant:${grantId}:`;
+      const prefix = `grant:${this.model}:${grantId}:`;
       for (const key of [...entries.keys()]) {
         if (!key.startsWith(prefix)) continue;
         entries.delete(key);

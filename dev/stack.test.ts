@@ -17,6 +17,7 @@ import { CONVERSATIONS, DEVICE } from './demo';
 import { DEVICE_KEY_TOKEN_TYPE, TOKEN_EXCHANGE_GRANT } from './issuer';
 import { frameEnds } from '../src/test/adts';
 import { assertPortsFree, banner, seededPieceSeconds, startStack, type Stack } from './stack';
+import { readUrl } from './storage';
 
 let stack: Stack;
 let client: ConvexClient | undefined;
@@ -80,7 +81,7 @@ it('runs the transcription server, whose account page makes tokens', async () =>
 it('seeds processed conversations whose pieces are in storage', async () => {
   const first = CONVERSATIONS[0];
   if (!first) throw new Error('no demo conversations');
-  const piece = await fetch(`${stack.urls.storage}/garage/${first.conv}/0000.aac`);
+  const piece = await fetch(readUrl(stack.urls.storage, `garage/${first.conv}/0000.aac`));
   expect(piece.status).toBe(200);
   expect((await piece.arrayBuffer()).byteLength).toBeGreaterThan(0);
 });

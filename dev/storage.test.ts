@@ -14,7 +14,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 
-import { LANES, startStorage, type Storage } from './storage';
+import { LANES, readUrl, startStorage, type Storage } from './storage';
 
 let storage: Storage;
 let s3: S3Client;
@@ -130,10 +130,20 @@ describe('local object storage', () => {
     expect(await read.text()).toBe('kept');
   });
 
-  it('refuses a read through a ticket to write, and answers anonymous reads', async () => {
+  it('reads only through a ticket to read: not through one to write, not unsigned, not listed', async () => {
     await fetch(await presigned('PUT', 'c3/0000.aac'), { method: 'PUT', body: 'z' });
     expect((await fetch(await presigned('PUT', 'c3/0000.aac'))).status).toBe(403);
-    expect((await fetch(`${storage.url}/garage/c3/0000.aac`)).status).toBe(200);
+    const origin = { Origin: 'http://elsewhere.example' };
+    for (const path of ['/garage/c3/0000.aac', '/garage', '/garage?list-type=2', '/']) {
+      for (const method of ['GET', 'HEAD']) {
+        const anonymous = await fetch(`${storage.url}${path}`, { method, headers: origin });
+        expect([method, path, anonymous.status]).toEqual([method, path, 403]);
+      }
+    }
+    const ticket = await fetch(readUrl(storage.url, 'garage/c3/0000.aac'));
+    expect(await ticket.text()).toBe('z');
+    const listing = await fetch(readUrl(storage.url, 'garage?list-type=2'));
+    expect(await listing.text()).toContain('<Key>c3/0000.aac</Key>');
   });
 
   it('lets a browser PUT and read the ETag', async () => {

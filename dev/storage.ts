@@ -37,7 +37,6 @@ const CORS = `<CORSConfiguration>
 
 // The server's one account; the backend signs its tickets with it.
 const SECRETS: Record<string, string> = { S3RVER: 'S3RVER' };
-const READS = ['GET', 'HEAD'];
 
 const rfc3986 = (text: string): string =>
   encodeURIComponent(text).replace(
@@ -203,9 +202,8 @@ export function refusal(
     return headerRefusal(method, rawPath, q, headers, now);
   }
   const signature = q.get('X-Amz-Signature');
-  if (signature === null) {
-    return READS.includes(method) ? null : denied('AccessDenied', 'Writes need a presigned URL');
-  }
+  // Reads too: an unsigned read would hand out every object (and the listing) to anyone.
+  if (signature === null) return denied('AccessDenied', 'Reads and writes need a presigned URL');
   const credential = credentialOf(q.get('X-Amz-Credential') ?? '');
   if (!credential) return denied('InvalidAccessKeyId', 'Unknown credential');
   const expected = signatureOf(
@@ -220,6 +218,39 @@ export function refusal(
     credential.secret,
   );
   return same(expected, signature) ? null : MISMATCH;
+}
+
+/**
+ * A presigned GET of `path` ("{lane}/{key}", or "{lane}?list-type=2" for a listing), signed with
+ * the server's account as the backend's download tickets are: for tools and tests that read what
+ * was stored.
+ */
+export function readUrl(base: string, path: string, now = Date.now()): string {
+  const url = new URL(`${base}/${path}`);
+  const amzDate = new Date(now).toISOString().replace(/[-:]|\.\d{3}/g, '');
+  const scope = { date: amzDate.slice(0, 8), region: 'us-east-1', service: 's3' };
+  const q = new URLSearchParams(url.search);
+  for (const [name, value] of Object.entries({
+    'X-Amz-Algorithm': 'AWS4-HMAC-SHA256',
+    'X-Amz-Credential': `S3RVER/${scope.date}/${scope.region}/${scope.service}/aws4_request`,
+    'X-Amz-Date': amzDate,
+    'X-Amz-Expires': '600',
+    'X-Amz-SignedHeaders': 'host',
+  }))
+    q.set(name, value);
+  const signature = signatureOf(
+    'GET',
+    url.pathname,
+    q,
+    { host: url.host },
+    ['host'],
+    'UNSIGNED-PAYLOAD',
+    amzDate,
+    scope,
+    SECRETS.S3RVER!,
+  );
+  q.set('X-Amz-Signature', signature);
+  return `${url.origin}${url.pathname}?${q.toString()}`;
 }
 
 async function checkSignature(ctx: StorageContext, next: () => Promise<void>): Promise<void> {
@@ -239,10 +270,9 @@ async function checkSignature(ctx: StorageContext, next: () => Promise<void>): P
 
 /**
  * Starts the storage server. Objects are addressed path-style ("{url}/{lane}/{key}"); a PUT
- * answers ETag = the quoted MD5 of the body. Writes need a presigned URL or a SigV4
+ * answers ETag = the quoted MD5 of the body. Reads and writes need a presigned URL or a SigV4
  * Authorization header, checked like S3 does (signature over method, key, query and signed
- * headers; expiry, or a signing time within 15 minutes); reads may also come unsigned. Keys with
- * ".." segments are refused.
+ * headers; expiry, or a signing time within 15 minutes). Keys with ".." segments are refused.
  */
 export async function startStorage({ port = 0, dir }: StorageOptions): Promise<Storage> {
   mkdirSync(dir, { recursive: true });

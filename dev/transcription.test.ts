@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -180,6 +180,40 @@ describe('recordings', () => {
       recordings: [],
     });
     expect((await get(server, token, '/recordings?page=0')).status).toBe(400);
+  });
+});
+
+describe('a state file that cannot be written', () => {
+  test('fails that one upload, leaves no promise unhandled, and the next save works', async () => {
+    const where = dir();
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    let server = await startTranscription({ port: 0, dir: where });
+    try {
+      const token = server.makeToken('demo');
+      // A directory where the new state file goes makes every write of it fail.
+      const blocker = join(where, 'state.json.tmp');
+      mkdirSync(blocker);
+      const refused = await postRecording(server.url, token, '失败.aac', TONE);
+      expect(refused.status).toBe(500);
+      const later = server.makeToken('demo');
+      await new Promise((resolve) => setImmediate(resolve));
+      rmdirSync(blocker);
+
+      const { id } = await upload(server, later, '之后.aac', TONE);
+      const listed = (await (await get(server, token, '/recordings')).json()) as {
+        recordings: { id: number }[];
+      };
+      expect(listed.recordings.map((r) => r.id)).toEqual([id]);
+      await server.close();
+      server = await startTranscription({ port: 0, dir: where });
+      expect((await get(server, later, `/recordings/${id}`)).status).toBe(200);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+      await server.close();
+    }
   });
 });
 

@@ -4,7 +4,7 @@
 // dev/transcriptionContent.ts. A development stand-in for a server outside the app.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
@@ -208,15 +208,17 @@ export async function startTranscription(
     // a first start, or a state file that no longer reads: begin empty
   }
 
-  // Written whole to a new file and renamed, so a crash never leaves half a state.
+  // Written whole to a new file and renamed, so a crash never leaves half a state. Saves run one
+  // after another; a failed one fails only its caller, and the next writes the whole state again.
   let saving = Promise.resolve();
   const save = (): Promise<void> => {
     const text = JSON.stringify(state);
-    saving = saving.then(async () => {
+    const written = saving.then(async () => {
       await writeFile(`${statePath}.tmp`, text);
       await rename(`${statePath}.tmp`, statePath);
     });
-    return saving;
+    saving = written.catch(() => undefined);
+    return written;
   };
 
   const makeToken = (user: string, name = ''): string => {
@@ -230,7 +232,8 @@ export async function startTranscription(
       hint: token.slice(0, 8),
       created: now(),
     });
-    void save();
+    // The token stands in memory either way; a failed write is made good by the next save.
+    save().catch(() => undefined);
     return token;
   };
 
@@ -334,7 +337,14 @@ export async function startTranscription(
         probe,
       };
       state.recordings.push(row);
-      await save();
+      try {
+        await save();
+      } catch (failure) {
+        // Answered as failed, so it must not be listed either: the client will send it again.
+        state.recordings = state.recordings.filter((r) => r !== row);
+        await rm(file, { force: true });
+        throw failure;
+      }
       return sendJson(res, 201, view(row, false));
     }
     const match = /^\/api\/v1\/recordings\/([^/]+)(?:\/(transcript|summary|chat))?$/.exec(path);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { CONVERSATIONS, DEVICE, personBySub } from '../dev/demo';
+import { readUrl } from '../dev/storage';
 import {
   atTablet,
   buildWeb,
@@ -229,10 +230,12 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     problems.length = 0;
   });
 
-  /** Signs the person in place of the one signed in (a fresh login page) and opens settings. */
+  /**
+   * Signs the person in place of the one signed in and opens settings. The browser keeps the
+   * issuer's cookies: the login page must show all the same.
+   */
   async function settingsOf(name: string): Promise<void> {
     await page.getByTestId('home.sign-out.start').click();
-    await context.clearCookies();
     await signInThroughPopup(page, name, 'home.sign-in.start');
     await page.getByTestId('home.settings.open').click();
   }
@@ -289,7 +292,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     expect(local.map((f) => f.name).sort()).toEqual(pieces.map((p) => `${p.ordinal}.webm`).sort());
     for (const file of local) expect(file.head).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
     const first = pieces.find((p) => p.ordinal === 0)!;
-    const object = await fetch(`${world.stack.urls.storage}/${first.lane}/${first.key}`);
+    const object = await fetch(readUrl(world.stack.urls.storage, `${first.lane}/${first.key}`));
     expect(object.headers.get('content-type')).toBe('audio/webm');
     const body = Buffer.from(await object.arrayBuffer());
     expect(body.length).toBe(local.find((f) => f.name === '0.webm')!.bytes);

@@ -194,7 +194,21 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     await inDark(page, shot, 'chat');
     await atTablet(page, shot, 'chat');
 
+    // Rows the server sends malformed are left out and counted; the good one still shows.
+    await page.route('**/api/v1/recordings?*', async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { recordings: unknown[] };
+      body.recordings.push({ id: 'seven', status: 1 }, 'not a row');
+      await route.fulfill({ response: answer, json: body });
+    });
     await page.getByText('‹ 返回').click();
+    await page.getByText('2 条录音格式不对，未显示').waitFor(WAIT);
+    await row.waitFor(WAIT);
+    await shot(page, 'list-skipped');
+    await inDark(page, shot, 'list-skipped');
+    await atTablet(page, shot, 'list-skipped');
+    await page.unroute('**/api/v1/recordings?*');
+
     await page.getByTestId('minutes.signOut').click();
     await page.getByText('打开网页获取令牌').waitFor(WAIT);
     await shot(page, 'signed-out');

@@ -31,6 +31,11 @@ export async function set(
   else await db.insert('switches', { key, ...value });
 }
 
+/** Acts are held: their jobs stay running until a test settles them ("processing:settle"). */
+export async function actsHeld(db: DatabaseReader): Promise<boolean> {
+  return (await get(db, 'holdActs'))?.on === true;
+}
+
 export async function laneOn(db: DatabaseReader, lane: string): Promise<boolean> {
   return (await get(db, `lane:${lane}`))?.on !== false;
 }

@@ -11,7 +11,7 @@ import type { GenericDatabaseReader, GenericDataModel } from 'convex/server';
 
 import type { Deployment } from '../../dev/server';
 import { REFERENCE_FUNCTIONS, startTestDeployment } from '../../dev/testDeployment';
-import { startStorage, type Storage } from '../../dev/storage';
+import { readUrl, startStorage, type Storage } from '../../dev/storage';
 import { signTestToken } from '../../dev/testTokens';
 import { PIECE_MS } from '../../src/capture/pieces';
 import { sqliteStore } from '../../src/capture/store';
@@ -55,10 +55,12 @@ const read = (table: string): Promise<Row[]> =>
 
 /** Every object of a lane, by key, with the MD5 of its bytes. */
 async function objects(lane: string): Promise<Map<string, string>> {
-  const listing = await (await fetch(`${storage.url}/${lane}?list-type=2`)).text();
+  const listing = await (await fetch(readUrl(storage.url, `${lane}?list-type=2`))).text();
   const out = new Map<string, string>();
   for (const [, key] of listing.matchAll(/<Key>([^<]+)<\/Key>/g)) {
-    const body = Buffer.from(await (await fetch(`${storage.url}/${lane}/${key}`)).arrayBuffer());
+    const body = Buffer.from(
+      await (await fetch(readUrl(storage.url, `${lane}/${key}`))).arrayBuffer(),
+    );
     out.set(key!, createHash('md5').update(body).digest('hex'));
   }
   return out;

@@ -70,6 +70,8 @@ const realFetch = globalThis.fetch;
 let tokenGate: Promise<void> | null = null;
 /** While true, calls at the token endpoint fail as a phone without network fails them. */
 let tokenDown = false;
+/** Tokens the issuer's revocation endpoint has taken. */
+let revoked: string[] = [];
 
 beforeAll(async () => {
   issuer = await startIssuer({
@@ -90,12 +92,19 @@ beforeEach(() => {
   tokenAnswers = 0;
   tokenGate = null;
   tokenDown = false;
+  revoked = [];
   mockBrowser.sub = 'u-lina';
   mockBrowser.outcome = 'login';
   mockBrowser.opened = [];
   // Every call at the token endpoint, to count exchanges and prove that none happened.
   jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.endsWith('/token/revocation')) {
+      const body = new URLSearchParams(typeof init?.body === 'string' ? init.body : '');
+      const response = await realFetch(input, init);
+      if (response.ok) revoked.push(body.get('token') ?? '');
+      return response;
+    }
     if (url.endsWith('/token')) {
       const body = new URLSearchParams(typeof init?.body === 'string' ? init.body : '');
       tokenCalls.push({ grant: body.get('grant_type') ?? '', body });
@@ -549,6 +558,18 @@ describe('personal accounts', () => {
     expect(auth().fetchAccessToken).not.toBe(personalFetch);
     await waitFor(() => expect(loaded.store.secureStoreEntries()[SESSION]).toBeUndefined());
     expect(loaded.store.secureStoreEntries()[KEY_ENTRY]).toBeDefined();
+    // The issuer has revoked it: a copy read from the stored entry renews nothing.
+    await waitFor(() => expect(revoked).toEqual([stored.refreshToken]));
+    const renewal = await realFetch(`${issuer.url}/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'refresh_token',
+        client_id: 'conversation',
+        refresh_token: stored.refreshToken,
+      }).toString(),
+    });
+    expect(renewal.status).toBe(400);
   });
 
   it('a renewed session is stored in place of the old one and keeps fetchAccessToken', async () => {
@@ -696,6 +717,13 @@ describe('tokens for the upload driver and the backend client', () => {
     const token = await auth().tokenFor('u-lina');
     expect(token).toBe(idToken({ sub: 'u-lina' }));
     expect(tokenCalls).toEqual([]);
+  });
+
+  it('tokenFor null yields the token of a personal session whose ID token names no subject', async () => {
+    const { auth } = await start(fresh(sessionEntry({ name: '访客' })));
+    expect(auth().account).toBeNull();
+    expect(await auth().tokenFor(null)).toBe(idToken({ name: '访客' }));
+    expect(await auth().tokenFor('u-lina')).toBeNull();
   });
 
   it('tokenFor yields null when the account changes while the token is on its way', async () => {

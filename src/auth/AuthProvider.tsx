@@ -33,6 +33,7 @@ import {
   exchangeDeviceKey,
   isRefused,
   refresh,
+  revoke,
   SeatRefused,
   seatDeviceOf,
   subjectOf,
@@ -59,7 +60,8 @@ export type AuthContextValue = {
   signOut(): void;
   signInSeat(deviceKey: string): Promise<void>;
   fetchAccessToken: TokenFetcher;
-  tokenFor(account: string): Promise<string | null>;
+  /** Null asks for the token of a personal session whose ID token names no subject. */
+  tokenFor(account: string | null): Promise<string | null>;
   rearm(): void;
 };
 
@@ -337,7 +339,13 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactElemen
     discover().then(setDiscovery, (error: unknown) => failed(errorText(error)));
   }, [request, promptAsync]);
 
-  const signOut = useCallback((): void => state.setPersonal(null), [state]);
+  const signOut = useCallback((): void => {
+    const refreshToken = state.personal?.refreshToken;
+    state.setPersonal(null);
+    // The issuer revokes it as well: a copy of the stored session (the web build's sealing key
+    // lies beside it) renews nothing after sign-out. Failures leave it to expire.
+    if (refreshToken) revoke(refreshToken).catch(() => undefined);
+  }, [state]);
 
   // A new value tells the backend client to set up its authentication again: exactly when the
   // account changes or `rearm` is called.
@@ -348,7 +356,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactElemen
   );
 
   const tokenFor = useCallback(
-    async (wanted: string): Promise<string | null> => {
+    async (wanted: string | null): Promise<string | null> => {
       if (state.account() !== wanted) return null;
       const token = await fetcher({ forceRefreshToken: false });
       return state.account() === wanted ? token : null;

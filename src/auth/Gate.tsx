@@ -39,7 +39,7 @@ export function Gate(): ReactElement {
   // The process's recording: it outlives every home screen, and this gate too.
   const recording = appRecording();
   const { isLoading, isAuthenticated, account } = useAuth();
-  const signedIn = isLoading ? undefined : isAuthenticated ? (account ?? '') : null;
+  const signedIn = isLoading ? undefined : isAuthenticated ? account : false;
   useEffect(() => {
     // A conversation left without an end is closed at the next launch.
     if (signedIn !== undefined) recording.endUnless(signedIn).catch(() => undefined);

@@ -2,7 +2,7 @@ import { AuthRequest, TokenError } from 'expo-auth-session';
 
 import { DEVICE } from '../../dev/demo';
 import { startIssuer, type LocalIssuer } from '../../dev/issuer';
-import { signInOverHttp } from '../../dev/issuerLogin';
+import { signInOverHttp, type Jar } from '../../dev/issuerLogin';
 import { startServer, type Handler, type TestServer } from '../test/http';
 import {
   AUTH_REQUEST,
@@ -336,11 +336,11 @@ describe('against the local issuer', () => {
   });
   afterAll(() => issuer?.close());
 
-  async function signIn(client: IssuerClient, sub: string) {
+  async function signIn(client: IssuerClient, sub: string, jar?: Jar) {
     const discovery = await client.discover();
     const request = new AuthRequest(AUTH_REQUEST);
     const authUrl = await request.makeAuthUrlAsync(discovery);
-    const { page, location } = await signInOverHttp(authUrl, sub);
+    const { page, location } = await signInOverHttp(authUrl, sub, jar);
     const result = request.parseReturnUrl(location);
     if (result.type !== 'success') throw new Error(`sign-in ended with ${result.type}`);
     return { request, authUrl, page, code: result.params.code ?? '' };
@@ -354,6 +354,7 @@ describe('against the local issuer', () => {
     expect(params.get('client_id')).toBe('conversation');
     expect(params.get('redirect_uri')).toBe('velko-minutes://auth');
     expect(params.get('scope')).toBe('openid profile');
+    expect(params.get('prompt')).toBe('login');
     expect(page).toContain('李娜');
 
     const started = Date.now();
@@ -366,6 +367,20 @@ describe('against the local issuer', () => {
     expect(session.refreshToken).toEqual(expect.any(String));
     expect(session.expiresAt).toBeGreaterThanOrEqual(Math.floor(started / 1000) * 1000 + 3_599_000);
     expect(session.expiresAt).toBeLessThanOrEqual(Date.now() + 3_600_000);
+  });
+
+  it("every sign-in shows the issuer's login, also in a browser it has signed in: the next person is not the last", async () => {
+    const client = makeIssuerClient(url());
+    const browser: Jar = new Map();
+    for (const [sub, name] of [
+      ['u-zhangwei', '张伟'],
+      ['u-lina', '李娜'],
+    ] as const) {
+      const { request, page, code } = await signIn(client, sub, browser);
+      expect(page).toContain(name);
+      const session = await client.exchangeCode(code, request.codeVerifier ?? '');
+      expect(subjectOf(session?.idToken ?? '')).toBe(sub);
+    }
   });
 
   it('refuses a code exchange with the wrong verifier', async () => {

@@ -2,9 +2,12 @@ import {
   CodeChallengeMethod,
   exchangeCodeAsync,
   fetchDiscoveryAsync,
+  Prompt,
   refreshAsync,
   ResponseType,
+  revokeAsync,
   TokenError,
+  TokenTypeHint,
   type AuthRequestConfig,
   type DiscoveryDocument,
   type TokenResponse,
@@ -34,7 +37,11 @@ export const REDIRECT_URI: string =
     ? `${window.location.origin}/`
     : 'velko-minutes://auth';
 
-/** The authorization request (code flow, PKCE S256) for the OIDC client to build and open. */
+/**
+ * The authorization request (code flow, PKCE S256) for the OIDC client to build and open. It asks
+ * the issuer for its login every time: the issuer's own session outlives the app's sign-out, and
+ * on a shared screen the next person would otherwise be signed in as the last.
+ */
 export const AUTH_REQUEST: AuthRequestConfig = {
   clientId: CLIENT_ID,
   redirectUri: REDIRECT_URI,
@@ -42,6 +49,7 @@ export const AUTH_REQUEST: AuthRequestConfig = {
   responseType: ResponseType.Code,
   usePKCE: true,
   codeChallengeMethod: CodeChallengeMethod.S256,
+  prompt: Prompt.Login,
 };
 
 /** A device key the issuer refused, or one whose account is not a seat. */
@@ -132,6 +140,7 @@ export type IssuerClient = {
   exchangeDeviceKey(deviceKey: string): Promise<Session>;
   refresh(refreshToken: string): Promise<Session | null>;
   exchangeCode(code: string, codeVerifier: string): Promise<Session | null>;
+  revoke(refreshToken: string): Promise<void>;
 };
 
 function recordOf(value: unknown): Record<string, unknown> {
@@ -242,7 +251,20 @@ export function makeIssuerClient(issuer: string, now: () => number = Date.now): 
     return toSession(answer, null);
   }
 
-  return { discover, exchangeDeviceKey, refresh, exchangeCode };
+  // RFC 7009 at the discovery document's revocation endpoint; an issuer without one has nothing
+  // to revoke with, and the session ends in the app alone.
+  async function revoke(refreshToken: string): Promise<void> {
+    const document = await discover();
+    if (!document.revocationEndpoint) return;
+    await withinLimit('revocation', () =>
+      revokeAsync(
+        { clientId: CLIENT_ID, token: refreshToken, tokenTypeHint: TokenTypeHint.RefreshToken },
+        document,
+      ),
+    );
+  }
+
+  return { discover, exchangeDeviceKey, refresh, exchangeCode, revoke };
 }
 
 const client = makeIssuerClient(SSO_ISSUER);
@@ -256,3 +278,5 @@ export const refresh: (refreshToken: string) => Promise<Session | null> = client
 /** The code exchange of a finished browser sign-in, with the request's PKCE verifier. */
 export const exchangeCode: (code: string, codeVerifier: string) => Promise<Session | null> =
   client.exchangeCode;
+/** Revokes a refresh token at the issuer (sign-out), so that no copy of it renews again. */
+export const revoke: (refreshToken: string) => Promise<void> = client.revoke;

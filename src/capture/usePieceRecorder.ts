@@ -48,16 +48,19 @@ export type PieceRecorder = Shown & {
 export type PieceRecorderCore = Pick<PieceRecorder, 'start' | 'stop' | 'meter'> & {
   /** `stop`, once a start under way has come to its end: for an owner that goes away. */
   end(): Promise<Stopped | null>;
-  /** The account of the recording going on or starting, or null when there is none. */
-  owner(): string | null;
+  /**
+   * The account of the recording going on or starting (null for an account without subject),
+   * or undefined when there is none.
+   */
+  owner(): string | null | undefined;
 };
 
 export type PieceRecorderDeps = {
   recorder: () => AudioRecorder;
   /** Called after every kept piece. */
   onPiece: () => void;
-  /** Account stored as the owner of each new conversation. */
-  owner: () => string;
+  /** Account stored as the owner of each new conversation; null for an account without subject. */
+  owner: () => string | null;
   show: (shown: Shown) => void;
 };
 
@@ -116,7 +119,7 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
   const inTurn = makeInTurn();
   let run: Run | null = null;
   let starting: Promise<string> | null = null;
-  let startedBy = '';
+  let startedBy: string | null = null;
 
   /** Moves a taken piece into place, digests it and inserts its row; each step done once. */
   async function save(r: Run, taken: Taken): Promise<void> {
@@ -351,7 +354,7 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
 
   const meter = (): number | undefined => deps.recorder().status().metering;
 
-  return { start, stop, meter, end, owner: () => (run || starting ? startedBy : null) };
+  return { start, stop, meter, end, owner: () => (run || starting ? startedBy : undefined) };
 }
 
 /**
@@ -372,14 +375,15 @@ export type Recording = {
   bind(to: Bound): () => void;
   /**
    * Ends the recording (keeping its end time) when it belongs to another account than the one
-   * now signed in, or to anyone once nobody is: a recording outlives its screen, not its account.
+   * now signed in, or to anyone once nobody is (`false`): a recording outlives its screen, not
+   * its account.
    */
-  endUnless(account: string | null): Promise<void>;
+  endUnless(account: string | null | false): Promise<void>;
 };
 
-type Bound = { onPiece: () => void; owner: string };
+type Bound = { onPiece: () => void; owner: string | null };
 // No screen: a kept piece waits for the next screen's queue, which looks at the store first.
-const UNBOUND: Bound = { onPiece: () => undefined, owner: '' };
+const UNBOUND: Bound = { onPiece: () => undefined, owner: null };
 
 export function makeRecording(recorder: AudioRecorder): Recording {
   let shown = IDLE;
@@ -410,7 +414,7 @@ export function makeRecording(recorder: AudioRecorder): Recording {
     },
     endUnless: async (account) => {
       const owner = core.owner();
-      if (owner === null || owner === account) return;
+      if (owner === undefined || owner === account) return;
       const stopped = await core.end();
       if (stopped) await sqliteStore.patchConv(stopped.conv, { endedAt: stopped.endedAt });
     },
@@ -431,14 +435,14 @@ export function appRecording(): Recording {
 
 /** Ends the app's recording, if one was ever made: for a process that shuts its app down. */
 export async function endAppRecording(): Promise<void> {
-  await app?.endUnless(null);
+  await app?.endUnless(false);
 }
 
 /** A screen's view of a recording: what it shows, and the account and queue it reports to. */
 export function usePieceRecorder(
   recording: Recording,
   onPiece: () => void,
-  owner: string,
+  owner: string | null,
 ): PieceRecorder {
   const shown = useSyncExternalStore(recording.subscribe, recording.shown);
   useEffect(() => recording.bind({ onPiece, owner }), [recording, onPiece, owner]);

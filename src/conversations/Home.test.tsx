@@ -354,6 +354,28 @@ describe('recording', () => {
     await atRest(LINA);
   });
 
+  it('a person whose token names no readable subject: the recording has no owner and uploads', async () => {
+    // The app reads no subject from a numeric `sub`; the deployment takes it as "7301".
+    const claims = { sub: 7301, name: '临时访客' } as unknown as Parameters<typeof sessionEntry>[0];
+    loaded = loadApp({ convexUrl: deployment.url }, await sessionEntry(claims));
+    render(<loaded.app.App />);
+    await homeShown(loaded);
+    const { capture } = loaded;
+    await press('home.record.toggle');
+    await waitFor(() => expect(screen.getByText('结束')).toBeTruthy());
+    const [open] = await outside(() => capture.sqliteStore.openConvs());
+    expect(open?.owner).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1300)));
+    await press('home.record.toggle');
+    await waitFor(() => expect(screen.getByText('录音')).toBeTruthy());
+    await waitFor(
+      async () => expect(await outside(() => capture.pendingCount())).toBe(0),
+      { timeout: 15_000 },
+    );
+    expect(screen.queryByTestId('home.upload.error')?.props.children.join('') ?? '').toBe('');
+    await waitFor(() => expect(screen.getByText('待上传 0 段')).toBeTruthy());
+  });
+
   it.each<[string, (app: LoadedApp) => void, string]>([
     [
       'no microphone permission',

@@ -129,7 +129,7 @@ export function Home({ capture }: { capture: Recording }): ReactElement {
   const queue = useQueue(account);
   const { kick } = queue;
   useTouchIdentity();
-  const rec = usePieceRecorder(capture, kick, account ?? '');
+  const rec = usePieceRecorder(capture, kick, account);
   const convex = useConvex();
   const mine = useLiveQuery(api.conversation.mine, LIST_ARGS);
   const [segment, setSegment] = useState<Segment>('mine');

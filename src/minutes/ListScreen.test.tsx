@@ -162,6 +162,17 @@ describe('rows', () => {
     expect(row).toBeTruthy();
   });
 
+  test('rows the server sent malformed are left out and counted; the others show', async () => {
+    const one: Recording = { id: 7, status: 'PROCESSING', created_at: '', title: '周会' };
+    let skipped = 2;
+    show({ ...client, list: async () => ({ recordings: [one], skipped }) });
+    await screen.findByText('周会');
+    expect(screen.getByText('2 条录音格式不对，未显示')).toBeTruthy();
+    skipped = 0;
+    await tick(POLL_MS);
+    await settle(() => screen.queryByText(/条录音格式不对/) === null, 'the count stayed');
+  });
+
   test('an empty list says so once loaded', async () => {
     show({ ...client, list: async () => ({ recordings: [] }) });
     await screen.findByText('还没有录音');

@@ -83,6 +83,7 @@ export function ListScreen({
   const c = useTheme();
   const recorder = useRecorder();
   const [recordings, setRecordings] = useState<Recording[] | null>(null);
+  const [skipped, setSkipped] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
@@ -97,9 +98,10 @@ export function ListScreen({
   const read = useCallback(
     (): Promise<void> =>
       client.list().then(
-        ({ recordings: next }) => {
+        ({ recordings: next, skipped: left }) => {
           if (latest.current !== client) return;
           setRecordings(next);
+          setSkipped(left ?? 0);
           setError(null);
         },
         (failure: unknown) => {
@@ -204,6 +206,9 @@ export function ListScreen({
       </View>
       {progress !== null ? <ProgressBar progress={progress} /> : null}
       {error ? <Text style={[ui.small, { color: c.danger }]}>{error}</Text> : null}
+      {skipped > 0 ? (
+        <Text style={[ui.small, { color: c.danger }]}>{skipped} 条录音格式不对，未显示</Text>
+      ) : null}
       <FlatList
         testID="minutes.list"
         style={styles.list}

@@ -183,7 +183,11 @@ describe('the answer rule', () => {
     '/api/v1/recordings/5/summary': { status: 200, body: '{"summary":"# x"}' },
     '/api/v1/recordings?page=1&per_page=50&sort_by=created_at&sort_order=desc': {
       status: 200,
-      body: '{"recordings":[{"id":"seven","status":1}]}',
+      body: '{"recordings":[{"id":"seven","status":1},{"id":8,"status":"QUEUED"},"row"]}',
+    },
+    '/api/v1/recordings?page=2&per_page=50&sort_by=created_at&sort_order=desc': {
+      status: 200,
+      body: '{"recordings":"none"}',
     },
     '/api/v1/recordings/6?include=summary': {
       status: 200,
@@ -229,7 +233,12 @@ describe('the answer rule', () => {
   });
 
   test('fields of the wrong type are dropped; a record without id or status fails clearly', async () => {
-    await expect(client().list()).rejects.toThrow('服务器的回答格式不对');
+    // A list leaves out the rows it cannot read and counts them; a list that is none fails.
+    await expect(client().list()).resolves.toEqual({
+      recordings: [{ id: 8, status: 'QUEUED', created_at: '' }],
+      skipped: 2,
+    });
+    await expect(client().list(2)).rejects.toThrow('服务器的回答格式不对');
     await expect(client().recording(6)).resolves.toEqual({
       id: 6,
       status: 'COMPLETED',
@@ -270,7 +279,7 @@ describe('what the client keeps of an answer', () => {
   const client = (): ReturnType<typeof createClient> => createClient(small.url, 'tok');
 
   test('list and recording keep the title', async () => {
-    await expect(client().list()).resolves.toEqual({ recordings: [titled] });
+    await expect(client().list()).resolves.toEqual({ recordings: [titled], skipped: 0 });
     await expect(client().recording(4)).resolves.toEqual(titled);
   });
 

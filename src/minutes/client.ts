@@ -159,10 +159,26 @@ function readTranscript(value: unknown): Transcript {
   return { segments };
 }
 
+/** A page of the list; `skipped` counts the rows that could not be read and were left out. */
+export type RecordingList = { recordings: Recording[]; skipped?: number };
+
+// One malformed row must not hide the updates of all the others.
+function readList(rows: unknown[]): RecordingList {
+  const recordings: Recording[] = [];
+  for (const row of rows) {
+    try {
+      recordings.push(readRecording(row));
+    } catch {
+      // counted below
+    }
+  }
+  return { recordings, skipped: rows.length - recordings.length };
+}
+
 export type Client = {
   server: string;
   me(): Promise<unknown>;
-  list(page?: number): Promise<{ recordings: Recording[] }>;
+  list(page?: number): Promise<RecordingList>;
   recording(id: number): Promise<Recording>;
   transcript(id: number): Promise<Transcript>;
   summary(id: number): Promise<unknown>;
@@ -219,7 +235,7 @@ export function createClient(server: string, token: string, limits: Limits = LIM
         `/recordings?page=${page}&per_page=50&sort_by=created_at&sort_order=desc`,
       );
       if (!isObject(value) || !Array.isArray(value.recordings)) throw new Error(MALFORMED_TEXT);
-      return { recordings: value.recordings.map(readRecording) };
+      return readList(value.recordings);
     },
     recording: async (id) => readRecording(await request(`/recordings/${id}?include=summary`)),
     transcript: async (id) =>

@@ -51,3 +51,25 @@ describe('PointRow: a greyed row stays readable', () => {
     }
   });
 });
+
+describe('PointRow: confidence', () => {
+  it.each([
+    [0.345, '0.35'],
+    [0.125, '0.13'],
+    [0.8, '0.80'],
+    [0.344, '0.34'],
+  ])('%s shows %s (a tie goes to the larger value)', (confidence, shown) => {
+    render(
+      <PointRow
+        palette={LIGHT}
+        point={{ ...point('pending'), confidence }}
+        now={NOW}
+        state={null}
+        error={null}
+        readOnly={false}
+        onAct={() => undefined}
+      />,
+    );
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+});

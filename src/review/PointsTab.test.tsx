@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import type { ConvexReactClient } from 'convex/react';
 import { StyleSheet } from 'react-native';
 
@@ -46,7 +46,21 @@ beforeEach(async () => {
   const list = await client.query(api.conversation.pointsForConv, { conv: WEEKLY.conv });
   points = new Map(list.map((p) => [p.kind, p]));
 });
-afterEach(async () => {
+// An update outside act is a screen the assertions may not have seen: each one fails its test.
+let outsideAct: string[] = [];
+beforeEach(() => {
+  outsideAct = [];
+  const report = console.error.bind(console);
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    const text = args.map(String).join(' ');
+    if (text.includes('not wrapped in act'))
+      outsideAct.push(`${String(args[1])}: ${text.split('\n')[0]}`);
+    else report(...args);
+  });
+});
+// Registered in each describe below, so it runs before the library's own cleanup, which waits
+// a turn outside act: a batch of the list's cells due by then would land outside it.
+async function tearDown(): Promise<void> {
   // The list draws its cells in batches on a short timer: let the last batch land inside act.
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
   await act(async () => cleanup());
@@ -54,9 +68,15 @@ afterEach(async () => {
   await deployment.close();
   jest.useRealTimers();
   for (const k of Object.keys(drawn)) delete drawn[k];
-});
+  jest.mocked(console.error).mockRestore();
+  expect(outsideAct).toEqual([]);
+}
 
 const id = (kind: string): string => points.get(kind)!.derivedId;
+// Waits go through settle, which lets each turn run inside act: RNTL's waitFor with real timers
+// does not, and the list's batched redraw (a 50 ms timer) would land outside it.
+const shown = (testID: string): boolean => screen.queryByTestId(testID) !== null;
+const shownText = (text: string): boolean => screen.queryAllByText(text).length > 0;
 const row = (kind: string) => screen.getByTestId(`points.row.${id(kind)}`);
 const actsShown = (kind: string): string[] =>
   ['confirm', 'reject', 'promote'].filter(
@@ -77,7 +97,7 @@ async function show(who = OWNER, readOnly = false, conv = WEEKLY.conv): Promise<
     client = clientFor(deployment, who);
   }
   renderAs(client, who, <PointsTab conv={conv} readOnly={readOnly} />);
-  await screen.findByTestId('points.list');
+  await settle(() => shown('points.list'), 'the list never came');
   await flush(conv);
 }
 
@@ -107,12 +127,14 @@ async function readPoint(kind: string): Promise<Record<string, unknown>> {
 }
 
 describe('PointsTab: what the rows offer', () => {
+  afterEach(tearDown);
+
   it('shows loading, then the empty text for a conversation without points', async () => {
     await client.close();
     client = clientFor(deployment, VIEWER);
     renderAs(client, VIEWER, <PointsTab conv={FAILED.conv} />);
     expect(screen.getByText('加载中…')).toBeTruthy();
-    expect(await screen.findByText('还没有要点')).toBeTruthy();
+    await settle(() => shownText('还没有要点'), 'no empty text');
   });
 
   it('offers each status its acts, greys rejected and expired rows, and shows the badges', async () => {
@@ -140,6 +162,8 @@ describe('PointsTab: what the rows offer', () => {
 });
 
 describe('PointsTab: acts', () => {
+  afterEach(tearDown);
+
   it('confirms at once: busy without buttons, then settled with the new acts', async () => {
     await deployment.t.mutation(setDelays, { settleMs: 1500 });
     await show();
@@ -163,12 +187,12 @@ describe('PointsTab: acts', () => {
   it('promotes and shows who promoted it', async () => {
     await show();
     fireEvent.press(screen.getByTestId(`points.promote.${id('claim_candidate')}`));
-    await waitFor(() =>
-      expect(
+    await settle(
+      () =>
         screen
-          .getAllByText(/^已提升 · …angwei · /)
-          .filter((t) => hasAncestor(t, row('claim_candidate'))),
-      ).toHaveLength(1),
+          .queryAllByText(/^已提升 · …angwei · /)
+          .filter((t) => hasAncestor(t, row('claim_candidate'))).length === 1,
+      'never promoted',
     );
     expect(actsShown('claim_candidate')).toEqual([]);
   });
@@ -177,13 +201,13 @@ describe('PointsTab: acts', () => {
     // 李娜 sees the conversation through her group and may not review it.
     await show(VIEWER, false);
     fireEvent.press(screen.getByTestId(`points.confirm.${id('decision_candidate')}`));
-    expect(await screen.findByText('无权复核（forbidden）')).toBeTruthy();
+    await settle(() => shownText('无权复核（forbidden）'), 'no refusal');
     expect(within('decision_candidate', '无权复核（forbidden）')).toBe(true);
     expect(actsShown('decision_candidate')).toEqual(['confirm', 'reject', 'promote']);
     fireEvent.press(screen.getByTestId(`points.promote.${id('decision_candidate')}`));
     // Cleared when the call is made, before its answer.
     expect(screen.queryByText('无权复核（forbidden）')).toBeNull();
-    expect(await screen.findByText('无权复核（forbidden）')).toBeTruthy();
+    await settle(() => shownText('无权复核（forbidden）'), 'no refusal again');
   });
 
   it.each([
@@ -193,7 +217,7 @@ describe('PointsTab: acts', () => {
     await deployment.t.mutation(failNext, { kind: 'review', error });
     await show();
     fireEvent.press(screen.getByTestId(`points.confirm.${id('decision_candidate')}`));
-    expect(await screen.findByText(text)).toBeTruthy();
+    await settle(() => shownText(text), 'no failure shown');
     expect(within('decision_candidate', text)).toBe(true);
     expect(actsShown('decision_candidate')).toEqual(['confirm', 'reject', 'promote']);
   });
@@ -208,8 +232,12 @@ describe('PointsTab: acts', () => {
     await settle(() => within('commitment_candidate', '处理中…'), 'never busy');
     // The machine has taken the job and lost it.
     await settle(async () => {
-      const jobs = await deployment.t.run(async (ctx) => await ctx.db.query('jobs').collect());
-      return !jobs.some((j: { kind: string; state: string }) => j.kind === 'review');
+      let jobs: { kind: string }[] = [];
+      // Inside act: the list's batched redraw may land while the deployment answers.
+      await act(async () => {
+        jobs = await deployment.t.run(async (ctx) => await ctx.db.query('jobs').collect());
+      });
+      return !jobs.some((j) => j.kind === 'review');
     }, 'the job was not dropped');
     expect(within('commitment_candidate', '处理中…')).toBe(true);
     await act(async () => {
@@ -231,28 +259,29 @@ describe('PointsTab: acts', () => {
     const others = ['summary', 'claim_candidate'].map((k) => `points.reject.${id(k)}`);
     const before = others.map((t) => drawn[t]);
     fireEvent.press(screen.getByTestId(`points.confirm.${id('decision_candidate')}`));
-    await waitFor(() => expect(within('decision_candidate', '处理中…')).toBe(true));
+    await settle(() => within('decision_candidate', '处理中…'), 'never busy');
     // The job list has come with the running job, and the tab clock was set.
-    await waitFor(async () =>
-      expect(
-        (await client.query(api.conversation.reviewJobsForConv, { conv: WEEKLY.conv })).length,
-      ).toBe(1),
-    );
+    await settle(async () => {
+      let jobs: unknown[] = [];
+      await act(async () => {
+        jobs = await client.query(api.conversation.reviewJobsForConv, { conv: WEEKLY.conv });
+      });
+      return jobs.length === 1;
+    }, 'the job never listed');
     await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(others.map((t) => drawn[t])).toEqual(before);
-    await waitFor(
+    await settle(
       () =>
-        expect(
-          screen
-            .queryAllByText(/^已确认 · /)
-            .some((t) => hasAncestor(t, row('decision_candidate'))),
-        ).toBe(true),
-      { timeout: 10_000 },
+        screen.queryAllByText(/^已确认 · /).some((t) => hasAncestor(t, row('decision_candidate'))),
+      'never confirmed',
+      10_000,
     );
   });
 });
 
 describe('PointsTab: the reject sheet', () => {
+  afterEach(tearDown);
+
   const open = (kind: string) => fireEvent.press(screen.getByTestId(`points.reject.${id(kind)}`));
   const submitDisabled = (): boolean =>
     screen.getByTestId('points.reject-submit').props.accessibilityState?.disabled === true;
@@ -268,7 +297,7 @@ describe('PointsTab: the reject sheet', () => {
     fireEvent.changeText(screen.getByTestId('points.reject-note'), '  日期写错了  ');
     fireEvent.press(screen.getByTestId('points.reject-submit'));
     expect(screen.queryByTestId('points.reject-submit')).toBeNull();
-    await waitFor(() => expect(within('decision_candidate', '已拒绝')).toBe(true));
+    await settle(() => within('decision_candidate', '已拒绝'), 'never rejected');
     const stored = await serverPoint('decision_candidate');
     expect([stored.status, stored.reason, stored.note]).toEqual([
       'rejected',
@@ -288,7 +317,7 @@ describe('PointsTab: the reject sheet', () => {
     fireEvent.changeText(note, '   ');
     fireEvent.press(screen.getByTestId('points.reject-reason.private'));
     fireEvent.press(screen.getByTestId('points.reject-submit'));
-    await waitFor(() => expect(within('claim_candidate', '已拒绝')).toBe(true));
+    await settle(() => within('claim_candidate', '已拒绝'), 'never rejected');
     const stored = await serverPoint('claim_candidate');
     expect([stored.reason, stored.note]).toEqual(['private', undefined]);
   });
@@ -310,7 +339,10 @@ describe('PointsTab: the reject sheet', () => {
       open('decision_candidate');
       expect(submitDisabled()).toBe(true);
       expect(screen.getByTestId('points.reject-note').props.value).toBe('');
-      const jobs = await client.query(api.conversation.reviewJobsForConv, { conv: WEEKLY.conv });
+      let jobs: unknown[] = [];
+      await act(async () => {
+        jobs = await client.query(api.conversation.reviewJobsForConv, { conv: WEEKLY.conv });
+      });
       expect(jobs).toEqual([]);
     },
   );

@@ -6,6 +6,7 @@ import { api } from '../backend/api';
 import { errorMessage } from '../backend/errors';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { entry, listOrAbsent, useQuerySet } from '../backend/useQuerySet';
+import { twoDecimals } from '../ui/format';
 import { Button, type ButtonKind } from '../ui/Button';
 import { ui, useTheme, type Palette } from '../ui/theme';
 import { RejectSheet } from './RejectSheet';
@@ -69,7 +70,7 @@ function PointRowView({
         <Text style={[styles.content, { color: c.text }]}>{String(point.content)}</Text>
         {typeof point.confidence === 'number' ? (
           <Text style={[ui.small, styles.digits, { color: grey ? c.text : c.muted }]}>
-            {point.confidence.toFixed(2)}
+            {twoDecimals(point.confidence)}
           </Text>
         ) : null}
       </View>

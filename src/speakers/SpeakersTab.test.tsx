@@ -21,6 +21,7 @@ import {
   failNext,
   renderAs,
   setDelays,
+  settleJob,
   startSeededDeployment,
 } from '../test/screens';
 import { LIGHT } from '../ui/theme';
@@ -431,6 +432,9 @@ describe('SpeakersTab: staging and the batch', () => {
   });
 
   it('sends the staged voices one by one; both settle and keep a choice changed meanwhile', async () => {
+    // The jobs wait until the test settles them: how long a busy voice stays busy is otherwise
+    // the machine's to decide, and a loaded one lets S2 settle before S3 is sent.
+    await deployment.t.mutation(setDelays, { holdActs: true });
     await show();
     press('speakers.candidate.S2.spk-u-lina');
     press('speakers.new-open.S3');
@@ -444,6 +448,10 @@ describe('SpeakersTab: staging and the batch', () => {
     press('speakers.new-confirm.S3');
     await settle(() => within('S2', '处理中…') && within('S3', '处理中…'), 'not both busy');
     expect(newEntry('S2')).toEqual({ disabled: true, opacity: 0.5 });
+    const running = await deployment.t.run(async (ctx) =>
+      (await ctx.db.query('jobs').collect()).filter((j) => j.kind === 'speaker').map((j) => j._id),
+    );
+    for (const jobId of running) await act(() => deployment.t.mutation(settleJob, { jobId }));
     await settle(
       () => within('S2', /^已认：李娜/) && within('S3', /^已认：赵六/),
       'the voices never settled',
@@ -499,7 +507,7 @@ describe('SpeakersTab: acts followed until they settle', () => {
   });
 
   it('calls an act whose job is lost stale after a minute, and keeps it busy until then', async () => {
-    await deployment.t.mutation(setDelays, { settleMs: 600_000 });
+    await deployment.t.mutation(setDelays, { holdActs: true });
     fakeClocks();
     await show();
     press('speakers.split.S1');

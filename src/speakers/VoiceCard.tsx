@@ -2,7 +2,7 @@ import { memo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '../ui/Button';
-import { clock } from '../ui/format';
+import { clock, twoDecimals } from '../ui/format';
 import { ui, type Palette } from '../ui/theme';
 import {
   candidateName,
@@ -34,11 +34,6 @@ export type VoiceCardProps = {
   onClaim: (voice: Voice, merge: boolean) => Promise<void>;
   onDismiss: (label: string) => void;
 };
-
-/** Ties go to the larger value: 0.125 reads 0.13. */
-export function twoDecimals(n: number): string {
-  return (Math.round(n * 100 + 1e-9) / 100).toFixed(2);
-}
 
 const KIND_TEXT: Readonly<Record<NewSpeakerKind, string>> = { member: '内部', external: '外部' };
 

@@ -21,9 +21,13 @@ export const seed = makeFunctionReference<'mutation', { now?: number }, { seeded
 );
 export const setDelays = makeFunctionReference<
   'mutation',
-  { settleMs?: number; stepMs?: number },
+  { settleMs?: number; stepMs?: number; holdActs?: boolean },
   null
 >('dev:setDelays');
+/** Settles one review or speaker job now, as the deployment would once its delay has passed. */
+export const settleJob = makeFunctionReference<'mutation', { jobId: string }, null>(
+  'processing:settle',
+);
 export const failNext = makeFunctionReference<
   'mutation',
   { kind: 'process' | 'enrol' | 'review' | 'speaker' | 'revoke'; error?: string },

@@ -1,4 +1,4 @@
-import { clock, dateTime, errorText, when } from './format';
+import { clock, dateTime, errorText, twoDecimals, when } from './format';
 
 // jest.config.js fixes the zone to Asia/Shanghai (UTC+8).
 describe('clock', () => {
@@ -59,5 +59,19 @@ describe('errorText', () => {
     [undefined, 'undefined'],
   ])('%p → %p', (value, text) => {
     expect(errorText(value)).toBe(text);
+  });
+});
+
+describe('twoDecimals', () => {
+  it.each([
+    [0.345, '0.35'],
+    [0.125, '0.13'],
+    [1.005, '1.01'],
+    [0.344, '0.34'],
+    [0.3449, '0.34'],
+    [0, '0.00'],
+    [1, '1.00'],
+  ])('%s reads %s', (n, text) => {
+    expect(twoDecimals(n)).toBe(text);
   });
 });

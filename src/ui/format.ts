@@ -37,6 +37,14 @@ export function when(text: string | null | undefined): string {
   return Number.isNaN(ms) ? text : dateTime(ms);
 }
 
+/**
+ * Two decimals, a tie going to the larger value: 0.345 reads 0.35. The product is cut to 12
+ * significant digits first, so float noise (0.345 × 100 = 34.4999…) does not decide the tie.
+ */
+export function twoDecimals(n: number): string {
+  return (Math.round(Number((n * 100).toPrecision(12))) / 100).toFixed(2);
+}
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

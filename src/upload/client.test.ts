@@ -79,14 +79,22 @@ it('calls each function by its kind with the account token', async () => {
   expect(seen[0]!.args).toEqual({ conv: 'c1', startedAt: 1 });
 });
 
-it.each([['bob'], [null]])(
-  'fails with "account_changed" and sends nothing for %p',
-  async (account) => {
-    const client = makeUploadClient(server.url, account, tokens);
-    await expect(client.start({ conv: 'c1', startedAt: 1 })).rejects.toThrow('account_changed');
-    expect(seen).toEqual([]);
-  },
-);
+it('fails with "account_changed" and sends nothing when the account has no token', async () => {
+  const client = makeUploadClient(server.url, 'bob', tokens);
+  await expect(client.start({ conv: 'c1', startedAt: 1 })).rejects.toThrow('account_changed');
+  expect(seen).toEqual([]);
+});
+
+it('a session without subject (account null) asks for its token like any other', async () => {
+  const asked: (string | null)[] = [];
+  const client = makeUploadClient(server.url, null, async (account) => {
+    asked.push(account);
+    return 'token-without-sub';
+  });
+  await client.start({ conv: 'c1', startedAt: 1 });
+  expect(asked).toEqual([null]);
+  expect(seen.map((s) => s.auth)).toEqual(['Bearer token-without-sub']);
+});
 
 it('passes a refusal code on as the error data', async () => {
   answer = 'refuse';

@@ -8,7 +8,7 @@ import type { UploadClient } from './drain';
  */
 export const CALL_LIMIT_MS = 30_000;
 
-export type TokenFor = (account: string) => Promise<string | null>;
+export type TokenFor = (account: string | null) => Promise<string | null>;
 
 /** Runs `work`, failing after `ms`; `work` is told when it has been given up. */
 function within<T>(
@@ -57,7 +57,7 @@ export function makeUploadClient(
 
   const call = <T>(name: string, run: () => Promise<T>): Promise<T> =>
     within(limitMs, name, async (givenUp) => {
-      const token = account === null ? null : await tokenFor(account);
+      const token = await tokenFor(account);
       if (!token) throw new Error('account_changed');
       // The pass has moved on: a request sent now would run behind its back.
       if (givenUp()) throw new Error(`${name}: given up`);

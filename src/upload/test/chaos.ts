@@ -11,7 +11,7 @@ import { makeFunctionReference } from 'convex/server';
 
 import { hashOf, random } from '../../../convex/lib/sim';
 import { startDeployment, type ModuleMap } from '../../../dev/server';
-import { startStorage } from '../../../dev/storage';
+import { readUrl, startStorage } from '../../../dev/storage';
 import { makeTestKey, signTestToken, TEST_ISSUER, testJwks } from '../../../dev/testTokens';
 import {
   digestFile,
@@ -23,6 +23,7 @@ import {
 import { files } from '../../platform/files';
 import { openDatabase } from '../../platform/sqlite';
 import { databasePath } from '../../platform/sqlite.node';
+import type { TokenFor } from '../client';
 import { drain, type UploadClient } from '../drain';
 import { makePut } from '../put';
 import { startFaultProxy, type Fault } from './faultProxy';
@@ -30,7 +31,7 @@ import { startFaultProxy, type Fault } from './faultProxy';
 export type MakeClient = (
   url: string,
   account: string,
-  tokenFor: (account: string) => Promise<string | null>,
+  tokenFor: TokenFor,
   limitMs: number,
 ) => UploadClient;
 
@@ -238,7 +239,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   });
 
   let token: string | null = null;
-  const tokenFor = async (account: string): Promise<string | null> => {
+  const tokenFor = async (account: string | null): Promise<string | null> => {
     if (draws === 'stream') {
       const refuse = rand() < refusedTokenRate;
       tally('token', refuse);
@@ -247,7 +248,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         return refused[rand() < 0.5 ? 0 : 1]!;
       }
     }
-    return (token ??= await signTestToken({ sub: account, ttlS: 3600 }));
+    return (token ??= await signTestToken({ sub: ACCOUNT, ttlS: 3600 }));
   };
   const backend = options.makeClient(deploymentProxy.url, ACCOUNT, tokenFor, callLimitMs);
   // The backend dates tickets by the real clock; the device's clock here runs fast, so a ticket
@@ -482,7 +483,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   s3.destroy();
   for (const key of twice(stored)) problems.push(`${key}: stored on both lanes`);
   const object = async (lane: unknown, key: unknown): Promise<string | null> => {
-    const res = await fetch(`${storage.url}/${String(lane)}/${String(key)}`);
+    const res = await fetch(readUrl(storage.url, `${String(lane)}/${String(key)}`));
     const bytes = new Uint8Array(await res.arrayBuffer());
     return res.status === 200 ? md5(bytes) : null;
   };
