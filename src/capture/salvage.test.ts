@@ -6,7 +6,7 @@ import { files } from '../platform/files';
 import { adtsFrame, concat, decodes, fixture, frameEnds, type HeaderFields } from '../test/adts';
 import { pieceFile } from './pieces';
 import { adoptLive, adtsWholeFrames, keepClosed, mp4DurationMs } from './salvage';
-import { webmWholeBlocks } from './webm';
+import { webmSeekable, webmWholeBlocks } from './webm';
 import * as store from './store';
 import { sqliteStore, type ConvRow, type LivePointer } from './store';
 
@@ -190,25 +190,31 @@ describe('adoptLive', () => {
     ]);
   });
 
-  it('keeps the whole blocks of a browser recording cut short, as a WebM piece', async () => {
-    const cut = webm.subarray(0, Math.floor(webm.length * 0.6));
-    const { conv, live } = unfinished(cut, 'webm');
-    await adoptLive(conv, live);
-    const path = await pieceFile(conv, 3, live.path);
-    expect(path.endsWith('/3.webm')).toBe(true);
-    const kept = webmWholeBlocks(cut)!;
-    expect(await sqliteStore.pieces(conv)).toMatchObject([
-      {
-        ordinal: 3,
-        path,
-        ...digestOf(cut.subarray(0, kept.bytes)),
-        durationMs: kept.durationMs,
-        startedAt: live.startedAt,
-      },
-    ]);
-    expect(kept.durationMs).toBeGreaterThan(1000);
-    expect(await files.exists(live.path)).toBe(false);
-  });
+  it.each([
+    ['ffmpeg', webm],
+    ['Firefox', fixture('firefox-live.webm')],
+  ])(
+    'keeps the whole blocks of a %s recording cut short, as a seekable WebM piece',
+    async (_, made) => {
+      const cut = made.subarray(0, Math.floor(made.length * 0.6));
+      const { conv, live } = unfinished(cut, 'webm');
+      await adoptLive(conv, live);
+      const path = await pieceFile(conv, 3, live.path);
+      expect(path.endsWith('/3.webm')).toBe(true);
+      const kept = webmWholeBlocks(cut)!;
+      expect(await sqliteStore.pieces(conv)).toMatchObject([
+        {
+          ordinal: 3,
+          path,
+          ...digestOf(webmSeekable(cut.subarray(0, kept.bytes))!),
+          durationMs: kept.durationMs,
+          startedAt: live.startedAt,
+        },
+      ]);
+      expect(kept.durationMs).toBeGreaterThan(1000);
+      expect(await files.exists(live.path)).toBe(false);
+    },
+  );
 
   it.each([
     ['ends inside its last frame', tone44.subarray(0, ends44[50]! + 17), ends44[50]!, 51, 44100],
@@ -400,12 +406,14 @@ describe('keepClosed', () => {
   }
 
   it.each([
-    ['iOS pieces', '.m4a', m4a, m4a.length, 1500],
-    ['Android pieces', '.aac', tone44, tone44.length, msOf(66, 44100)],
-    ['browser pieces', '.webm', webm, webm.length, webmWholeBlocks(webm)!.durationMs],
+    ['iOS pieces', '.m4a', m4a, m4a, 1500],
+    ['Android pieces', '.aac', tone44, tone44, msOf(66, 44100)],
+    // Not yet made seekable when the recording died: rewritten now.
+    ['browser pieces', '.webm', webm, webmSeekable(webm)!, webmWholeBlocks(webm)!.durationMs],
   ])(
     'gives rows to the %s a dead recording moved into place, in order, after the rows',
-    async (_, ext, data, bytes, ms) => {
+    async (_, ext, data, kept, ms) => {
+      const bytes = kept.length;
       const { row, dir } = await orphan(
         [0, 1],
         [
@@ -421,7 +429,7 @@ describe('keepClosed', () => {
         [2, join(dir, `2${ext}`), bytes, ms, T + 120_000],
         [3, join(dir, `3${ext}`), bytes, ms, T + 120_000 + ms],
       ]);
-      expect(rows[2]).toMatchObject({ ...digestOf(data), state: 'pending' });
+      expect(rows[2]).toMatchObject({ ...digestOf(kept), state: 'pending' });
     },
   );
 

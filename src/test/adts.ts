@@ -3,9 +3,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Fixture =
-  'tone-44100.aac' | 'tone-16000.aac' | 'silence-44100.aac' | 'tone-44100.m4a' | 'tone-live.webm';
+  | 'tone-44100.aac'
+  | 'tone-16000.aac'
+  | 'silence-44100.aac'
+  | 'tone-44100.m4a'
+  | 'tone-live.webm'
+  | 'firefox-live.webm'
+  | 'chromium-live.webm';
 
-/** Real encoder output (scripts/make-audio-fixtures.sh). */
+/** Real encoder output (scripts/make-audio-fixtures.sh; the "-live.webm" of browsers: scripts/record-fixture.ts). */
 export function fixture(name: Fixture): Uint8Array {
   return new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
 }
