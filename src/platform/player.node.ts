@@ -7,6 +7,9 @@ import type { AudioPlayer, CreateAudioPlayer, PlayerStatus } from './player.type
  * still report the old position (and `staleAfterSeek` updates after it, as a player that
  * reports its position late); while playing, the position advances by the time between
  * updates, and at the end of the media playback stops with one status that says just finished.
+ * A URL in `broken` fails to load: one status carries "load:…" and loaded stays false (the web
+ * element's "error" event); `refuseNextPlay` makes the next play report "play:NotAllowedError"
+ * and not start, as a browser's autoplay rule does (player.web.ts).
  */
 
 export type PlayerCall =
@@ -19,6 +22,10 @@ export type PlayerDouble = AudioPlayer & {
   durationOf: (url: string) => number;
   /** URLs that never finish loading. */
   stuck: Set<string>;
+  /** URLs whose loading fails. */
+  broken: Set<string>;
+  /** Makes the next play be refused. */
+  refuseNextPlay(): void;
   loadMs: number;
   seekMs: number;
   /** Status updates after a finished seek that still report the position before it. */
@@ -43,6 +50,8 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
   let justFinished = false;
   let loading: ReturnType<typeof setTimeout> | undefined;
   let seekFailure: Error | null = null;
+  let failure: string | undefined;
+  let refusePlay = false;
   let stale: { positionS: number; left: number } | null = null;
   const listeners = new Set<(status: PlayerStatus) => void>();
   const calls: PlayerCall[] = [];
@@ -53,6 +62,7 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
     positionS: stale ? stale.positionS : position,
     loaded,
     justFinished,
+    ...(failure === undefined ? {} : { error: failure }),
   });
   const tick = (): void => {
     justFinished = false;
@@ -65,6 +75,7 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
       }
     }
     const now = status();
+    failure = undefined;
     if (stale && --stale.left <= 0) stale = null;
     for (const listener of listeners) listener(now);
   };
@@ -72,6 +83,10 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
   const double: PlayerDouble = {
     durationOf: () => 60,
     stuck: new Set(),
+    broken: new Set(),
+    refuseNextPlay() {
+      refusePlay = true;
+    },
     loadMs: 200,
     seekMs: 150,
     staleAfterSeek: 0,
@@ -91,6 +106,11 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
     play() {
       alive();
       calls.push({ op: 'play' });
+      if (refusePlay) {
+        refusePlay = false;
+        failure = 'play:NotAllowedError';
+        return;
+      }
       playing = true;
     },
     pause() {
@@ -120,9 +140,11 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
       url = next;
       loaded = false;
       position = 0;
+      failure = undefined;
       if (!double.stuck.has(next)) {
         loading = setTimeout(() => {
-          loaded = true;
+          if (double.broken.has(next)) failure = 'load:MEDIA_ELEMENT_ERROR: Format error';
+          else loaded = true;
         }, double.loadMs);
       }
     },

@@ -6,6 +6,11 @@ export type PlayerStatus = {
   loaded: boolean;
   /** Playback has just reached the end of the media. */
   justFinished: boolean;
+  /**
+   * Why the source does not play, reported once: it failed to load or decode ("load:…"), or
+   * the system refused to start playback ("play:…", a browser's autoplay rule among others).
+   */
+  error?: string;
 };
 
 /** One audio player that streams a URL. */

@@ -13,15 +13,18 @@ export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
   document.body.appendChild(media);
   let loaded = false;
   let finished = false;
+  let failure: string | undefined;
   const listeners = new Set<(status: PlayerStatus) => void>();
   const status = (): PlayerStatus => ({
     positionS: media.currentTime,
     loaded,
     justFinished: finished,
+    ...(failure === undefined ? {} : { error: failure }),
   });
   const emit = (): void => {
     const now = status();
     finished = false;
+    failure = undefined;
     for (const listener of listeners) listener(now);
   };
   const onLoaded = (): void => {
@@ -31,13 +34,25 @@ export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
     finished = true;
     emit();
   };
+  // A source that cannot be fetched or decoded: "error" on the element, no "loadeddata".
+  const onError = (): void => {
+    failure = `load:${media.error?.message || `MEDIA_ERR_${media.error?.code ?? 0}`}`;
+    emit();
+  };
   media.addEventListener('loadeddata', onLoaded);
   media.addEventListener('ended', onEnded);
+  media.addEventListener('error', onError);
   const ticker = setInterval(emit, updateMs);
   return {
     play: () => {
-      // A play cut short by a pause or a new source rejects; the status tells what happened.
-      media.play().catch(() => undefined);
+      // A play cut short by a pause or a new source rejects with AbortError, which is no
+      // failure; a refusal (NotAllowedError: the autoplay rule) or an unplayable source is.
+      media.play().catch((error: unknown) => {
+        const name = error instanceof Error ? error.name : 'Error';
+        if (name === 'AbortError') return;
+        failure = `play:${name}`;
+        emit();
+      });
     },
     pause: () => media.pause(),
     seekTo: (seconds) =>
@@ -59,6 +74,7 @@ export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
     replace: (url) => {
       loaded = false;
       finished = false;
+      failure = undefined;
       media.src = url;
       media.load();
     },
@@ -72,6 +88,7 @@ export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
       listeners.clear();
       media.removeEventListener('loadeddata', onLoaded);
       media.removeEventListener('ended', onEnded);
+      media.removeEventListener('error', onError);
       media.pause();
       media.removeAttribute('src');
       media.load();
