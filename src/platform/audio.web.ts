@@ -123,7 +123,10 @@ class WebRecorder implements AudioRecorder {
 
   status(): RecorderStatus {
     const isRecording = this.media?.state === 'recording';
-    if (!isRecording || !this.analyser || !this.samples) return { isRecording };
+    // A suspended context (Firefox with no output device never lets one run) feeds the analyser
+    // nothing, which would read as silence: no level is then the truth.
+    if (!isRecording || !this.analyser || !this.samples || this.context?.state !== 'running')
+      return { isRecording };
     this.analyser.getFloatTimeDomainData(this.samples);
     let sum = 0;
     for (const sample of this.samples) sum += sample * sample;
