@@ -1,9 +1,29 @@
+import { adtsFrameAt, adtsIndex, type AdtsIndex } from './adtsIndex';
 import type { AudioPlayer, CreateAudioPlayer, PlayerStatus } from './player.types';
 
+type Adts = { bytes: Uint8Array<ArrayBuffer>; index: AdtsIndex };
+
+/**
+ * The piece's bytes when it is raw AAC (ADTS), else null. Firefox guesses the length of an ADTS
+ * stream from its first frames (53.76 s for a piece of 60.05 s), clamps a seek beyond the guess
+ * and ends there; its frames delimit themselves, so the player plays from the frame wanted
+ * instead. Storage that refuses the read (no CORS for GET) leaves the element's own streaming.
+ */
+async function readAdts(url: string): Promise<Adts | null> {
+  try {
+    const response = await fetch(url);
+    if (!response.ok) return null;
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const index = adtsIndex(bytes);
+    return index ? { bytes, index } : null;
+  } catch {
+    return null;
+  }
+}
+
 /*
- * The browser's own audio element: it streams the URL with range requests, and a cross-origin
- * source needs no CORS as long as nothing reads its samples. The element sits hidden in the page
- * so that its state can be looked at.
+ * The browser's own audio element: it streams the URL with range requests. The element sits
+ * hidden in the page so that its state can be looked at.
  */
 export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
   const media = document.createElement('audio');
@@ -14,9 +34,13 @@ export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
   let loaded = false;
   let finished = false;
   let failure: string | undefined;
+  let source: { adts: Promise<Adts | null> } | null = null;
+  // Seconds of the piece before what the element holds: a tail of ADTS frames starts later.
+  let base = 0;
+  let tail: string | null = null;
   const listeners = new Set<(status: PlayerStatus) => void>();
   const status = (): PlayerStatus => ({
-    positionS: media.currentTime,
+    positionS: base + media.currentTime,
     loaded,
     justFinished: finished,
     ...(failure === undefined ? {} : { error: failure }),
@@ -43,6 +67,30 @@ export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
   media.addEventListener('ended', onEnded);
   media.addEventListener('error', onError);
   const ticker = setInterval(emit, updateMs);
+
+  /** Waits for `settled` (or an error) after `start`. */
+  const until = (settled: 'seeked' | 'loadeddata', start: () => void): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      const done = (): void => {
+        media.removeEventListener(settled, done);
+        media.removeEventListener('error', failed);
+        resolve();
+      };
+      const failed = (): void => {
+        media.removeEventListener(settled, done);
+        media.removeEventListener('error', failed);
+        reject(new Error(media.error?.message || 'seek_failed'));
+      };
+      media.addEventListener(settled, done);
+      media.addEventListener('error', failed);
+      start();
+    });
+
+  const dropTail = (): void => {
+    if (tail) URL.revokeObjectURL(tail);
+    tail = null;
+  };
+
   return {
     play: () => {
       // A play cut short by a pause or a new source rejects with AbortError, which is no
@@ -55,26 +103,35 @@ export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
       });
     },
     pause: () => media.pause(),
-    seekTo: (seconds) =>
-      new Promise<void>((resolve, reject) => {
-        const done = (): void => {
-          media.removeEventListener('seeked', done);
-          media.removeEventListener('error', failed);
-          resolve();
-        };
-        const failed = (): void => {
-          media.removeEventListener('seeked', done);
-          media.removeEventListener('error', failed);
-          reject(new Error(media.error?.message || 'seek_failed'));
-        };
-        media.addEventListener('seeked', done);
-        media.addEventListener('error', failed);
-        media.currentTime = seconds;
-      }),
+    seekTo: async (seconds) => {
+      const wanted = source;
+      const adts = wanted ? await wanted.adts : null;
+      if (source !== wanted) throw new Error('seek_replaced');
+      if (!adts) {
+        await until('seeked', () => {
+          media.currentTime = seconds;
+        });
+        return;
+      }
+      const frame = adtsFrameAt(adts.index, seconds);
+      const next = URL.createObjectURL(
+        new Blob([adts.bytes.subarray(frame.at)], { type: 'audio/aac' }),
+      );
+      await until('loadeddata', () => {
+        base = frame.seconds;
+        media.src = next;
+        media.load();
+        dropTail();
+        tail = next;
+      });
+    },
     replace: (url) => {
       loaded = false;
       finished = false;
       failure = undefined;
+      base = 0;
+      dropTail();
+      source = { adts: readAdts(url) };
       media.src = url;
       media.load();
     },
@@ -93,6 +150,8 @@ export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
       media.removeAttribute('src');
       media.load();
       media.remove();
+      source = null;
+      dropTail();
     },
   } satisfies AudioPlayer;
 };
