@@ -9,7 +9,6 @@ import { join } from 'node:path';
 
 import { buildSync } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
-import { launch, type Browser as Firefox } from 'puppeteer-core';
 
 import { presignGet, presignPut } from '../convex/lib/storage';
 import { CONVERSATIONS } from '../dev/demo';
@@ -17,7 +16,7 @@ import { seededPieceSeconds, startStack, type Stack } from '../dev/stack';
 import { api } from '../src/backend/api';
 import { webmSeekable } from '../src/capture/webm';
 import { adtsStream, fixture } from '../src/test/adts';
-import { withSoundOutput } from './firefox';
+import { launchEngine, type Engine } from './engines';
 
 const WEEKLY = CONVERSATIONS[0]!; // 170 s: pieces of 60, 60 and 50 s
 
@@ -26,7 +25,7 @@ let dir: string;
 let server: Server;
 let pageUrl: string;
 let browser: Browser;
-let firefox: Firefox;
+let firefox: Engine;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'player-e2e-'));
@@ -51,13 +50,7 @@ beforeAll(async () => {
     executablePath: process.env.CHROMIUM || '/usr/bin/chromium',
     args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'],
   });
-  firefox = await launch({
-    browser: 'firefox',
-    executablePath: process.env.FIREFOX || '/usr/bin/firefox-esr',
-    headless: true,
-    userDataDir: join(dir, 'firefox'),
-    ...withSoundOutput(dir),
-  });
+  firefox = await launchEngine('firefox', { soundOutput: true });
 }, 60_000);
 
 afterAll(async () => {
@@ -192,20 +185,19 @@ const CLIP = `async ({ url, at }) => {
   };
 }`;
 
-type AnyPage = {
-  goto(url: string): Promise<unknown>;
-  evaluate(expression: string): Promise<unknown>;
-  close(): Promise<void>;
-};
+type AnyPage = { evaluate(expression: string): Promise<unknown>; close(): Promise<void> };
 
 const engines: Record<'chromium' | 'firefox', () => Promise<AnyPage>> = {
-  chromium: () => browser.newPage(),
-  firefox: () => firefox.newPage(),
+  chromium: async () => {
+    const page = await browser.newPage();
+    await page.goto(pageUrl);
+    return page;
+  },
+  firefox: () => firefox.open(pageUrl),
 };
 
 async function clipIn(engine: keyof typeof engines, args: object): Promise<Clip> {
   const page = await engines[engine]();
-  await page.goto(pageUrl);
   const run = (await page.evaluate(`(${CLIP})(${JSON.stringify(args)})`)) as Clip;
   await page.close();
   return run;

@@ -1,11 +1,30 @@
 // Firefox ESR, headless, driven by puppeteer-core over WebDriver BiDi (no geckodriver), with a
 // fake microphone (a tone) that needs no prompt.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { launch, type Browser, type Page } from 'puppeteer-core';
 
 import { killGroup } from './process';
 import type { Engine, LaunchOptions, Tab, Viewport } from './types';
 
 const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
+
+/**
+ * Launch settings that give Firefox a sound output through ALSA's null device (a config file in
+ * `dir`); nothing is installed for it.
+ */
+function withSoundOutput(dir: string): {
+  env: NodeJS.ProcessEnv;
+  extraPrefsFirefox: Record<string, unknown>;
+} {
+  const config = join(dir, 'asound.conf');
+  writeFileSync(config, 'pcm.!default { type null }\n');
+  return {
+    env: { ...process.env, ALSA_CONFIG_PATH: config },
+    extraPrefsFirefox: { 'media.cubeb.backend': 'alsa' },
+  };
+}
 
 class FirefoxTab implements Tab {
   constructor(readonly page: Page) {}
@@ -73,7 +92,9 @@ export class FirefoxEngine implements Engine {
   ) {}
 
   async relaunch(): Promise<void> {
+    const sound = this.options.soundOutput ? withSoundOutput(this.profile) : null;
     this.browser = await launch({
+      ...(sound ? { env: sound.env } : {}),
       browser: 'firefox',
       executablePath: FIREFOX,
       headless: true,
@@ -88,6 +109,7 @@ export class FirefoxEngine implements Engine {
         'dom.disable_open_during_load': false,
         // 0 dark, 1 light
         'layout.css.prefers-color-scheme.content-override': this.options.scheme === 'dark' ? 0 : 1,
+        ...sound?.extraPrefsFirefox,
       },
     });
   }

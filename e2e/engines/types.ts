@@ -15,6 +15,12 @@ export type LaunchOptions = {
   viewport?: Viewport;
   /** The light or the dark scheme. */
   scheme?: 'light' | 'dark';
+  /**
+   * Firefox only: a sound output (ALSA's null device, which plays faster than real time).
+   * Without one, as on this machine, media elements fail ("OnMediaSinkAudioError") and every
+   * AudioContext stays suspended.
+   */
+  soundOutput?: boolean;
 };
 
 /** One tab. Selectors are CSS; `byTestId` gives the one for a `testID`. */
