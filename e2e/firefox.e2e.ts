@@ -4,10 +4,13 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { presignPut, type Lane } from '../convex/lib/storage';
 import { CONVERSATIONS } from '../dev/demo';
 import { api } from '../src/backend/api';
 import { SILENT_TEXT } from '../src/capture/LevelMeter';
 import type { Voice } from '../src/speakers/types';
+import { SEEK_TIMEOUT_TEXT } from '../src/speakers/useSnippetPlayer';
+import { fixture } from '../src/test/adts';
 import {
   byTestId,
   launchEngine,
@@ -54,6 +57,7 @@ async function signedIn(name: EngineName, soundOutput = false): Promise<Tab> {
 const click = (tab: Tab, id: string): Promise<void> => tab.click(byTestId(id));
 
 type Conv = { conv: string; state: string; owner: string };
+type Piece = { conv: string; ordinal: number; lane: Lane; key: string };
 const conversations = (): Promise<Conv[]> =>
   world.stack.deployment.t.run(
     async (ctx) => (await ctx.db.query('conversations' as never).collect()) as unknown as Conv[],
@@ -158,10 +162,35 @@ describe.each([
     expect(audio.at).toBeGreaterThanOrEqual(Math.min(snippet.endS, audio.duration) - 0.05);
   }, 60_000);
 
+  it('says on the card that a piece recorded in Firefox before it was made seekable cannot play', async () => {
+    // The third piece of 产品周会 (S2/2 lies in it), stored as Firefox recorded it.
+    const [piece] = await world.stack.deployment.t.run(async (ctx) =>
+      ((await ctx.db.query('pieces' as never).collect()) as unknown as Piece[]).filter(
+        (p) => p.conv === WEEKLY.conv && p.ordinal === 2,
+      ),
+    );
+    const put = await fetch((await presignPut(piece!.lane, piece!.key, 60_000)).url, {
+      method: 'PUT',
+      body: Buffer.from(fixture('firefox-live.webm')),
+    });
+    expect(put.ok).toBe(true);
+    await click(tab, 'detail.back');
+    await openRow(tab, WEEKLY.title);
+    const id = 'speakers.snippet.S2/2';
+    await waitTestId(tab, id);
+    await click(tab, id);
+    // Firefox drops the seek without a word; Chromium's demuxer fails it.
+    const text = engine === 'firefox' ? SEEK_TIMEOUT_TEXT : /音频无法(播放|跳到这一段)（.+）/;
+    await waitText(tab, text, { testId: 'speakers.card.S2', timeoutMs: 20_000 });
+    await waitText(tab, '▶', { testId: id });
+    await tab.evaluate(
+      `document.querySelector(${JSON.stringify(byTestId('speakers.card.S2'))}).scrollIntoView()`,
+    );
+    await tab.screenshot(join(shots, `04-unseekable-piece-${engine}.png`));
+  }, 60_000);
+
   if (engine === 'firefox') {
     it('plays a snippet late in a seeded ADTS piece to the end of the piece', async () => {
-      await click(tab, 'detail.back');
-      await openRow(tab, WEEKLY.title);
       const audio = await playSnippet(tab, 'S2', 1);
       await tab.screenshot(join(shots, '03-late-adts-snippet.png'));
       // Played from the frames at 54.9 s: the element holds the piece's last 5.1 s, to its end.

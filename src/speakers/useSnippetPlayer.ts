@@ -18,7 +18,9 @@ export const SEEK_MS = 8_000;
 export const LOAD_TIMEOUT_TEXT = '音频加载超时，请稍后再试';
 export const LOAD_FAILED_TEXT = '音频无法播放';
 export const SEEK_FAILED_TEXT = '音频无法跳到这一段';
-export const SEEK_TIMEOUT_TEXT = '音频跳转超时，请稍后再试';
+const TIMEOUT = '超时';
+/** A seek that never ends: Firefox drops one into a file it cannot seek in, without a word. */
+export const SEEK_TIMEOUT_TEXT = `${SEEK_FAILED_TEXT}（${TIMEOUT}）`;
 export const PLAY_REFUSED_TEXT = '浏览器没有允许播放，请再点一次 ▶';
 
 /** The card's text for what the player reported. */
@@ -101,10 +103,9 @@ export function useSnippetPlayer(
     async (p: AudioPlayer, c: Clip): Promise<void> => {
       c.seeking = true;
       try {
-        await deadline(p.seekTo(c.startS), SEEK_MS, SEEK_TIMEOUT_TEXT);
+        await deadline(p.seekTo(c.startS), SEEK_MS, TIMEOUT);
       } catch (error) {
-        const text = errorMessage(error);
-        fail(c, text === SEEK_TIMEOUT_TEXT ? text : `${SEEK_FAILED_TEXT}（${text}）`);
+        fail(c, `${SEEK_FAILED_TEXT}（${errorMessage(error)}）`);
         return;
       } finally {
         c.seeking = false;
