@@ -77,10 +77,10 @@ async function openRow(tab: Tab, label: string | RegExp): Promise<void> {
   await click(tab, 'detail.tab.speakers');
 }
 
-type Audio = { at: number; duration: number; paused: boolean; src: string };
+type Audio = { at: number; duration: number; paused: boolean; src: string; startS: number };
 const audioOf = (tab: Tab): Promise<Audio> =>
   tab.evaluate<Audio>(
-    `(() => { const a = document.querySelector('[data-testid="speakers.audio"]'); return { at: a.currentTime, duration: a.duration, paused: a.paused, src: a.currentSrc }; })()`,
+    `(() => { const a = document.querySelector('[data-testid="speakers.audio"]'); return { at: a.currentTime, duration: a.duration, paused: a.paused, src: a.currentSrc, startS: Number(a.dataset.startS ?? 0) }; })()`,
   );
 
 /**
@@ -195,6 +195,9 @@ describe.each([
       await tab.screenshot(join(shots, '03-late-adts-snippet.png'));
       // Played from the frames at 54.9 s: the element holds the piece's last 5.1 s, to its end.
       expect(audio.src.startsWith('blob:')).toBe(true);
+      // The frame at 54.9 s begins up to 64 ms (1024 samples at 16 kHz) before it.
+      expect(audio.startS).toBeGreaterThan(54.9 - 0.07);
+      expect(audio.startS).toBeLessThanOrEqual(54.9);
       expect(audio.duration).toBeGreaterThan(4.5);
       expect(audio.duration).toBeLessThan(6);
       expect(audio.at).toBeGreaterThan(audio.duration - 0.3);

@@ -23,7 +23,8 @@ async function readAdts(url: string): Promise<Adts | null> {
 
 /*
  * The browser's own audio element: it streams the URL with range requests. The element sits
- * hidden in the page so that its state can be looked at.
+ * hidden in the page so that its state can be looked at; when it holds a tail of ADTS frames,
+ * its `data-start-s` says where in the piece that tail starts.
  */
 export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
   const media = document.createElement('audio');
@@ -119,6 +120,7 @@ export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
       );
       await until('loadeddata', () => {
         base = frame.seconds;
+        media.dataset.startS = String(base);
         media.src = next;
         media.load();
         dropTail();
@@ -130,6 +132,7 @@ export const createAudioPlayer: CreateAudioPlayer = ({ updateMs }) => {
       finished = false;
       failure = undefined;
       base = 0;
+      delete media.dataset.startS;
       dropTail();
       source = { adts: readAdts(url) };
       media.src = url;
