@@ -3,7 +3,17 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import { files } from '../platform/files';
-import { adtsFrame, concat, decodes, fixture, frameEnds, type HeaderFields } from '../test/adts';
+import {
+  adtsFrame,
+  concat,
+  decodes,
+  decodesCleanly,
+  fixture,
+  frameEnds,
+  type HeaderFields,
+} from '../test/adts';
+import { mp4WholeFragments } from './fmp4';
+import { oggWholePages } from './ogg';
 import { pieceFile } from './pieces';
 import { adoptLive, adtsWholeFrames, keepClosed, mp4DurationMs } from './salvage';
 import { webmWholeBlocks } from './webm';
@@ -14,6 +24,8 @@ const tone44 = fixture('tone-44100.aac');
 const tone16 = fixture('tone-16000.aac');
 const m4a = fixture('tone-44100.m4a');
 const webm = fixture('tone-live.webm');
+const fmp4 = fixture('tone-frag.mp4');
+const ogg = fixture('tone.ogg');
 const ends44 = frameEnds(tone44);
 
 function msOf(frames: number, rate: number): number {
@@ -26,13 +38,6 @@ function digestOf(bytes: Uint8Array): { sha256: string; md5: string; bytes: numb
     md5: createHash('md5').update(bytes).digest('hex'),
     bytes: bytes.length,
   };
-}
-
-/** Writes the bytes to a temp file and asks ffmpeg to decode it; true where ffmpeg is absent. */
-function decodesCleanly(bytes: Uint8Array, name: string): boolean {
-  const path = join(files.cacheDir(), name);
-  writeFileSync(path, bytes);
-  return decodes(path) ?? true;
 }
 
 describe('adtsWholeFrames on real encoder output', () => {
@@ -190,25 +195,33 @@ describe('adoptLive', () => {
     ]);
   });
 
-  it('keeps the whole blocks of a browser recording cut short, as a WebM piece', async () => {
-    const cut = webm.subarray(0, Math.floor(webm.length * 0.6));
-    const { conv, live } = unfinished(cut, 'webm');
-    await adoptLive(conv, live);
-    const path = await pieceFile(conv, 3, live.path);
-    expect(path.endsWith('/3.webm')).toBe(true);
-    const kept = webmWholeBlocks(cut)!;
-    expect(await sqliteStore.pieces(conv)).toMatchObject([
-      {
-        ordinal: 3,
-        path,
-        ...digestOf(cut.subarray(0, kept.bytes)),
-        durationMs: kept.durationMs,
-        startedAt: live.startedAt,
-      },
-    ]);
-    expect(kept.durationMs).toBeGreaterThan(1000);
-    expect(await files.exists(live.path)).toBe(false);
-  });
+  it.each([
+    ['WebM', 'webm', webm, webmWholeBlocks],
+    ['fragmented MPEG-4', 'mp4', fmp4, mp4WholeFragments],
+    ['Ogg', 'ogg', ogg, oggWholePages],
+  ])(
+    'keeps the whole parts of a browser recording in %s cut short, as a piece of its form',
+    async (_, extension, data, whole) => {
+      const cut = data.subarray(0, Math.floor(data.length * 0.6));
+      const { conv, live } = unfinished(cut, extension);
+      await adoptLive(conv, live);
+      const path = await pieceFile(conv, 3, live.path);
+      expect(path.endsWith(`/3.${extension}`)).toBe(true);
+      const kept = whole(cut)!;
+      expect(kept.bytes).toBeLessThan(cut.length);
+      expect(await sqliteStore.pieces(conv)).toMatchObject([
+        {
+          ordinal: 3,
+          path,
+          ...digestOf(cut.subarray(0, kept.bytes)),
+          durationMs: kept.durationMs,
+          startedAt: live.startedAt,
+        },
+      ]);
+      expect(kept.durationMs).toBeGreaterThan(1000);
+      expect(await files.exists(live.path)).toBe(false);
+    },
+  );
 
   it.each([
     ['ends inside its last frame', tone44.subarray(0, ends44[50]! + 17), ends44[50]!, 51, 44100],
@@ -402,7 +415,9 @@ describe('keepClosed', () => {
   it.each([
     ['iOS pieces', '.m4a', m4a, m4a.length, 1500],
     ['Android pieces', '.aac', tone44, tone44.length, msOf(66, 44100)],
-    ['browser pieces', '.webm', webm, webm.length, webmWholeBlocks(webm)!.durationMs],
+    ['WebM pieces', '.webm', webm, webm.length, webmWholeBlocks(webm)!.durationMs],
+    ['MPEG-4 pieces', '.mp4', fmp4, fmp4.length, mp4WholeFragments(fmp4)!.durationMs],
+    ['Ogg pieces', '.ogg', ogg, ogg.length, 3500],
   ])(
     'gives rows to the %s a dead recording moved into place, in order, after the rows',
     async (_, ext, data, bytes, ms) => {

@@ -9,7 +9,7 @@ import { useLiveQuery } from '../backend/useLiveQuery';
 import { CaptureUnavailable, useCaptureBlocked } from '../capture/CaptureUnavailable';
 import { sqliteStore } from '../capture/store';
 import { usePieceRecorder, type PieceRecorder } from '../capture/usePieceRecorder';
-import type { AudioRecorder } from '../platform/audio.types';
+import type { AudioRecorder, RecorderStatus } from '../platform/audio.types';
 import { ReviewQueue } from '../review/ReviewQueue';
 import { queueTotal } from '../review/rules';
 import { useReviewQueue } from '../review/useReviewQueue';
@@ -22,6 +22,7 @@ import { ConvDetail } from './ConvDetail';
 import { ConvList, Segments, type Segment } from './ConvList';
 import { HomeHeader, type HeaderProps } from './HomeHeader';
 import { RecordPanel } from './RecordPanel';
+import { StorageNotice } from './StorageNotice';
 import type { ConversationSummary } from './types';
 import { useBackWhile } from './useBackWhile';
 import { useTouchIdentity } from './useTouchIdentity';
@@ -56,6 +57,7 @@ function useSharedRows(on: boolean): ConversationSummary[] | null | undefined {
 type MainProps = {
   header: HeaderProps;
   backgroundIssue: () => string | undefined;
+  status: () => RecorderStatus;
   rec: PieceRecorder;
   queue: Queue;
   busy: boolean;
@@ -74,6 +76,7 @@ type MainProps = {
 export function HomeMain({
   header,
   backgroundIssue,
+  status,
   rec,
   queue,
   busy,
@@ -106,6 +109,7 @@ export function HomeMain({
             meter={rec.meter}
           />
         )}
+        <StorageNotice recording={rec.recording} pending={queue.pending} status={status} />
         <Segments selected={segment} onSelect={onSegment} />
         <ConvList
           segment={segment}
@@ -180,6 +184,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
 
   const onToggle = useCallback(() => void toggle(), [toggle]);
   const backgroundIssue = useCallback(() => recorder.status().backgroundIssue, [recorder]);
+  const status = useCallback(() => recorder.status(), [recorder]);
   const onRetry = useCallback((conv: string) => void retry(conv), [retry]);
   const onOpen = useCallback((conv: string) => setNav((n) => ({ ...n, open: { conv } })), []);
   const onReview = useCallback(() => setNav((n) => ({ ...n, queue: true })), []);
@@ -224,6 +229,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
     <HomeMain
       header={header}
       backgroundIssue={backgroundIssue}
+      status={status}
       rec={rec}
       queue={queue}
       busy={busy}

@@ -1,9 +1,17 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { files } from '../platform/files';
+
 export type Fixture =
-  'tone-44100.aac' | 'tone-16000.aac' | 'silence-44100.aac' | 'tone-44100.m4a' | 'tone-live.webm';
+  | 'tone-44100.aac'
+  | 'tone-16000.aac'
+  | 'silence-44100.aac'
+  | 'tone-44100.m4a'
+  | 'tone-live.webm'
+  | 'tone-frag.mp4'
+  | 'tone.ogg';
 
 /** Real encoder output (scripts/make-audio-fixtures.sh). */
 export function fixture(name: Fixture): Uint8Array {
@@ -88,4 +96,11 @@ export function decodes(path: string): boolean | null {
   if (!ffmpegPresent) return null;
   const run = spawnSync('ffmpeg', ['-v', 'error', '-xerror', '-i', path, '-f', 'null', '-']);
   return run.status === 0;
+}
+
+/** Writes the bytes to a temp file and asks ffmpeg to decode it; true where ffmpeg is absent. */
+export function decodesCleanly(bytes: Uint8Array, name: string): boolean {
+  const path = join(files.cacheDir(), name);
+  writeFileSync(path, bytes);
+  return decodes(path) ?? true;
 }
