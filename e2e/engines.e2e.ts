@@ -31,6 +31,7 @@ import {
   launchEngine,
   signIn,
   textOf,
+  waitFor,
   waitTestId,
   waitText,
   type Engine,
@@ -51,6 +52,9 @@ let longWeb: WebServer | null = null;
 let longUrl: string;
 /** When its record button was pressed, and when Home showed it recording. */
 let longPressedAt = 0;
+/** The minutes client's build, served for the stack's transcription server. */
+let minutesWeb: WebServer | null = null;
+let minutesUrl: string;
 let longEngine: Engine | null = null;
 let longTab: Tab;
 let longStartedAt = 0;
@@ -116,6 +120,17 @@ beforeAll(async () => {
   const longDist = buildWeb(ports, { dir: join(OUT, 'dist-long'), as: 'app' });
   world = await startWorld(ports, dist, [longUrl]);
   longWeb = await startWeb({ port: longPort, dir: longDist });
+  const minutesPort = await freePort();
+  minutesUrl = `http://127.0.0.1:${minutesPort}`;
+  const minutesDist = buildWeb(ports, {
+    dir: join(OUT, 'dist-engines-minutes'),
+    as: 'app',
+    env: {
+      EXPO_PUBLIC_NO_CAPTURE: '1',
+      EXPO_PUBLIC_DEFAULT_SERVER: world.stack.urls.transcription,
+    },
+  });
+  minutesWeb = await startWeb({ port: minutesPort, dir: minutesDist });
   // The long recording runs while the other engines' flows do.
   longEngine = await launched('chromium');
   longTab = await longEngine.open(longUrl);
@@ -131,6 +146,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const engine of engines) await engine.close().catch(() => undefined);
   await longWeb?.close();
+  await minutesWeb?.close();
   await world?.close();
   if (measured.length) process.stdout.write(`measured:\n${measured.join('\n')}\n`);
 });
@@ -217,6 +233,37 @@ describe.each(['chromium', 'firefox'] as const)('capture in %s', (name) => {
     expect(sum(seconds)).toBeGreaterThan(recorded - 1.2);
     expect(sum(seconds)).toBeLessThan(recorded + 0.5);
     await waitText(tab, '待上传 0 段', { testId: 'home.counts' });
+  });
+
+  it('the minutes client records, uploads the recording and sees it processed', async () => {
+    const minutes = await engine.open(minutesUrl);
+    // A user of its own per engine, so the list starts empty.
+    const token = world.stack.transcription.makeToken(`minutes-${name}`);
+    await minutes.type(byTestId('minutes.login.token'), token);
+    await waitFor(
+      minutes,
+      'the token in its field',
+      `document.querySelector('${byTestId('minutes.login.token')}').value === ${JSON.stringify(token)}`,
+    );
+    await minutes.click(byTestId('minutes.login.submit'));
+    await waitText(minutes, '还没有录音').catch(async (error: Error) => {
+      await shot(minutes, 'FAILED');
+      throw new Error(
+        `${error.message}\n${await minutes.evaluate<string>('document.body.innerText')}`,
+      );
+    });
+    const before = world.stack.transcription.requests.length;
+    await minutes.click(byTestId('minutes.record'));
+    await waitText(minutes, '停止并上传 00:03', { timeoutMs: 20_000 });
+    await shot(minutes, 'minutes-recording');
+    await minutes.click(byTestId('minutes.record'));
+    await waitText(minutes, /录音-\d{12}\.(webm|ogg|mp4|m4a)/);
+    await waitText(minutes, '已完成', { timeoutMs: 40_000 });
+    await shot(minutes, 'minutes-uploaded');
+    expect(world.stack.transcription.requests.slice(before)).toContain(
+      'POST /api/v1/recordings/upload',
+    );
+    await minutes.close();
   });
 });
 
