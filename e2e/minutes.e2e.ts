@@ -207,3 +207,31 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     await context.close();
   }
 }, 180_000);
+
+test('record in the browser, the clock runs, stop uploads the recording', async () => {
+  const context = await browser.newContext({ viewport: PHONE });
+  const said = watch(context);
+  const shot = shooter('minutes-record');
+  try {
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await page.getByTestId('minutes.login.token').fill(stack.transcription.makeToken('lihua'));
+    await page.getByTestId('minutes.login.submit').click();
+    await page.getByText('还没有录音').waitFor(WAIT);
+    const before = stack.transcription.requests.length;
+
+    await page.getByTestId('minutes.record').click();
+    await page.getByText('停止并上传 00:03').waitFor(WAIT);
+    await shot(page, 'recording');
+    await inDark(page, shot, 'recording');
+    await page.getByText('停止并上传 00:04').click();
+    // The file recorded into the origin-private file system reaches the server and is processed.
+    await page.getByText(/^录音-\d{12}\.(webm|ogg|mp4|m4a)$/).waitFor(WAIT);
+    await page.getByText('已完成').waitFor({ timeout: 40_000 });
+    await shot(page, 'uploaded');
+    expect(stack.transcription.requests.slice(before)).toContain('POST /api/v1/recordings/upload');
+    expect(said).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}, 120_000);

@@ -1,6 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { closeOrphans } from '../upload/drain';
+import { QUEUE_DEPS } from '../upload/queueDeps';
+import { fixtures, freshStore } from '../upload/test/fixtures';
 import { OTHER_TAB_TEXT, OtherTabGuard } from './OtherTabGuard';
 
 function Tab({ name }: { name: string }): React.ReactElement {
@@ -24,5 +27,33 @@ describe('OtherTabGuard', () => {
     expect(second.getByText('第二个')).toBeTruthy();
     expect(screen.queryByText(OTHER_TAB_TEXT)).toBeNull();
     second.unmount();
+  });
+
+  it('a tab that waited counts the recording of the tab it takes over from as abandoned', async () => {
+    // Both tabs loaded their code before that recording began.
+    const opened = Date.now() + 86_400_000;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      jest.setSystemTime(opened);
+      const store = freshStore();
+      const first = render(<Tab name="第一个" />);
+      const second = render(<Tab name="第二个" />);
+      const f = fixtures(store, opened);
+      const conv = await f.addConv({
+        startedAt: opened + 60_000,
+        endedAt: null,
+        pieces: 1,
+      });
+      jest.setSystemTime(opened + 120_000);
+      act(() => first.unmount());
+      expect(second.getByText('第二个')).toBeTruthy();
+
+      await closeOrphans(store.sqliteStore, QUEUE_DEPS.orphanCutoff());
+      // ended where its one piece ends, so that it can be finished
+      expect((await f.row(conv))?.endedAt).toBe(opened + 120_000);
+      second.unmount();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { noteHeldSince } from '../capture/startedHere';
 import { holdTab } from '../platform/tabLock';
 import { ui, useTheme } from '../ui/theme';
 
@@ -10,7 +11,14 @@ export const OTHER_TAB_HINT = '请回到那个标签页继续使用；关闭它�
 /** Whether this tab holds the app: null until known. */
 export function useTabHeld(): boolean | null {
   const [held, setHeld] = useState<boolean | null>(null);
-  useEffect(() => holdTab(setHeld), []);
+  useEffect(
+    () =>
+      holdTab((next) => {
+        if (next) noteHeldSince(Date.now());
+        setHeld(next);
+      }),
+    [],
+  );
   return held;
 }
 

@@ -111,7 +111,8 @@ describe('pieceFile', () => {
     ['/cache/recording-aac', '3.m4a'],
     ['opfs:/documents/Audio/rec-1.webm', '3.webm'],
     ['opfs:/documents/Audio/rec-1.ogg', '3.ogg'],
-    ['opfs:/documents/Audio/rec-1.mp4', '3.m4a'],
+    ['opfs:/documents/Audio/rec-1.mp4', '3.mp4'],
+    ['opfs:/documents/Audio/rec-1.m4a', '3.m4a'],
   ])('names the piece of %p %p in the conversation folder', async (source, name) => {
     const dir = join(files.documentDir(), 'conv', '01ARZ3NDEKTSV4RRFFQ69G5FAV');
     expect(await pieceFile('01ARZ3NDEKTSV4RRFFQ69G5FAV', 3, source)).toBe(join(dir, name));

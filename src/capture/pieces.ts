@@ -65,6 +65,8 @@ export async function preflight(): Promise<void> {
   if (!(await permissions.microphone())) throw new Error(NO_MICROPHONE_TEXT);
   if (!(await permissions.notifications())) throw new Error(NO_NOTIFICATIONS_TEXT);
   if ((await disk.freeBytes()) < MIN_FREE_BYTES) throw new Error(LOW_SPACE_TEXT);
+  // Not waited for: a browser may ask the person, who may never answer.
+  void disk.keep().catch(() => null);
 }
 
 /** Calls `tick` every `interval` ms, from the native ticker when the build has one. */
@@ -89,12 +91,13 @@ export function keepPiece(piece: { durationMs: number; bytes: number }): boolean
   return piece.bytes > 0 && piece.durationMs >= MIN_PIECE_MS;
 }
 
-// What recorders write: ADTS on Android, MPEG-4 on iOS, Opus in WebM or Ogg in a browser.
-const PIECE_EXTENSIONS = /\.(aac|m4a|webm|ogg)$/i;
+// What recorders write: ADTS on Android, MPEG-4 on iOS, WebM, Ogg or fragmented MPEG-4 in a
+// browser.
+const PIECE_EXTENSIONS = /\.(aac|m4a|webm|ogg|mp4)$/i;
 
 /**
- * "<documents>/conv/<conv>/<ordinal>.aac", or the source's ".webm", ".ogg" (".m4a" for any
- * other); makes the folder, not the file.
+ * "<documents>/conv/<conv>/<ordinal>.aac", or the source's ".webm", ".ogg", ".mp4" (".m4a" for
+ * any other); makes the folder, not the file.
  */
 export async function pieceFile(conv: string, ordinal: number, source: string): Promise<string> {
   const dir = files.join(files.join(files.documentDir(), 'conv'), conv);

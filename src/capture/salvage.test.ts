@@ -3,7 +3,17 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import { files } from '../platform/files';
-import { adtsFrame, concat, decodes, fixture, frameEnds, type HeaderFields } from '../test/adts';
+import {
+  adtsFrame,
+  concat,
+  decodes,
+  decodesCleanly,
+  fixture,
+  frameEnds,
+  type HeaderFields,
+} from '../test/adts';
+import { mp4WholeFragments } from './fmp4';
+import { oggWholePages } from './ogg';
 import { pieceFile } from './pieces';
 import { adoptLive, adtsWholeFrames, keepClosed, mp4DurationMs } from './salvage';
 import { webmSeekable, webmWholeBlocks } from './webm';
@@ -14,6 +24,8 @@ const tone44 = fixture('tone-44100.aac');
 const tone16 = fixture('tone-16000.aac');
 const m4a = fixture('tone-44100.m4a');
 const webm = fixture('tone-live.webm');
+const fmp4 = fixture('tone-frag.mp4');
+const ogg = fixture('tone.ogg');
 const ends44 = frameEnds(tone44);
 
 function msOf(frames: number, rate: number): number {
@@ -26,13 +38,6 @@ function digestOf(bytes: Uint8Array): { sha256: string; md5: string; bytes: numb
     md5: createHash('md5').update(bytes).digest('hex'),
     bytes: bytes.length,
   };
-}
-
-/** Writes the bytes to a temp file and asks ffmpeg to decode it; true where ffmpeg is absent. */
-function decodesCleanly(bytes: Uint8Array, name: string): boolean {
-  const path = join(files.cacheDir(), name);
-  writeFileSync(path, bytes);
-  return decodes(path) ?? true;
 }
 
 describe('adtsWholeFrames on real encoder output', () => {
@@ -191,22 +196,28 @@ describe('adoptLive', () => {
   });
 
   it.each([
-    ['ffmpeg', webm],
-    ['Firefox', fixture('firefox-live.webm')],
+    ['WebM', 'webm', webm, webmWholeBlocks],
+    ['WebM of Firefox', 'webm', fixture('firefox-live.webm'), webmWholeBlocks],
+    ['fragmented MPEG-4', 'mp4', fmp4, mp4WholeFragments],
+    ['Ogg', 'ogg', ogg, oggWholePages],
   ])(
-    'keeps the whole blocks of a %s recording cut short, as a seekable WebM piece',
-    async (_, made) => {
-      const cut = made.subarray(0, Math.floor(made.length * 0.6));
-      const { conv, live } = unfinished(cut, 'webm');
+    'keeps the whole parts of a browser recording in %s cut short, as a piece of its form',
+    async (_, extension, data, whole) => {
+      const cut = data.subarray(0, Math.floor(data.length * 0.6));
+      const { conv, live } = unfinished(cut, extension);
       await adoptLive(conv, live);
       const path = await pieceFile(conv, 3, live.path);
-      expect(path.endsWith('/3.webm')).toBe(true);
-      const kept = webmWholeBlocks(cut)!;
+      expect(path.endsWith(`/3.${extension}`)).toBe(true);
+      const kept = whole(cut)!;
+      expect(kept.bytes).toBeLessThan(cut.length);
+      const head = cut.subarray(0, kept.bytes);
+      // WebM is made seekable on the way.
+      const stored = extension === 'webm' ? webmSeekable(head)! : head;
       expect(await sqliteStore.pieces(conv)).toMatchObject([
         {
           ordinal: 3,
           path,
-          ...digestOf(webmSeekable(cut.subarray(0, kept.bytes))!),
+          ...digestOf(stored),
           durationMs: kept.durationMs,
           startedAt: live.startedAt,
         },
@@ -409,7 +420,9 @@ describe('keepClosed', () => {
     ['iOS pieces', '.m4a', m4a, m4a, 1500],
     ['Android pieces', '.aac', tone44, tone44, msOf(66, 44100)],
     // Not yet made seekable when the recording died: rewritten now.
-    ['browser pieces', '.webm', webm, webmSeekable(webm)!, webmWholeBlocks(webm)!.durationMs],
+    ['WebM pieces', '.webm', webm, webmSeekable(webm)!, webmWholeBlocks(webm)!.durationMs],
+    ['MPEG-4 pieces', '.mp4', fmp4, fmp4, mp4WholeFragments(fmp4)!.durationMs],
+    ['Ogg pieces', '.ogg', ogg, ogg, 3500],
   ])(
     'gives rows to the %s a dead recording moved into place, in order, after the rows',
     async (_, ext, data, kept, ms) => {

@@ -9,6 +9,8 @@ import {
   type LivePointer,
   type PieceRow,
 } from './store';
+import { mp4WholeFragments } from './fmp4';
+import { oggWholePages } from './ogg';
 import { webmWholeBlocks } from './webm';
 
 /** Sampling frequencies by the header's 4-bit index (MPEG-4 Audio); 13 to 15 are not used. */
@@ -91,12 +93,16 @@ export function mp4DurationMs(data: Uint8Array): number | null {
 function wholeAudio(name: string, data: Uint8Array): WholeFrames | null {
   if (/\.aac$/i.test(name)) return adtsWholeFrames(data);
   if (/\.webm$/i.test(name)) return webmWholeBlocks(data);
+  if (/\.ogg$/i.test(name)) return oggWholePages(data);
+  // A browser's MPEG-4 is fragmented, and its index holds no length.
+  const fragments = mp4WholeFragments(data);
+  if (fragments) return fragments;
   const durationMs = mp4DurationMs(data);
   return durationMs === null ? null : { bytes: data.length, durationMs };
 }
 
-/** "<ordinal>.aac", "<ordinal>.m4a" or a browser's "<ordinal>.webm", as `pieceFile` names a piece. */
-const PIECE_NAME = /^(\d{1,9})\.(aac|m4a|webm)$/i;
+/** "<ordinal>.aac", "<ordinal>.m4a" or a browser's ".webm", ".ogg", ".mp4", as `pieceFile` names them. */
+const PIECE_NAME = /^(\d{1,9})\.(aac|m4a|webm|ogg|mp4)$/i;
 
 /**
  * Gives a row to every piece file in the conversation's folder that no row names: pieces a
@@ -121,7 +127,7 @@ export async function keepClosed(conv: ConvRow, pieces: readonly PieceRow[]): Pr
     return end;
   };
   for (const { name, ordinal } of found) {
-    if (taken.has(ordinal)) continue; // ".aac" and ".m4a" of one ordinal: the first is kept
+    if (taken.has(ordinal)) continue; // two files of one ordinal: the first is kept
     const path = files.join(dir, name);
     const data = await files.readBytes(path);
     const whole = wholeAudio(name, data);
@@ -164,7 +170,8 @@ async function recorderFile(path: string): Promise<boolean> {
 
 /**
  * Keeps the whole frames of the piece a dead process was recording as a piece of its
- * conversation: ADTS from a phone, or the whole blocks of a browser's WebM. Anything else, or
+ * conversation: ADTS from a phone, or the whole blocks, fragments or pages of a browser's WebM,
+ * MPEG-4 or Ogg. Anything else, or
  * too short to keep, stays where it is; so
  * does a file the pointer names outside the recorder's folders, or one a piece row names.
  */
@@ -172,7 +179,11 @@ export async function adoptLive(conv: string, live: LivePointer): Promise<void> 
   const path = await pieceFile(conv, live.ordinal, live.path);
   if (!(await files.exists(live.path)) || !(await recorderFile(live.path))) return;
   const data = await files.readBytes(live.path);
-  const whole = adtsWholeFrames(data) ?? webmWholeBlocks(data);
+  const whole =
+    adtsWholeFrames(data) ??
+    webmWholeBlocks(data) ??
+    mp4WholeFragments(data) ??
+    oggWholePages(data);
   if (!whole || !keepPiece(whole)) return;
   const kept = finishedBytes(
     path,

@@ -376,6 +376,41 @@ describe('closing pieces', () => {
     await expect(stop(hook)).resolves.toBeNull();
   });
 
+  it('closes a piece whose storage filled up at what it holds and goes on in a new one once there is room', async () => {
+    recorder = makeRecorderDouble({ blockBytes: 1 });
+    const hook = mount();
+    const conv = await start(hook);
+    await act(() => jest.advanceTimersByTimeAsync(20_000));
+    const held = readFileSync(recorder.files[0]!);
+    recorder.full = true;
+    // The full file is closed within the check after it, the next one tried every second.
+    await act(() => jest.advanceTimersByTimeAsync(2_000));
+    await settle(async () => (await sqliteStore.pieces(conv)).length === 1);
+    await act(() => jest.advanceTimersByTimeAsync(10_000));
+    const tried = recorder.files.length;
+    expect(tried).toBeGreaterThanOrEqual(3); // tried again while full
+    recorder.full = false;
+    await act(() => jest.advanceTimersByTimeAsync(15_000));
+    // at most one more: the file prepared last may have met the full storage too
+    expect(recorder.files.length).toBeLessThanOrEqual(tried + 1);
+    const stopped = await stop(hook);
+
+    expect(stopped).toEqual({ conv, endedAt: T0 + 47_000 });
+    const pieces = await sqliteStore.pieces(conv);
+    expect(pieces.map((p) => [p.ordinal, p.startedAt, p.durationMs])).toEqual([
+      [0, T0, 20_000],
+      [1, expect.any(Number), expect.any(Number)],
+    ]);
+    // What the first file held before the storage filled is kept as it was.
+    expect(new Uint8Array(readFileSync(pieces[0]!.path))).toEqual(new Uint8Array(held));
+    // The second piece begins at the first write that went through again.
+    expect(pieces[1]!.startedAt).toBeGreaterThanOrEqual(T0 + 32_000);
+    expect(pieces[1]!.startedAt).toBeLessThanOrEqual(T0 + 34_000);
+    expect(pieces[1]!.startedAt + pieces[1]!.durationMs).toBe(T0 + 47_000);
+    expect(recorder.files.filter((f) => existsSync(f))).toEqual([]);
+    await expectNothingLeftRunning();
+  });
+
   it('keeps no piece when stopped 0.5 s after start', async () => {
     const hook = mount();
     const conv = await start(hook);

@@ -46,6 +46,8 @@ export type PieceRecorderDeps = {
   show: (shown: Shown) => void;
 };
 
+export const SEALED_CHECK_MS = 1000;
+
 const IDLE: Shown = { conv: null, startedAt: 0, pieces: 0 };
 
 type Run = {
@@ -120,6 +122,7 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
     const recorder = deps.recorder();
     await recorder.stop();
     const t = Date.now();
+    const sealedAt = recorder.status().sealedAtMillis;
     // A file an earlier closing already took (when no new piece began since) is not this piece.
     const finished = recorder.uri !== r.closed ? recorder.uri : null;
     const ordinal = r.ordinal;
@@ -145,7 +148,8 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
     for (const taken of [...r.unsaved]) await save(r, taken).catch(() => undefined);
 
     const bytes = finished ? await files.size(finished) : null;
-    const durationMs = t - pieceStart;
+    // A file that stopped taking the recording holds only what came before.
+    const durationMs = sealedAt === undefined ? t - pieceStart : Math.min(t - pieceStart, sealedAt);
     let unsaved: { error: unknown } | null = null;
     if (finished && bytes !== null && keepPiece({ durationMs, bytes })) {
       r.ordinal += 1;
@@ -205,12 +209,23 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
         closed: null,
         unsaved: [],
       };
-      cancel = every(PIECE_MS, () => {
+      const cut = (when: () => boolean): void => {
         inTurn(async () => {
-          if (run !== mine || mine.stopping) return;
+          if (run !== mine || mine.stopping || !when()) return;
           await closePiece(true);
         }).catch(() => undefined); // a failed closing is retried by the next tick
-      });
+      };
+      const ticker = every(PIECE_MS, () => cut(() => true));
+      // A file that takes nothing more (a browser's storage full) is closed at once, and the
+      // recording goes on in a new one, tried again each second while the storage stays full.
+      const sealed = setInterval(() => {
+        const full = (): boolean => deps.recorder().status().sealedAtMillis !== undefined;
+        if (full()) cut(full);
+      }, SEALED_CHECK_MS);
+      cancel = () => {
+        ticker();
+        clearInterval(sealed);
+      };
       mine.cancel = cancel;
       mine.pieceStart = Date.now();
       run = mine;

@@ -37,6 +37,7 @@ import {
 import { dateTime } from '../ui/format';
 import { JOB_NOT_FAILED_TEXT, LIST_ARGS, NO_MIC_TEXT } from './Home';
 import { rowSubtitle } from './rules';
+import { NOT_KEPT_TEXT, STORAGE_FULL_TEXT } from './StorageNotice';
 
 jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
 jest.mock('expo-web-browser', () => ({
@@ -381,6 +382,31 @@ describe('recording', () => {
       expect(await outside(() => app.capture.sqliteStore.openConvs())).toEqual([]);
     },
   );
+
+  it('a full storage is said while recording, and a storage the browser may clear while pieces wait', async () => {
+    await deployment.t.mutation(setLane, { lane: 'garage', on: false });
+    await deployment.t.mutation(setLane, { lane: 'oss', on: false });
+    try {
+      const app = await showHome(LINA);
+      app.disk.setKeepAnswer(false);
+      const recorder = app.audio.recorderDoubles[0]!;
+      await press('home.record.toggle');
+      await waitFor(() => expect(screen.getByText('结束')).toBeTruthy());
+      await act(() => new Promise((resolve) => setTimeout(resolve, 1300)));
+      recorder.full = true;
+      await screen.findByText(STORAGE_FULL_TEXT, {}, { timeout: 5_000 });
+      // "结束" ends the recording whatever the storage says, keeping what was written.
+      await press('home.record.toggle');
+      await waitFor(() => expect(screen.getByText('录音')).toBeTruthy());
+      expect(screen.queryByText(STORAGE_FULL_TEXT)).toBeNull();
+      await screen.findByText('待上传 1 段', {}, { timeout: 10_000 });
+      await screen.findByText(NOT_KEPT_TEXT, {}, { timeout: 5_000 });
+      expect(alerts).toEqual([]);
+    } finally {
+      await outside(() => deployment.t.mutation(setLane, { lane: 'garage', on: true }));
+      await outside(() => deployment.t.mutation(setLane, { lane: 'oss', on: true }));
+    }
+  });
 
   it('upload failures show "上传暂停：…（自动重试）" until a pass succeeds', async () => {
     await deployment.t.mutation(setLane, { lane: 'garage', on: false });

@@ -6,9 +6,10 @@ import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
 import { isUnauthenticated } from '../backend/errors';
 import { useLiveQuery } from '../backend/useLiveQuery';
+import { CaptureUnavailable, useCaptureBlocked } from '../capture/CaptureUnavailable';
 import { sqliteStore } from '../capture/store';
 import { usePieceRecorder, type PieceRecorder } from '../capture/usePieceRecorder';
-import type { AudioRecorder } from '../platform/audio.types';
+import type { AudioRecorder, RecorderStatus } from '../platform/audio.types';
 import { ReviewQueue } from '../review/ReviewQueue';
 import { queueTotal } from '../review/rules';
 import { useReviewQueue } from '../review/useReviewQueue';
@@ -21,6 +22,7 @@ import { ConvDetail } from './ConvDetail';
 import { ConvList, Segments, type Segment } from './ConvList';
 import { HomeHeader, type HeaderProps } from './HomeHeader';
 import { RecordPanel } from './RecordPanel';
+import { StorageNotice } from './StorageNotice';
 import type { ConversationSummary } from './types';
 import { useBackWhile } from './useBackWhile';
 import { useTouchIdentity } from './useTouchIdentity';
@@ -55,6 +57,7 @@ function useSharedRows(on: boolean): ConversationSummary[] | null | undefined {
 type MainProps = {
   header: HeaderProps;
   backgroundIssue: () => string | undefined;
+  status: () => RecorderStatus;
   rec: PieceRecorder;
   queue: Queue;
   busy: boolean;
@@ -65,12 +68,15 @@ type MainProps = {
   retrying: string | null;
   onOpen: (conv: string) => void;
   onRetry: (conv: string) => void;
+  /** Why this browser cannot record, in place of the record panel. */
+  blocked?: string | null;
 };
 
 /** The main view of the home screen; its state lives in `Home`, so leaving it loses nothing. */
 export function HomeMain({
   header,
   backgroundIssue,
+  status,
   rec,
   queue,
   busy,
@@ -81,23 +87,29 @@ export function HomeMain({
   retrying,
   onOpen,
   onRetry,
+  blocked,
 }: MainProps): ReactElement {
   return (
     <View style={styles.fill}>
       <HomeHeader {...header} />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
-        <RecordPanel
-          recording={rec.recording}
-          startedAt={rec.startedAt}
-          pieces={rec.pieces}
-          pending={queue.pending}
-          missing={queue.missing}
-          backgroundIssue={backgroundIssue}
-          error={queue.error}
-          busy={busy}
-          onToggle={onToggle}
-          meter={rec.meter}
-        />
+        {blocked ? (
+          <CaptureUnavailable reason={blocked} />
+        ) : (
+          <RecordPanel
+            recording={rec.recording}
+            startedAt={rec.startedAt}
+            pieces={rec.pieces}
+            pending={queue.pending}
+            missing={queue.missing}
+            backgroundIssue={backgroundIssue}
+            error={queue.error}
+            busy={busy}
+            onToggle={onToggle}
+            meter={rec.meter}
+          />
+        )}
+        <StorageNotice recording={rec.recording} pending={queue.pending} status={status} />
         <Segments selected={segment} onSelect={onSegment} />
         <ConvList
           segment={segment}
@@ -130,6 +142,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   const [busy, setBusy] = useState(false);
   const [retrying, setRetrying] = useState<string | null>(null);
   const [nav, setNav] = useState<Nav>(MAIN);
+  const blocked = useCaptureBlocked();
 
   const { recording, start, stop } = rec;
   const toggle = useCallback(async (): Promise<void> => {
@@ -171,6 +184,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
 
   const onToggle = useCallback(() => void toggle(), [toggle]);
   const backgroundIssue = useCallback(() => recorder.status().backgroundIssue, [recorder]);
+  const status = useCallback(() => recorder.status(), [recorder]);
   const onRetry = useCallback((conv: string) => void retry(conv), [retry]);
   const onOpen = useCallback((conv: string) => setNav((n) => ({ ...n, open: { conv } })), []);
   const onReview = useCallback(() => setNav((n) => ({ ...n, queue: true })), []);
@@ -215,6 +229,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
     <HomeMain
       header={header}
       backgroundIssue={backgroundIssue}
+      status={status}
       rec={rec}
       queue={queue}
       busy={busy}
@@ -225,6 +240,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
       retrying={retrying}
       onOpen={onOpen}
       onRetry={onRetry}
+      blocked={blocked}
     />
   );
 }

@@ -1,4 +1,6 @@
 import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
@@ -235,6 +237,31 @@ describe('upload', () => {
     expect(alerts).toEqual(['会议纪要|上传失败：API 令牌无效或已被撤销']);
     expect(listReads()).toBe(reads);
     expect(screen.queryByTestId('minutes.upload.progress')).toBeNull();
+  });
+
+  test('an upload the server stops taking is given up, said in an alert, and both buttons work again', async () => {
+    const silent = createServer((req) => req.pause()); // takes the connection, never reads
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      answerPicks({ uri: audioFile('停住.aac', 2500), name: '停住.aac', mimeType: 'audio/aac' });
+      show({ ...createClient(`http://127.0.0.1:${port}`, 'tok'), list: client.list });
+      await loaded();
+      await press('minutes.pick');
+      await settle(() => screen.queryByTestId('minutes.upload.progress') !== null, 'no bar');
+      for (let i = 0; i < 100 && alerts.length === 0; i++) {
+        await act(() => new Promise((resolve) => setImmediate(resolve)));
+        await act(() => jest.advanceTimersByTimeAsync(10_000));
+      }
+      expect(alerts).toEqual(['会议纪要|上传失败：上传 180 秒没有进展，已停止']);
+      expect(screen.queryByTestId('minutes.upload.progress')).toBeNull();
+      for (const id of ['minutes.record', 'minutes.pick']) {
+        expect(screen.getByTestId(id).props.accessibilityState).toMatchObject({ disabled: false });
+      }
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 
   test.each([

@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
@@ -81,6 +84,32 @@ describe('sign-in', () => {
     fireEvent.changeText(screen.getByTestId('minutes.login.token'), 'tok');
     fireEvent.press(screen.getByTestId('minutes.login.submit'));
     await screen.findByText(/^令牌无效或服务器不可达：/);
+  });
+
+  test('a server that never answers: after 30 s the error, and "登录" can be pressed again', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      await signInScreen();
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const { port } = silent.address() as AddressInfo;
+      fireEvent.changeText(screen.getByTestId('minutes.login.server'), `http://127.0.0.1:${port}`);
+      fireEvent.changeText(screen.getByTestId('minutes.login.token'), 'tok');
+      fireEvent.press(screen.getByTestId('minutes.login.submit'));
+      expect(screen.getByTestId('minutes.login.submit').props.accessibilityState).toMatchObject({
+        busy: true,
+      });
+      await act(() => jest.advanceTimersByTimeAsync(30_000));
+      expect(screen.getByText('令牌无效或服务器不可达：服务器 30 秒没有回答')).toBeTruthy();
+      expect(screen.getByTestId('minutes.login.submit').props.accessibilityState).toMatchObject({
+        busy: false,
+        disabled: false,
+      });
+    } finally {
+      jest.useRealTimers();
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 
   test('an accepted token is stored trimmed and shows the list; sign-out forgets it', async () => {

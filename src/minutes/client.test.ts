@@ -327,3 +327,69 @@ describe('rules', () => {
     expect(recordingTitle(r)).toBe(title);
   });
 });
+
+describe('a server that stops answering', () => {
+  let silent: Server;
+  let requests = 0;
+  let dropped = 0;
+  beforeAll(async () => {
+    // Takes the connection and never answers, nor reads a body.
+    silent = createServer((req) => {
+      requests += 1;
+      req.pause();
+      req.socket.on('close', () => (dropped += 1));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        silent.closeAllConnections();
+        silent.close(() => resolve());
+      }),
+  );
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const url = (): string => `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+  /** Lets real I/O run while fake time goes by in steps, until `settled`. */
+  async function elapse(settled: () => boolean, step: number): Promise<void> {
+    for (let i = 0; i < 400 && !settled(); i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(step);
+    }
+  }
+
+  test('a request fails after its time limit with the limit in words, and the connection goes', async () => {
+    const before = { requests, dropped };
+    let settled = false;
+    const me = createClient(url(), 'tok').me();
+    me.catch(() => undefined).finally(() => (settled = true));
+    await elapse(() => settled, 1000);
+    await expect(me).rejects.toThrow('服务器 30 秒没有回答');
+    expect(requests).toBe(before.requests + 1);
+    await elapse(() => dropped > before.dropped, 0);
+    expect(dropped).toBe(before.dropped + 1);
+  });
+
+  test('an upload that makes no progress for 180 s is given up with status 0', async () => {
+    let settled = false;
+    const reports: number[] = [];
+    const upload = createClient(url(), 'tok').upload(
+      { uri: 'unused', name: 'big.aac', mimeType: 'audio/aac', blob: new Uint8Array(16 << 20) },
+      (f) => reports.push(f),
+    );
+    upload.catch(() => undefined).finally(() => (settled = true));
+    await elapse(() => settled, 10_000);
+    await expect(upload).rejects.toBeInstanceOf(MireloError);
+    await expect(upload).rejects.toMatchObject({
+      status: 0,
+      message: '上传 180 秒没有进展，已停止',
+    });
+    // The body went out until the server stopped taking it.
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports[reports.length - 1]).toBeLessThan(1);
+  });
+});

@@ -1,3 +1,4 @@
+import { deadline } from '../app/deadline';
 import { formPost } from '../platform/formPost';
 import type { FormFile } from '../platform/formPost.types';
 
@@ -48,6 +49,17 @@ export const STATUS_TEXT: Readonly<Record<string, string>> = {
 };
 
 export const UPLOAD_CUT_TEXT = '网络错误，上传失败';
+
+export type Limits = {
+  /** A request without its whole answer by then fails, so no screen stays busy for ever. */
+  requestMs: number;
+  /** An upload that sent nothing for this long is given up, as a stalled piece upload is. */
+  stallMs: number;
+};
+export const LIMITS: Limits = { requestMs: 30_000, stallMs: 180_000 };
+
+export const noAnswerText = (ms: number): string => `服务器 ${ms / 1000} 秒没有回答`;
+export const stalledText = (ms: number): string => `上传 ${ms / 1000} 秒没有进展，已停止`;
 export const MALFORMED_TEXT = '服务器的回答格式不对';
 
 /** The status as the screens show it: its Chinese text, or the status itself. */
@@ -173,7 +185,7 @@ async function formFileOf(file: UploadFile): Promise<FormFile> {
   return { kind: 'file', uri: file.uri, name: file.name, mimeType: file.mimeType };
 }
 
-export function createClient(server: string, token: string): Client {
+export function createClient(server: string, token: string, limits: Limits = LIMITS): Client {
   const base = `${trimSlashes(server)}/api/v1`;
   const auth = { Accept: 'application/json', Authorization: `Bearer ${token}` };
 
@@ -181,12 +193,22 @@ export function createClient(server: string, token: string): Client {
     path: string,
     init: { method?: string; headers?: Record<string, string>; body?: string } = {},
   ): Promise<unknown> => {
-    const response = await fetch(base + path, {
-      method: init.method ?? 'GET',
-      headers: { ...auth, ...init.headers },
-      ...(init.body === undefined ? {} : { body: init.body }),
-    });
-    return answerOf(response.status, await response.text());
+    const abort = new AbortController();
+    const answered = (async () => {
+      const response = await fetch(base + path, {
+        method: init.method ?? 'GET',
+        headers: { ...auth, ...init.headers },
+        signal: abort.signal,
+        ...(init.body === undefined ? {} : { body: init.body }),
+      });
+      return answerOf(response.status, await response.text());
+    })();
+    return deadline(answered, limits.requestMs, noAnswerText(limits.requestMs)).catch(
+      (error: unknown) => {
+        abort.abort(); // nothing to cut when the request itself failed
+        throw error;
+      },
+    );
   };
 
   return {
@@ -216,22 +238,36 @@ export function createClient(server: string, token: string): Client {
       const part = await formFileOf(file);
       // A server may answer before the whole body is out; reports after that answer are stale.
       let over = false;
+      let stalled = false;
+      const abort = new AbortController();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = (): void => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          stalled = true;
+          abort.abort();
+        }, limits.stallMs);
+      };
       let response;
       try {
+        arm();
         response = await formPost.post(
           `${base}/recordings/upload`,
           auth,
           'file',
           part,
           (sent, total) => {
+            arm();
             const f = fraction(sent, total);
             if (f !== null && !over) onProgress?.(f);
           },
+          abort.signal,
         );
       } catch {
-        throw new MireloError(0, UPLOAD_CUT_TEXT);
+        throw new MireloError(0, stalled ? stalledText(limits.stallMs) : UPLOAD_CUT_TEXT);
       } finally {
         over = true;
+        clearTimeout(timer);
       }
       return answerOf(response.status, response.text);
     },

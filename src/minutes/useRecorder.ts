@@ -35,9 +35,10 @@ export function stamp(ms: number): string {
   );
 }
 
-// What each recorder writes: MPEG-4 on the phones, Opus in WebM (or Ogg) in a browser.
+// What each recorder writes: MPEG-4 on the phones, WebM, Ogg or MPEG-4 in a browser.
 const RECORDED_TYPES: Record<string, string> = {
   m4a: 'audio/mp4',
+  mp4: 'audio/mp4',
   webm: 'audio/webm',
   ogg: 'audio/ogg',
   aac: 'audio/aac',

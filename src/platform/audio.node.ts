@@ -5,7 +5,13 @@ import { useState } from 'react';
 
 import { fixture, frameEnds } from '../test/adts';
 import { adtsPayload, MDAT_SIZE_AT, mdatSize, mp4Head, mp4Moov } from '../test/mp4';
-import type { AudioModeSwitch, AudioRecorder, SetAudioMode, UseAudioRecorder } from './audio.types';
+import type {
+  AudioModeSwitch,
+  AudioRecorder,
+  RecorderStatus,
+  SetAudioMode,
+  UseAudioRecorder,
+} from './audio.types';
 import { files } from './files.node';
 
 /*
@@ -19,6 +25,9 @@ import { files } from './files.node';
  * pause writes what is due and keeps the file open, and the next record goes on in it.
  * With the extension ".m4a" it writes as the iOS recorder does: MPEG-4 whose index comes only
  * with stop, so a file cut short has none.
+ * With `full` on it refuses writes as the browser's recorder does once its storage is full
+ * (audio.web.ts): the open file takes nothing more and `status()` says since when it holds
+ * nothing new (`sealedAtMillis`, until the next prepare) and that the storage is full.
  */
 
 export type RecorderDoubleOptions = {
@@ -61,6 +70,8 @@ export type RecorderDouble = AudioRecorder & {
   readonly framesWritten: number;
   /** Writes the whole blocks of what was captured up to now, as the periodic flush does. */
   flush(): void;
+  /** The storage refuses every write while on. */
+  full: boolean;
   /** Stops capturing into the open file; the next `record` goes on in the same file. */
   pause(): void;
   readonly paused: boolean;
@@ -115,6 +126,8 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
   let written = 0;
   let next = 0; // position in the source, carried over from file to file
   let timer: ReturnType<typeof setInterval> | null = null;
+  let heldMs = 0; // of the open file, up to its last write
+  let sealedAt: number | null = null;
 
   const take = (op: RecorderOp): void => {
     calls.push(op);
@@ -130,8 +143,12 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
     ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 
   const capture = (closing: boolean): void => {
-    if (!recording || fd === null) return;
+    if (!recording || fd === null || sealedAt !== null) return;
     const due = Math.floor(((Date.now() - recordStart) * rate) / 1000 / 1024);
+    if (double.full) {
+      sealedAt = heldMs;
+      return;
+    }
     const chunk: Uint8Array[] = [buffered];
     const mute = muted();
     for (; written < due; written++) {
@@ -147,6 +164,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
     const cut = closing ? pending.length : pending.length - (pending.length % blockBytes);
     if (cut > 0) writeSync(fd, pending.subarray(0, cut));
     buffered = pending.subarray(cut);
+    heldMs = Date.now() - recordStart;
   };
 
   const double: RecorderDouble = {
@@ -154,6 +172,7 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
     prepareMs: 0,
     stopMs: 0,
     writes: true,
+    full: false,
     calls,
     files: made,
     get prepared() {
@@ -194,6 +213,8 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       prepared = true;
       written = 0;
       buffered = Buffer.alloc(0);
+      heldMs = 0;
+      sealedAt = null;
     },
     record: () => {
       take('record');
@@ -231,11 +252,16 @@ export function makeRecorderDouble(options: RecorderDoubleOptions = {}): Recorde
       prepared = false;
     },
     status: () => {
-      if (!recording) return { isRecording: false };
+      const writing: RecorderStatus = {
+        isRecording: recording,
+        ...(double.full ? { storageFull: true } : {}),
+        ...(sealedAt !== null ? { sealedAtMillis: sealedAt } : {}),
+      };
+      if (!recording) return writing;
       const durationMillis = Date.now() - recordStart;
       return meteringEnabled && double.metering !== undefined
-        ? { isRecording: true, metering: double.metering, durationMillis }
-        : { isRecording: true, durationMillis };
+        ? { ...writing, metering: double.metering, durationMillis }
+        : { ...writing, durationMillis };
     },
   };
   return double;

@@ -22,6 +22,13 @@ export type RecorderStatus = {
    * service could not be held across pieces); absent while nothing stands in its way.
    */
   backgroundIssue?: string;
+  /** The storage refused the last write (a browser's quota); cleared once a write goes through. */
+  storageFull?: boolean;
+  /**
+   * Set once a write into the current file failed: the file holds the recording up to this many
+   * milliseconds and takes nothing more, so the recording needs a new file to go on.
+   */
+  sealedAtMillis?: number;
 };
 
 /** The one audio recorder of the app. */

@@ -7,6 +7,7 @@ import type {
   SetAudioMode,
   UseAudioRecorder,
 } from './audio.types';
+import { mp4WholeFragments } from '../capture/fmp4';
 import { files, write } from './files.web';
 
 // Worded as the native module rejects a record() that cannot open the microphone, since that is
@@ -25,7 +26,7 @@ const TYPES = [
   { mime: 'audio/webm;codecs=opus', extension: 'webm' },
   { mime: 'audio/ogg;codecs=opus', extension: 'ogg' },
   { mime: 'audio/webm', extension: 'webm' },
-  { mime: 'audio/mp4', extension: 'm4a' },
+  { mime: 'audio/mp4', extension: 'mp4' },
 ] as const;
 
 let sequence = 0;
@@ -36,6 +37,14 @@ function pickType(): { mime: string; extension: string } {
   return found;
 }
 
+// WebKit's last part repeats the fragment header before it without its media, which makes the
+// end of the file undecodable: a closed file keeps its whole fragments only.
+async function wholeFragments(path: string): Promise<void> {
+  const data = await files.readBytes(path);
+  const whole = mp4WholeFragments(data);
+  if (whole && whole.bytes < data.length) await write(path, data.subarray(0, whole.bytes), false);
+}
+
 class WebRecorder implements AudioRecorder {
   uri: string | null = null;
   private media: MediaRecorder | null = null;
@@ -44,7 +53,14 @@ class WebRecorder implements AudioRecorder {
   private context: AudioContext | null = null;
   private samples: Float32Array<ArrayBuffer> | null = null;
   private writes: Promise<void> = Promise.resolve();
-  private writeError: unknown = null;
+  // The file being written. Once a write into it fails it takes nothing more: a part after a
+  // missing one would leave the rest undecodable, while what it holds stays whole.
+  private file: { sealedAt: number | null } = { sealedAt: null };
+  // The storage refused the last write; cleared by the next write that goes through.
+  private full = false;
+  // When the running recording began, and the length of the last one once stopped.
+  private startedAt: number | null = null;
+  private lastMillis = 0;
 
   constructor(private readonly options: RecorderOptions) {}
 
@@ -69,18 +85,29 @@ class WebRecorder implements AudioRecorder {
     await write(path, new Uint8Array(0), false);
     this.uri = path;
     this.writes = Promise.resolve();
-    this.writeError = null;
+    const file: { sealedAt: number | null } = { sealedAt: null };
+    this.file = file;
+    let held = 0;
     const media = new MediaRecorder(stream, {
       mimeType: type.mime,
       audioBitsPerSecond: this.options.bitRate,
     });
     media.ondataavailable = (event) => {
       if (event.data.size === 0) return;
-      this.writes = this.writes.then(() =>
-        write(path, event.data, true).catch((error: unknown) => {
-          this.writeError = error;
-        }),
-      );
+      // The part holds what was recorded up to now.
+      const upTo = this.durationMillis();
+      this.writes = this.writes.then(async () => {
+        if (file.sealedAt !== null) return;
+        try {
+          await write(path, event.data, true);
+          held = upTo;
+          this.full = false;
+        } catch (error) {
+          // The failed write left the file as it was (OPFS writes land whole or not at all).
+          file.sealedAt = held;
+          if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') this.full = true;
+        }
+      });
     };
     this.media = media;
     if (this.options.isMeteringEnabled) {
@@ -103,6 +130,12 @@ class WebRecorder implements AudioRecorder {
     } catch (error) {
       throw new Error(`${NOT_RECORDING_TEXT} ${(error as Error).message}`);
     }
+    this.startedAt = performance.now();
+    this.lastMillis = 0;
+  }
+
+  private durationMillis(): number {
+    return this.startedAt === null ? this.lastMillis : performance.now() - this.startedAt;
   }
 
   async stop(): Promise<void> {
@@ -115,24 +148,33 @@ class WebRecorder implements AudioRecorder {
       media.stop();
       await stopped;
     }
+    this.lastMillis = this.durationMillis();
+    this.startedAt = null;
     this.media = null;
     this.release();
+    // A failed write is not the stop's failure: the file holds what came before it.
     await this.writes;
-    if (this.writeError) throw this.writeError;
+    // Left as it is when even that rewrite finds no room.
+    if (this.uri?.endsWith('.mp4') && this.file.sealedAt === null)
+      await wholeFragments(this.uri).catch(() => undefined);
   }
 
   status(): RecorderStatus {
     const isRecording = this.media?.state === 'recording';
+    const status: RecorderStatus = { isRecording, durationMillis: this.durationMillis() };
+    if (this.full) status.storageFull = true;
+    if (this.file.sealedAt !== null) status.sealedAtMillis = this.file.sealedAt;
     // A suspended context (Firefox with no output device never lets one run) feeds the analyser
     // nothing, which would read as silence: no level is then the truth.
     if (!isRecording || !this.analyser || !this.samples || this.context?.state !== 'running')
-      return { isRecording };
+      return status;
     this.analyser.getFloatTimeDomainData(this.samples);
     let sum = 0;
     for (const sample of this.samples) sum += sample * sample;
     const rms = Math.sqrt(sum / this.samples.length);
     // As the native recorders report it: decibels of full scale, -160 for silence.
-    return { isRecording, metering: rms > 0 ? Math.max(-160, 20 * Math.log10(rms)) : -160 };
+    status.metering = rms > 0 ? Math.max(-160, 20 * Math.log10(rms)) : -160;
+    return status;
   }
 
   private release(): void {
@@ -145,9 +187,13 @@ class WebRecorder implements AudioRecorder {
   }
 }
 
+export function makeWebRecorder(options: RecorderOptions): AudioRecorder {
+  return new WebRecorder(options);
+}
+
 export const useAudioRecorder: UseAudioRecorder = (options) =>
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the options belong to the recorder they made
-  useMemo(() => new WebRecorder(options), []);
+  useMemo(() => makeWebRecorder(options), []);
 
 // A page has no audio session to switch.
 export const setAudioMode: SetAudioMode = async () => {};

@@ -7,4 +7,7 @@ import type { Disk } from './disk.types';
 // This is the app's writable space on Android and the capacity for important use on iOS.
 export const disk: Disk = {
   freeBytes: () => getFreeDiskStorageAsync(),
+  // The app's document directory is never cleared by the system.
+  keep: async () => null,
+  kept: () => null,
 };

@@ -10,7 +10,18 @@ export function setFreeBytes(bytes: number | null): void {
   override = bytes;
 }
 
+// The browser's answer to a request to keep the storage, for tests of what the screens say.
+let keepAnswer: boolean | null = null;
+let asked: boolean | null = null;
+
+export function setKeepAnswer(answer: boolean | null): void {
+  keepAnswer = answer;
+  asked = null;
+}
+
 export const disk: Disk = {
+  keep: async () => (asked = keepAnswer),
+  kept: () => asked,
   freeBytes: async () => {
     if (override !== null) return override;
     const s = await statfs(files.documentDir());

@@ -41,6 +41,9 @@ async function read(path: string): Promise<File | null> {
   return handle ? handle.getFile() : null;
 }
 
+/** The file as a Blob the browser reads from disk when sent, or null when there is none. */
+export const blobAt = read;
+
 /** Writes the bytes at the end (append) or as the whole file; the change is seen only when whole. */
 export async function write(
   path: string,

@@ -41,7 +41,7 @@ async function sizeOf(file: FormFile): Promise<number> {
 
 // node:http with the form written part by part, so progress follows the socket.
 export const formPost: FormPost = {
-  post: async (url, headers, field, file, onProgress) => {
+  post: async (url, headers, field, file, onProgress, signal) => {
     const boundary = `----parlio${randomBytes(12).toString('hex')}`;
     const head = Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(field)}"; ` +
@@ -62,6 +62,9 @@ export const formPost: FormPost = {
     const known = totalUnknown ? 0 : total;
     return new Promise<FormResponse>((resolve, reject) => {
       req.on('error', reject);
+      const abort = (): void => void req.destroy(new Error('aborted'));
+      if (signal?.aborted) abort();
+      signal?.addEventListener('abort', abort, { once: true });
       req.on('response', (res: IncomingMessage) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

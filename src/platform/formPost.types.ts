@@ -9,7 +9,7 @@ export interface FormPost {
   /**
    * POSTs a multipart form whose only part `field` is `file`; the form sets the content type
    * with its boundary. `onProgress` gets the bytes sent and the total, 0 when the total is not
-   * known. Settles with any response; fails when none comes.
+   * known. Settles with any response; fails when none comes, or once `signal` aborts it.
    */
   post(
     url: string,
@@ -17,5 +17,6 @@ export interface FormPost {
     field: string,
     file: FormFile,
     onProgress: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<FormResponse>;
 }

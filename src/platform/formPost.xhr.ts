@@ -8,7 +8,7 @@ export type FormPart = { value: FormValue; release?: () => void };
 
 export function xhrFormPost(toPart: (file: FormFile) => Promise<FormPart>): FormPost {
   return {
-    post: async (url, headers, field, file, onProgress) => {
+    post: async (url, headers, field, file, onProgress, signal) => {
       const { value, release } = await toPart(file);
       const form = new FormData();
       // React Native's FormData takes a file reference where the browser's takes a Blob.
@@ -24,6 +24,11 @@ export function xhrFormPost(toPart: (file: FormFile) => Promise<FormPart>): Form
         xhr.onerror = fail;
         xhr.ontimeout = fail;
         xhr.onabort = fail;
+        if (signal?.aborted) {
+          fail();
+          return;
+        }
+        signal?.addEventListener('abort', () => xhr.abort(), { once: true });
         xhr.send(form);
       });
       return sent.finally(() => release?.());

@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { files } from '../platform/files';
 
 export type Fixture =
   | 'tone-44100.aac'
@@ -8,6 +10,8 @@ export type Fixture =
   | 'silence-44100.aac'
   | 'tone-44100.m4a'
   | 'tone-live.webm'
+  | 'tone-frag.mp4'
+  | 'tone.ogg'
   | 'firefox-live.webm'
   | 'chromium-live.webm';
 
@@ -94,4 +98,11 @@ export function decodes(path: string): boolean | null {
   if (!ffmpegPresent) return null;
   const run = spawnSync('ffmpeg', ['-v', 'error', '-xerror', '-i', path, '-f', 'null', '-']);
   return run.status === 0;
+}
+
+/** Writes the bytes to a temp file and asks ffmpeg to decode it; true where ffmpeg is absent. */
+export function decodesCleanly(bytes: Uint8Array, name: string): boolean {
+  const path = join(files.cacheDir(), name);
+  writeFileSync(path, bytes);
+  return decodes(path) ?? true;
 }

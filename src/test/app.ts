@@ -74,6 +74,7 @@ export function loadApp(settings: AppSettings, entries: Record<string, string> =
   loaded.audio.resetAudio();
   loaded.permissions.resetPermissions();
   loaded.disk.setFreeBytes(null);
+  loaded.disk.setKeepAnswer(null);
   return loaded;
 }
 

@@ -68,7 +68,7 @@ function deps(over: Partial<QueueDeps> = {}, base: CaptureStore = store): QueueD
     keys: { get: async () => null, bad: async () => {} },
     adopt: async () => {},
     keepClosed: async () => {},
-    launchedAt: LAUNCH,
+    orphanCutoff: () => LAUNCH,
     now: Date.now,
     ...over,
   };

@@ -13,9 +13,6 @@ import {
   type UploadClient,
 } from './drain';
 
-/** When this process loaded the app's code: conversations begun before it without an end are orphans. */
-export const LAUNCHED_AT: number = Date.now();
-
 /** Retry delay after a failure that ended the pass itself (the store, the orphans, the count). */
 export const PASS_FAILURE_RETRY_MS = 60000;
 
@@ -25,7 +22,8 @@ export type QueueDeps = {
   keys: DeviceKeySource;
   adopt: AdoptOperation;
   keepClosed: KeepClosedOperation;
-  launchedAt: number;
+  /** Conversations without an end begun before this time are orphans. */
+  orphanCutoff: () => number;
   now: () => number;
 };
 
@@ -80,7 +78,7 @@ export function makeDriver(deps: QueueDeps, show: Show): Driver {
       // Closed while it waited: the home screen it served is gone.
       if (closed) return;
       if (!orphansClosed) {
-        await closeOrphans(store, deps.launchedAt, deps.adopt, deps.keepClosed);
+        await closeOrphans(store, deps.orphanCutoff(), deps.adopt, deps.keepClosed);
         orphansClosed = true;
       }
       do {

@@ -1,7 +1,8 @@
 import { deviceKeys } from '../auth/deviceKey';
 import { adoptLive, keepClosed } from '../capture/salvage';
 import { missingCount, pendingCount, putFile, sqliteStore } from '../capture/store';
-import { LAUNCHED_AT, type QueueDeps } from './queue';
+import { orphanCutoff } from '../capture/startedHere';
+import type { QueueDeps } from './queue';
 
 /** What every driver of the app works with: the device's store, files, keys and clock. */
 export const QUEUE_DEPS: QueueDeps = {
@@ -10,6 +11,6 @@ export const QUEUE_DEPS: QueueDeps = {
   keys: deviceKeys,
   adopt: adoptLive,
   keepClosed,
-  launchedAt: LAUNCHED_AT,
+  orphanCutoff,
   now: () => Date.now(),
 };

@@ -1,0 +1,74 @@
+/**
+ * @jest-environment jsdom
+ */
+// The browser recorder over a page's MediaRecorder and origin-private file system, both doubles
+// with the browser's contract (test/mediaRecorder.ts, test/opfs.ts).
+import { RECORDER_OPTIONS } from '../capture/pieces';
+import { concat, fixture } from '../test/adts';
+import { makeWebRecorder } from './audio.web';
+import type { AudioRecorder } from './audio.types';
+import { installMediaRecorder, type MediaDouble } from './test/mediaRecorder';
+import { installOpfs, type Opfs } from './test/opfs';
+
+const webm = fixture('tone-live.webm');
+const PART = 1000;
+
+let opfs: Opfs;
+let media: MediaDouble;
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  opfs = installOpfs();
+  media = installMediaRecorder(webm, PART);
+});
+
+const held = (uri: string | null): Uint8Array | null =>
+  opfs.read((uri ?? '').replace(/^opfs:\//, ''));
+
+/** Lets `ms` of recording pass, each part written before the next comes. */
+async function record(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 250) await jest.advanceTimersByTimeAsync(250);
+}
+
+/** Stops the recorder, letting the browser's events come. */
+async function stop(recorder: AudioRecorder): Promise<void> {
+  const stopping = recorder.stop();
+  await jest.advanceTimersByTimeAsync(10);
+  await stopping;
+}
+
+describe('the browser recorder when the storage fills up', () => {
+  it('keeps what the file held, stops on request, and says so until a write goes through', async () => {
+    try {
+      const recorder = makeWebRecorder({ ...RECORDER_OPTIONS, isMeteringEnabled: false });
+      await recorder.prepare();
+      recorder.record();
+      await record(3000);
+      const first = recorder.uri;
+      expect(held(first)).toEqual(webm.subarray(0, 3 * PART));
+      expect(recorder.status()).not.toHaveProperty('storageFull');
+
+      opfs.quota = opfs.usage();
+      await record(2000);
+      expect(recorder.status()).toMatchObject({ storageFull: true, sealedAtMillis: 3000 });
+      // Room again, but a part after the missing ones would leave the file undecodable from there.
+      opfs.quota = Infinity;
+      await record(1000);
+      await expect(stop(recorder)).resolves.toBeUndefined();
+      expect(held(first)).toEqual(webm.subarray(0, 3 * PART));
+      expect(recorder.status()).toMatchObject({ isRecording: false, storageFull: true });
+
+      await recorder.prepare();
+      expect(recorder.uri).not.toBe(first);
+      recorder.record();
+      await record(1000);
+      expect(recorder.status()).not.toHaveProperty('storageFull');
+      expect(recorder.status()).not.toHaveProperty('sealedAtMillis');
+      await stop(recorder);
+      expect(held(recorder.uri)).toEqual(concat(...media.parts.slice(-2)));
+    } finally {
+      // Real timers again before the screen library's clean-up, which waits on one.
+      jest.useRealTimers();
+    }
+  });
+});
