@@ -7,13 +7,38 @@ type Adts = { bytes: Uint8Array<ArrayBuffer>; index: AdtsIndex };
  * The piece's bytes when it is raw AAC (ADTS), else null. Firefox guesses the length of an ADTS
  * stream from its first frames (53.76 s for a piece of 60.05 s), clamps a seek beyond the guess
  * and ends there; its frames delimit themselves, so the player plays from the frame wanted
- * instead. Storage that refuses the read (no CORS for GET) leaves the element's own streaming.
+ * instead. Any other form is left to the element's own streaming: its download stops at the
+ * first bytes. Storage that refuses the read (no CORS for GET) leaves the element alone too.
  */
 async function readAdts(url: string): Promise<Adts | null> {
   try {
     const response = await fetch(url);
-    if (!response.ok) return null;
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (!response.ok || !response.body) return null;
+    const reader = response.body.getReader();
+    const parts: Uint8Array[] = [];
+    let length = 0;
+    let judged = false;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      length += value.length;
+      if (!judged && length >= 2) {
+        judged = true;
+        const first = parts[0]!;
+        const second = first.length > 1 ? first[1]! : parts[1]![0]!;
+        if (first[0] !== 0xff || (second & 0xf6) !== 0xf0) {
+          void reader.cancel();
+          return null;
+        }
+      }
+    }
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.length;
+    }
     const index = adtsIndex(bytes);
     return index ? { bytes, index } : null;
   } catch {
