@@ -24,6 +24,7 @@ import {
   type Ports,
   type World,
   signInThroughPopup,
+  until,
 } from './harness';
 
 // Run in the page as written: the test's own compiled code would name helpers the page lacks.
@@ -121,20 +122,6 @@ async function piecesOf(world: World, conv: string): Promise<PieceDoc[]> {
       (p) => p.conv === conv,
     ),
   );
-}
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  timeout = WAIT.timeout,
-): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 }
 
 /** What the pages of the running scheme reported: shown with a wait that gives up. */

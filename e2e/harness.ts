@@ -124,14 +124,22 @@ const setDelays = makeFunctionReference<'mutation', { stepMs: number; settleMs: 
 
 export type World = { stack: Stack; web: WebServer; appUrl: string; close(): Promise<void> };
 
-/** A fresh seeded stack on the build's ports, and the build served on its port. */
-export async function startWorld(ports: Ports, dist: string): Promise<World> {
+/**
+ * A fresh seeded stack on the build's ports, and the build served on its port. One stack per
+ * process: the deployment's functions read storage's address from the process environment.
+ * `alsoServe` sign in too (another build for the same stack, served elsewhere).
+ */
+export async function startWorld(
+  ports: Ports,
+  dist: string,
+  alsoServe: string[] = [],
+): Promise<World> {
   const appUrl = `http://127.0.0.1:${ports.web}`;
   const dir = mkdtempSync(join(tmpdir(), 'parlio-e2e-objects-'));
   const stack = await startStack({
     ports: { deployment: ports.deployment, issuer: ports.issuer, storage: ports.storage },
     dir,
-    redirectUris: [`${appUrl}/`],
+    redirectUris: [`${appUrl}/`, ...alsoServe.map((url) => `${url}/`)],
   });
   // Processing takes a fraction of a second instead of several.
   await stack.deployment.t.mutation(setDelays, { stepMs: 150, settleMs: 150 });
@@ -233,4 +241,57 @@ export async function signInThroughPopup(
     .waitFor({ state: 'visible', ...SIGN_IN_WAIT });
   await popup.getByRole('button', { name: new RegExp(`^${name}`) }).click();
   await popup.waitForEvent('close', SIGN_IN_WAIT);
+}
+
+/** Polls `probe` until it gives a value, or throws after `timeout` ms saying `what`. */
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T | null | undefined | false>,
+  timeout = 20_000,
+): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+export type ConvDoc = {
+  conv: string;
+  owner: string;
+  state: string;
+  startedAt: number;
+  endedAt?: number;
+};
+export type PieceDoc = { conv: string; ordinal: number; state: string; key: string; lane: string };
+
+/** The deployment's conversations of `owner`. */
+export function conversationsOf(world: World, owner: string): Promise<ConvDoc[]> {
+  return world.stack.deployment.t.run(async (ctx) =>
+    ((await ctx.db.query('conversations' as never).collect()) as unknown as ConvDoc[]).filter(
+      (c) => c.owner === owner,
+    ),
+  );
+}
+
+/** The deployment's pieces of `conv`, by ordinal. */
+export async function piecesOf(world: World, conv: string): Promise<PieceDoc[]> {
+  const all = await world.stack.deployment.t.run(
+    async (ctx) => (await ctx.db.query('pieces' as never).collect()) as unknown as PieceDoc[],
+  );
+  return all.filter((p) => p.conv === conv).sort((a, b) => a.ordinal - b.ordinal);
+}
+
+/** The seconds of sound a stored piece decodes to (every whole block, as 48 kHz mono PCM). */
+export async function storedSeconds(world: World, piece: PieceDoc): Promise<number> {
+  const object = await fetch(`${world.stack.urls.storage}/${piece.lane}/${piece.key}`);
+  if (!object.ok) throw new Error(`piece ${piece.ordinal}: HTTP ${object.status}`);
+  const decoded = spawnSync(
+    'ffmpeg',
+    ['-v', 'quiet', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '48000', 'pipe:1'],
+    { input: Buffer.from(await object.arrayBuffer()), maxBuffer: 64 * 1024 * 1024 },
+  );
+  return decoded.stdout.length / 2 / 48_000;
 }

@@ -1,5 +1,6 @@
-// The web audio player seam in Chromium, on pieces of the local stack streamed through download
-// tickets from a page of another origin: loaded, seek, play, pause, the end of the media.
+// The web audio player seam in Chromium (and Firefox where an engine needed something of its own),
+// on pieces of the local stack streamed through download tickets from a page of another origin:
+// loaded, seek, play, pause, the end of the media, failures.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,9 +10,13 @@ import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 
+import { presignGet, presignPut } from '../convex/lib/storage';
 import { CONVERSATIONS } from '../dev/demo';
 import { seededPieceSeconds, startStack, type Stack } from '../dev/stack';
 import { api } from '../src/backend/api';
+import { webmSeekable } from '../src/capture/webm';
+import { adtsStream, fixture } from '../src/test/adts';
+import { launchEngine, type Engine } from './engines';
 
 const WEEKLY = CONVERSATIONS[0]!; // 170 s: pieces of 60, 60 and 50 s
 
@@ -20,6 +25,7 @@ let dir: string;
 let server: Server;
 let pageUrl: string;
 let browser: Browser;
+let firefox: Engine;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'player-e2e-'));
@@ -44,9 +50,11 @@ beforeAll(async () => {
     executablePath: process.env.CHROMIUM || '/usr/bin/chromium',
     args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'],
   });
+  firefox = await launchEngine('firefox', { soundOutput: true });
 }, 60_000);
 
 afterAll(async () => {
+  await firefox?.close();
   await browser?.close();
   server?.close();
   await stack?.close();
@@ -128,4 +136,103 @@ it('loads a piece, seeks, plays, pauses and reports the end of the media', async
   expect(run.statusesWhilePlaying).toBeGreaterThanOrEqual(8);
   expect(run.finishedAt).toBeGreaterThan(seededPieceSeconds(WEEKLY.conv, 2) - 0.2);
   await page.close();
+});
+
+/** Stores `bytes` as a phone sends a piece (no type of its own); a download URL for it. */
+async function stored(key: string, bytes: Uint8Array): Promise<string> {
+  const put = await fetch((await presignPut('garage', key, 60_000)).url, {
+    method: 'PUT',
+    body: Buffer.from(bytes),
+  });
+  if (!put.ok) throw new Error(`PUT ${key}: ${put.status}`);
+  return (await presignGet('garage', key, 60_000)).url;
+}
+
+type Clip = {
+  afterSeek: number | string;
+  lowest: number;
+  finishedAt: number | null;
+  error?: string;
+};
+
+// Seek (bounded: a seek that never settles is a result) and play to the end of the media,
+// noting the lowest position on the way: a clamped seek or a restart at 0 shows there. No
+// timing is judged: Firefox's sound output here (ALSA's null device) plays faster than real time.
+const CLIP = `async ({ url, at }) => {
+  const made = window.seam.createAudioPlayer({ updateMs: 100 });
+  const wait = (ms) => new Promise((ok) => setTimeout(ok, ms));
+  const seen = [];
+  made.onStatus((s) => seen.push(s));
+  made.replace(url);
+  for (let i = 0; i < 100 && !made.status().loaded; i++) await wait(100);
+  let afterSeek;
+  try {
+    await Promise.race([made.seekTo(at), wait(5000).then(() => { throw new Error('no seek'); })]);
+    afterSeek = made.status().positionS;
+  } catch (e) { afterSeek = String(e.message || e); }
+  const from = seen.length;
+  made.play();
+  for (let i = 0; i < 60 && !seen.some((s) => s.justFinished || s.error); i++) await wait(100);
+  const after = seen.slice(from);
+  const end = after.find((s) => s.justFinished);
+  const error = seen.map((s) => s.error).find((e) => e !== undefined);
+  made.release();
+  return {
+    afterSeek,
+    lowest: Math.min(...after.map((s) => s.positionS)),
+    finishedAt: end ? end.positionS : null,
+    error,
+  };
+}`;
+
+type AnyPage = { evaluate(expression: string): Promise<unknown>; close(): Promise<void> };
+
+const engines: Record<'chromium' | 'firefox', () => Promise<AnyPage>> = {
+  chromium: async () => {
+    const page = await browser.newPage();
+    await page.goto(pageUrl);
+    return page;
+  },
+  firefox: () => firefox.open(pageUrl),
+};
+
+async function clipIn(engine: keyof typeof engines, args: object): Promise<Clip> {
+  const page = await engines[engine]();
+  const run = (await page.evaluate(`(${CLIP})(${JSON.stringify(args)})`)) as Clip;
+  await page.close();
+  return run;
+}
+
+describe.each(Object.keys(engines) as (keyof typeof engines)[])('in %s', (engine) => {
+  const seekable = (name: 'firefox-live.webm' | 'chromium-live.webm'): Uint8Array =>
+    webmSeekable(fixture(name))!;
+  it.each([
+    ['late in a seeded piece (ADTS 16 kHz)', () => ticket(0).then((t) => t.url), 56.5, 60],
+    [
+      'late in an Android piece (ADTS 44.1 kHz)',
+      () => stored('player-e2e/android.aac', adtsStream('tone-44100.aac', 60.05)),
+      58.5,
+      60.05,
+    ],
+    [
+      'in a Firefox recording made seekable',
+      () => stored('player-e2e/firefox.webm', seekable('firefox-live.webm')),
+      2,
+      3.5,
+    ],
+    [
+      'in a Chromium recording made seekable',
+      () => stored('player-e2e/chromium.webm', seekable('chromium-live.webm')),
+      2,
+      3.4,
+    ],
+  ])('plays %s from where it was asked to its end', async (_, url, at, lengthS) => {
+    const run = await clipIn(engine, { url: await url(), at });
+    expect(run.error).toBeUndefined();
+    expect(typeof run.afterSeek).toBe('number');
+    // ADTS plays from the frame at the time: up to 64 ms (a frame at 16 kHz) before it.
+    expect(Math.abs((run.afterSeek as number) - at)).toBeLessThan(0.07);
+    expect(run.lowest).toBeGreaterThan(at - 0.07);
+    expect(run.finishedAt).toBeGreaterThan(lengthS - 0.25);
+  });
 });

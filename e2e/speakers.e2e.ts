@@ -55,7 +55,9 @@ type Audio = { at: number; paused: boolean; src: string };
 const audioOf = (page: Page): Promise<Audio> =>
   page.getByTestId('speakers.audio').evaluate((el) => {
     const media = el as HTMLAudioElement;
-    return { at: media.currentTime, paused: media.paused, src: media.currentSrc };
+    // A tail of the piece's frames starts later in the piece.
+    const at = media.currentTime + Number(media.dataset.startS ?? 0);
+    return { at, paused: media.paused, src: media.currentSrc };
   });
 
 async function until<T>(what: string, probe: () => Promise<T | null | false>): Promise<T> {

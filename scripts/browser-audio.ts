@@ -1,24 +1,25 @@
-// `npx tsx scripts/browser-audio.ts`: whether the installed Chromium plays what the app stores,
-// through download tickets of the local stack, from a page of another origin: the seeded
-// pieces and the recorders' formats (ADTS AAC on Android, MPEG-4 AAC on iOS, WebM Opus on the
-// web). Each is played from 2 s for 1.5 s; prints what the page's audio element did.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// `npx tsx scripts/browser-audio.ts`: whether the installed Chromium and Firefox play what the
+// app stores, through download tickets of the local stack, from a page of another origin: the
+// seeded pieces, the phone recorders' formats (ADTS AAC on Android, MPEG-4 AAC on iOS) and
+// pieces recorded by each browser's own MediaRecorder, both as recorded and as the app stores
+// them (made seekable). Each is played from 2 s for 1.5 s by a plain audio element; prints what
+// it did, per engine. Firefox plays into ALSA's null device here, faster than real time.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import WebSocket from 'ws';
-
 import { presignGet, presignPut, type Lane } from '../convex/lib/storage';
-import { api } from '../src/backend/api';
 import { CONVERSATIONS } from '../dev/demo';
 import { startStack } from '../dev/stack';
+import { launchEngine, type EngineName } from '../e2e/engines';
+import { api } from '../src/backend/api';
+import { webmSeekable } from '../src/capture/webm';
+import { recordIn } from './browserRecording';
 
-const CHROMIUM = process.env.CHROMIUM || '/usr/bin/chromium';
-
-function encode(dir: string, name: string, args: string[]): Buffer {
+function encode(dir: string, name: string, args: string[]): Uint8Array {
   const out = join(dir, name);
   execFileSync('ffmpeg', [
     '-v',
@@ -64,61 +65,20 @@ async function probe({ name, url }) {
 })();
 </script>`;
 
-/** Opens `url` in headless Chromium over its debugging socket; the page's text once it is done. */
-async function runPage(url: string, profile: string): Promise<string> {
-  const browser = spawn(
-    CHROMIUM,
-    [
-      '--headless=new',
-      '--no-sandbox',
-      '--autoplay-policy=no-user-gesture-required',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      'about:blank',
-    ],
-    { stdio: 'ignore' },
-  );
+/** Opens `url` in the engine; the page's text once it is done. */
+async function runPage(engine: EngineName, url: string): Promise<string> {
+  const browser = await launchEngine(engine, { soundOutput: true });
   try {
-    const portFile = join(profile, 'DevToolsActivePort');
-    for (let i = 0; i < 100 && !existsSync(portFile); i++) await sleep(100);
-    const [port] = readFileSync(portFile, 'utf8').split('\n');
-    const targets = (await (await fetch(`http://127.0.0.1:${port}/json`)).json()) as {
-      type: string;
-      webSocketDebuggerUrl: string;
-    }[];
-    const target = targets.find((t) => t.type === 'page')!;
-    const socket = new WebSocket(target.webSocketDebuggerUrl);
-    await new Promise((ok) => socket.once('open', ok));
-    let id = 0;
-    const send = (
-      method: string,
-      params: object = {},
-    ): Promise<{ result?: { result?: { value?: unknown } } }> =>
-      new Promise((ok) => {
-        const mine = ++id;
-        const onMessage = (data: Buffer): void => {
-          const message = JSON.parse(data.toString()) as { id?: number };
-          if (message.id !== mine) return;
-          socket.off('message', onMessage);
-          ok(message as { result?: { result?: { value?: unknown } } });
-        };
-        socket.on('message', onMessage);
-        socket.send(JSON.stringify({ id: mine, method, params }));
-      });
-    await send('Page.navigate', { url });
+    const tab = await browser.open(url);
     let text = '';
-    for (let i = 0; i < 120; i++) {
+    for (let i = 0; i < 240; i++) {
       await sleep(500);
-      const answer = await send('Runtime.evaluate', {
-        expression: "document.getElementById('out')?.textContent ?? ''",
-      });
-      text = String(answer.result?.result?.value ?? '');
+      text = await tab.evaluate<string>("document.getElementById('out')?.textContent ?? ''");
       if (text !== '' && !text.includes('running')) break;
     }
-    socket.close();
     return text;
   } finally {
-    browser.kill();
+    await browser.close();
   }
 }
 
@@ -137,7 +97,7 @@ async function main(): Promise<void> {
       ordinal: 0,
     });
     const sources = [{ name: 'seeded piece (ADTS AAC 16 kHz)', url: seeded.url }];
-    const recorded: [string, string, string[]][] = [
+    const encoded: [string, string, string[]][] = [
       [
         'Android piece (ADTS AAC 44.1 kHz)',
         'a.aac',
@@ -150,13 +110,24 @@ async function main(): Promise<void> {
         ['-c:a', 'libopus', '-b:a', '32k', '-ac', '1', '-f', 'webm'],
       ],
     ];
-    for (const [name, file, args] of recorded) {
+    const pieces: [string, string, Uint8Array][] = encoded.map(([name, file, args]) => [
+      name,
+      file,
+      encode(dir, file, args),
+    ]);
+    for (const engine of ['chromium', 'firefox'] as const) {
+      const made = await recordIn(engine, 6);
+      pieces.push([`${engine} recording, as recorded`, `${engine}-raw.webm`, made]);
+      const stored = webmSeekable(made) ?? made;
+      pieces.push([`${engine} recording, as the app stores it`, `${engine}.webm`, stored]);
+    }
+    for (const [name, file, bytes] of pieces) {
       const lane: Lane = 'garage';
       const key = `browser-audio/${file}`;
       // Stored as the phone sends it: the bytes alone, no type of its own.
       const put = await fetch((await presignPut(lane, key, 60_000)).url, {
         method: 'PUT',
-        body: Buffer.from(encode(dir, file, args)),
+        body: Buffer.from(bytes),
       });
       if (!put.ok) throw new Error(`PUT ${key}: ${put.status}`);
       sources.push({ name, url: (await presignGet(lane, key, 60_000)).url });
@@ -167,9 +138,11 @@ async function main(): Promise<void> {
     });
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     const { port } = server.address() as AddressInfo;
-    const out = await runPage(`http://127.0.0.1:${port}/`, join(dir, 'profile'));
+    for (const engine of ['chromium', 'firefox'] as const) {
+      const out = await runPage(engine, `http://127.0.0.1:${port}/`);
+      process.stdout.write(`${engine}:\n${out}\n`);
+    }
     server.close();
-    process.stdout.write(`${out}\n`);
   } finally {
     await stack.close();
     rmSync(dir, { recursive: true, force: true });

@@ -33,19 +33,40 @@ function expectSilent(silent: boolean): void {
 }
 
 describe('LevelMeter', () => {
-  it('starts silent, with 100 bars at the least height', () => {
+  it('says nothing while no level was ever measured, with 100 bars at the least height', () => {
+    // A browser whose audio context never runs (no output device) gives no level at all.
     render(<LevelMeter meter={levels()} />);
     expect(screen.getByTestId('home.meter')).toBeTruthy();
     expect(bars()).toHaveLength(100);
     expect(new Set(bars().map((bar) => bar.height))).toEqual(new Set(['4%']));
+    const unmeasured = (): void => {
+      expect(screen.queryByText(SILENT_TEXT)).toBeNull();
+      expect(screen.queryByText(LISTENING_TEXT)).toBeNull();
+      expect(new Set(bars().map((bar) => bar.backgroundColor))).toEqual(new Set([LIGHT.muted]));
+    };
+    unmeasured();
+    tick(150);
+    unmeasured();
+  });
+
+  it('warns only after 38 samples measured as silent', () => {
+    render(<LevelMeter meter={levels(...Array<number>(38).fill(-160))} />);
+    tick(37);
+    expectSilent(false);
+    tick();
     expectSilent(true);
-    tick(50);
+    // Then the read gives nothing: the last level stands.
+    tick(100);
     expectSilent(true);
   });
 
   it('leaves silence at exactly -55 dB and returns after 38 quieter samples', () => {
-    render(<LevelMeter meter={levels(-56, -55, ...Array<number>(38).fill(-55.01))} />);
-    tick();
+    render(
+      <LevelMeter
+        meter={levels(...Array<number>(38).fill(-56), -55, ...Array<number>(38).fill(-55.01))}
+      />,
+    );
+    tick(38);
     expectSilent(true);
     tick();
     expectSilent(false);

@@ -18,21 +18,25 @@ export const LISTENING_TEXT = '麦克风正在收音';
 /** The current input level in decibels, or nothing when the recorder gives none. */
 export type ReadLevel = () => number | null | undefined;
 
-type Levels = { samples: readonly number[]; last: number };
+/** A level in decibels, or null where nothing was measured. */
+type Sample = number | null;
+type Levels = { samples: readonly Sample[]; last: Sample };
 
 function initial(): Levels {
-  return { samples: Array.from({ length: SAMPLES }, () => FLOOR_DB), last: FLOOR_DB };
+  return { samples: Array.from({ length: SAMPLES }, () => null), last: null };
 }
 
-function barPercent(samples: readonly number[], i: number): number {
-  const level = Math.max(samples[i]!, samples[i - 1] ?? -Infinity);
+function barPercent(samples: readonly Sample[], i: number): number {
+  const level = Math.max(samples[i] ?? FLOOR_DB, samples[i - 1] ?? FLOOR_DB);
   const fill = Math.min(1, Math.max(0, (level - EMPTY_DB) / -EMPTY_DB));
   return Math.max(MIN_BAR_PERCENT, fill * 100);
 }
 
 /**
  * The input level over the last 8 s, turning to the danger colour after about 3 s of silence.
- * Its samples live here, so the 80 ms ticks re-render the meter and nothing around it.
+ * Only measured silence warns: a recorder that gives no level (a browser whose audio context
+ * never runs, with no output device) leaves the meter muted and without a caption. Its samples
+ * live here, so the 80 ms ticks re-render the meter and nothing around it.
  */
 export const LevelMeter = memo(function LevelMeter({ meter }: { meter: ReadLevel }): ReactElement {
   const c = useTheme();
@@ -49,8 +53,11 @@ export const LevelMeter = memo(function LevelMeter({ meter }: { meter: ReadLevel
     return () => clearInterval(timer);
   }, [meter]);
 
-  const silent = samples.slice(-SILENCE_SAMPLES).every((level) => level < SILENCE_DB);
-  const colour = silent ? c.danger : c.ok;
+  const recent = samples.slice(-SILENCE_SAMPLES);
+  const measured = recent.some((level) => level !== null);
+  const silent = recent.every((level) => level !== null && level < SILENCE_DB);
+  const colour = silent ? c.danger : measured ? c.ok : c.muted;
+  const caption = silent ? SILENT_TEXT : measured ? LISTENING_TEXT : '';
   return (
     <View testID="home.meter" style={styles.meter}>
       <View style={styles.strip}>
@@ -62,9 +69,7 @@ export const LevelMeter = memo(function LevelMeter({ meter }: { meter: ReadLevel
           />
         ))}
       </View>
-      <Text style={[ui.small, styles.caption, { color: colour }]}>
-        {silent ? SILENT_TEXT : LISTENING_TEXT}
-      </Text>
+      <Text style={[ui.small, styles.caption, { color: colour }]}>{caption || ' '}</Text>
     </View>
   );
 });

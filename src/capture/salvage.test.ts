@@ -16,7 +16,7 @@ import { mp4WholeFragments } from './fmp4';
 import { oggWholePages } from './ogg';
 import { pieceFile } from './pieces';
 import { adoptLive, adtsWholeFrames, keepClosed, mp4DurationMs } from './salvage';
-import { webmWholeBlocks } from './webm';
+import { webmSeekable, webmWholeBlocks } from './webm';
 import * as store from './store';
 import { sqliteStore, type ConvRow, type LivePointer } from './store';
 
@@ -197,6 +197,7 @@ describe('adoptLive', () => {
 
   it.each([
     ['WebM', 'webm', webm, webmWholeBlocks],
+    ['WebM of Firefox', 'webm', fixture('firefox-live.webm'), webmWholeBlocks],
     ['fragmented MPEG-4', 'mp4', fmp4, mp4WholeFragments],
     ['Ogg', 'ogg', ogg, oggWholePages],
   ])(
@@ -209,11 +210,14 @@ describe('adoptLive', () => {
       expect(path.endsWith(`/3.${extension}`)).toBe(true);
       const kept = whole(cut)!;
       expect(kept.bytes).toBeLessThan(cut.length);
+      const head = cut.subarray(0, kept.bytes);
+      // WebM is made seekable on the way.
+      const stored = extension === 'webm' ? webmSeekable(head)! : head;
       expect(await sqliteStore.pieces(conv)).toMatchObject([
         {
           ordinal: 3,
           path,
-          ...digestOf(cut.subarray(0, kept.bytes)),
+          ...digestOf(stored),
           durationMs: kept.durationMs,
           startedAt: live.startedAt,
         },
@@ -455,14 +459,16 @@ describe('keepClosed', () => {
   }
 
   it.each([
-    ['iOS pieces', '.m4a', m4a, m4a.length, 1500],
-    ['Android pieces', '.aac', tone44, tone44.length, msOf(66, 44100)],
-    ['WebM pieces', '.webm', webm, webm.length, webmWholeBlocks(webm)!.durationMs],
-    ['MPEG-4 pieces', '.mp4', fmp4, fmp4.length, mp4WholeFragments(fmp4)!.durationMs],
-    ['Ogg pieces', '.ogg', ogg, ogg.length, 3500],
+    ['iOS pieces', '.m4a', m4a, m4a, 1500],
+    ['Android pieces', '.aac', tone44, tone44, msOf(66, 44100)],
+    // Not yet made seekable when the recording died: rewritten now.
+    ['WebM pieces', '.webm', webm, webmSeekable(webm)!, webmWholeBlocks(webm)!.durationMs],
+    ['MPEG-4 pieces', '.mp4', fmp4, fmp4, mp4WholeFragments(fmp4)!.durationMs],
+    ['Ogg pieces', '.ogg', ogg, ogg, 3500],
   ])(
     'gives rows to the %s a dead recording moved into place, in order, after the rows',
-    async (_, ext, data, bytes, ms) => {
+    async (_, ext, data, kept, ms) => {
+      const bytes = kept.length;
       const { row, dir } = await orphan(
         [0, 1],
         [
@@ -478,7 +484,7 @@ describe('keepClosed', () => {
         [2, join(dir, `2${ext}`), bytes, ms, T + 120_000],
         [3, join(dir, `3${ext}`), bytes, ms, T + 120_000 + ms],
       ]);
-      expect(rows[2]).toMatchObject({ ...digestOf(data), state: 'pending' });
+      expect(rows[2]).toMatchObject({ ...digestOf(kept), state: 'pending' });
     },
   );
 

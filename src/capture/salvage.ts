@@ -1,4 +1,5 @@
 import { files } from '../platform/files';
+import { finishedBytes, sameBytes, writeWhole } from './finish';
 import { keepPiece, pieceFile } from './pieces';
 import {
   addPiece,
@@ -100,12 +101,6 @@ function wholeAudio(name: string, data: Uint8Array): WholeFrames | null {
   return durationMs === null ? null : { bytes: data.length, durationMs };
 }
 
-/** Writes the head of `data` to `path` through a file beside it, so a kill never leaves half. */
-async function writeWhole(path: string, data: Uint8Array): Promise<void> {
-  await files.writeBytes(`${path}.part`, data);
-  await files.move(`${path}.part`, path);
-}
-
 /** "<ordinal>.aac", "<ordinal>.m4a" or a browser's ".webm", ".ogg", ".mp4", as `pieceFile` names them. */
 const PIECE_NAME = /^(\d{1,9})\.(aac|m4a|webm|ogg|mp4)$/i;
 
@@ -137,7 +132,8 @@ export async function keepClosed(conv: ConvRow, pieces: readonly PieceRow[]): Pr
     const data = await files.readBytes(path);
     const whole = wholeAudio(name, data);
     if (!whole || !keepPiece(whole)) continue;
-    if (whole.bytes < data.length) await writeWhole(path, data.subarray(0, whole.bytes));
+    const kept = finishedBytes(name, data.subarray(0, whole.bytes));
+    if (!sameBytes(kept, data)) await writeWhole(path, kept);
     const digest = await digestFile(path);
     const startedAt = endBefore(ordinal);
     await addPiece({
@@ -189,8 +185,12 @@ export async function adoptLive(conv: string, live: LivePointer): Promise<void> 
     mp4WholeFragments(data) ??
     oggWholePages(data);
   if (!whole || !keepPiece(whole)) return;
-  const cut = whole.bytes < data.length;
-  if (cut) await writeWhole(path, data.subarray(0, whole.bytes));
+  const kept = finishedBytes(
+    path,
+    whole.bytes < data.length ? data.subarray(0, whole.bytes) : data,
+  );
+  const cut = kept !== data;
+  if (cut) await writeWhole(path, kept);
   else await files.move(live.path, path);
   const digest = await digestFile(path);
   await addPiece({
@@ -201,6 +201,6 @@ export async function adoptLive(conv: string, live: LivePointer): Promise<void> 
     durationMs: whole.durationMs,
     startedAt: live.startedAt,
   });
-  // Only once the row holds the cut copy: until then a later start can salvage it again.
+  // Only once the row holds the cut (or rewritten) copy: until then a later start can salvage it again.
   if (cut) await files.remove(live.path);
 }

@@ -21,6 +21,7 @@ import {
 } from './pieces';
 import { adoptLive } from './salvage';
 import { noteStartedHere } from './startedHere';
+import { placePiece } from './finish';
 import { addConv, addPiece, digestFile, sqliteStore, type LivePointer } from './store';
 
 export type StartOptions = { purpose: 'enrol'; enrolName: string };
@@ -125,7 +126,7 @@ export function createPieceRecorder(deps: PieceRecorderDeps): PieceRecorderCore 
   async function save(r: Run, taken: Taken): Promise<void> {
     if (taken.placed === null) {
       const path = await pieceFile(r.conv, taken.ordinal, taken.from);
-      await files.move(taken.from, path);
+      await placePiece(taken.from, path);
       taken.placed = path;
     }
     const digest = await digestFile(taken.placed);

@@ -6,6 +6,7 @@ import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
 import { isUnauthenticated } from '../backend/errors';
 import { useLiveQuery } from '../backend/useLiveQuery';
+import { CaptureUnavailable, useCaptureBlocked } from '../capture/CaptureUnavailable';
 import { sqliteStore } from '../capture/store';
 import { usePieceRecorder, type PieceRecorder, type Recording } from '../capture/usePieceRecorder';
 import type { RecorderStatus } from '../platform/audio.types';
@@ -70,6 +71,8 @@ type MainProps = {
   retrying: string | null;
   onOpen: (conv: string) => void;
   onRetry: (conv: string) => void;
+  /** Why this browser cannot record, in place of the record panel. */
+  blocked?: string | null;
 };
 
 /** The main view of the home screen; its state lives in `Home`, so leaving it loses nothing. */
@@ -88,23 +91,28 @@ export function HomeMain({
   retrying,
   onOpen,
   onRetry,
+  blocked,
 }: MainProps): ReactElement {
   return (
     <View style={styles.fill}>
       <HomeHeader {...header} />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
-        <RecordPanel
-          recording={rec.recording}
-          startedAt={rec.startedAt}
-          pieces={rec.pieces}
-          pending={queue.pending}
-          missing={queue.missing}
-          backgroundIssue={backgroundIssue}
-          error={queue.error}
-          busy={busy}
-          onToggle={onToggle}
-          meter={rec.meter}
-        />
+        {blocked ? (
+          <CaptureUnavailable reason={blocked} />
+        ) : (
+          <RecordPanel
+            recording={rec.recording}
+            startedAt={rec.startedAt}
+            pieces={rec.pieces}
+            pending={queue.pending}
+            missing={queue.missing}
+            backgroundIssue={backgroundIssue}
+            error={queue.error}
+            busy={busy}
+            onToggle={onToggle}
+            meter={rec.meter}
+          />
+        )}
         <CaptureNotices notice={rec.notice} recording={rec.recording} input={input} />
         <StorageNotice recording={rec.recording} pending={queue.pending} status={status} />
         <Segments selected={segment} onSelect={onSegment} />
@@ -139,6 +147,7 @@ export function Home({ capture }: { capture: Recording }): ReactElement {
   const [busy, setBusy] = useState(false);
   const [retrying, setRetrying] = useState<string | null>(null);
   const [nav, setNav] = useState<Nav>(MAIN);
+  const blocked = useCaptureBlocked();
 
   const { recording, start, stop } = rec;
   const toggle = useCallback(async (): Promise<void> => {
@@ -238,6 +247,7 @@ export function Home({ capture }: { capture: Recording }): ReactElement {
       retrying={retrying}
       onOpen={onOpen}
       onRetry={onRetry}
+      blocked={blocked}
     />
   );
 }

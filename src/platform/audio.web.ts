@@ -165,7 +165,10 @@ class WebRecorder implements AudioRecorder {
     const status: RecorderStatus = { isRecording, durationMillis: this.durationMillis() };
     if (this.full) status.storageFull = true;
     if (this.file.sealedAt !== null) status.sealedAtMillis = this.file.sealedAt;
-    if (!isRecording || !this.analyser || !this.samples) return status;
+    // A suspended context (Firefox with no output device never lets one run) feeds the analyser
+    // nothing, which would read as silence: no level is then the truth.
+    if (!isRecording || !this.analyser || !this.samples || this.context?.state !== 'running')
+      return status;
     this.analyser.getFloatTimeDomainData(this.samples);
     let sum = 0;
     for (const sample of this.samples) sum += sample * sample;

@@ -7,8 +7,10 @@ import type { AudioPlayer, CreateAudioPlayer, PlayerStatus } from './player.type
  * still report the old position (and `staleAfterSeek` updates after it, as a player that
  * reports its position late); while playing, the position advances by the time between
  * updates (times the rate), and at the end of the media playback stops with one status that says
- * just finished; a loaded status tells the media's length, and a `broken` URL's status says failed
- * where another would say loaded.
+ * just finished; a loaded status tells the media's length. A URL in `broken` fails to load: its
+ * statuses say failed, one carries "load:…", and loaded stays false (the web element's "error"
+ * event); `refuseNextPlay` makes the next play report "play:NotAllowedError" and not start, as a
+ * browser's autoplay rule does (player.web.ts).
  */
 
 export type PlayerCall =
@@ -22,12 +24,14 @@ export type PlayerDouble = AudioPlayer & {
   durationOf: (url: string) => number;
   /** URLs that never finish loading. */
   stuck: Set<string>;
+  /** URLs whose loading fails (the status then says failed). */
+  broken: Set<string>;
+  /** Makes the next play be refused. */
+  refuseNextPlay(): void;
   loadMs: number;
   seekMs: number;
   /** Status updates after a finished seek that still report the position before it. */
   staleAfterSeek: number;
-  /** URLs whose loading fails (the status then says failed). */
-  broken: Set<string>;
   readonly rate: number;
   /** Makes the next seek fail. */
   failNextSeek(error?: Error): void;
@@ -51,6 +55,8 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
   let rate = 1;
   let loading: ReturnType<typeof setTimeout> | undefined;
   let seekFailure: Error | null = null;
+  let failure: string | undefined;
+  let refusePlay = false;
   let stale: { positionS: number; left: number } | null = null;
   const listeners = new Set<(status: PlayerStatus) => void>();
   const calls: PlayerCall[] = [];
@@ -63,6 +69,7 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
     justFinished,
     durationS: loaded && url !== null ? double.durationOf(url) : undefined,
     failed,
+    ...(failure === undefined ? {} : { error: failure }),
   });
   const tick = (): void => {
     justFinished = false;
@@ -75,6 +82,7 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
       }
     }
     const now = status();
+    failure = undefined;
     if (stale && --stale.left <= 0) stale = null;
     for (const listener of listeners) listener(now);
   };
@@ -83,6 +91,9 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
     durationOf: () => 60,
     stuck: new Set(),
     broken: new Set(),
+    refuseNextPlay() {
+      refusePlay = true;
+    },
     loadMs: 200,
     seekMs: 150,
     staleAfterSeek: 0,
@@ -105,6 +116,11 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
     play() {
       alive();
       calls.push({ op: 'play' });
+      if (refusePlay) {
+        refusePlay = false;
+        failure = 'play:NotAllowedError';
+        return;
+      }
       playing = true;
     },
     pause() {
@@ -135,10 +151,13 @@ export function makePlayerDouble(updateMs: number): PlayerDouble {
       loaded = false;
       failed = false;
       position = 0;
+      failure = undefined;
       if (!double.stuck.has(next)) {
         loading = setTimeout(() => {
-          if (double.broken.has(next)) failed = true;
-          else loaded = true;
+          if (double.broken.has(next)) {
+            failed = true;
+            failure = 'load:MEDIA_ELEMENT_ERROR: Format error';
+          } else loaded = true;
         }, double.loadMs);
       }
     },

@@ -10,6 +10,11 @@ export type PlayerStatus = {
   durationS?: number;
   /** The source failed to load. */
   failed?: boolean;
+  /**
+   * Why the source does not play, reported once: it failed to load or decode ("load:…"), or
+   * the system refused to start playback ("play:…", a browser's autoplay rule among others).
+   */
+  error?: string;
 };
 
 /** One audio player that streams a URL. */

@@ -5,6 +5,7 @@ import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'reac
 import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
 import { useLiveQuery } from '../backend/useLiveQuery';
+import { UNAVAILABLE_PREFIX, useCaptureBlocked } from '../capture/CaptureUnavailable';
 import { Button } from '../ui/Button';
 import { errorText } from '../ui/format';
 import { notify } from '../ui/notify';
@@ -86,7 +87,10 @@ function VoiceprintCard({ rec, enrolment, displayName }: CardProps): ReactElemen
   const [revoking, setRevoking] = useState(false);
   const state = vp?.state;
   const { enrolling, working, submitted, panelOpen } = enrolment;
-  const reason = blockReason(rec.recording && !enrolling, displayName);
+  const blocked = useCaptureBlocked();
+  const reason = blocked
+    ? `${UNAVAILABLE_PREFIX}${blocked}`
+    : blockReason(rec.recording && !enrolling, displayName);
   const disabled = reason !== null || state === 'enrolling' || state === 'revoking' || working;
 
   const revoke = useCallback(async (): Promise<void> => {

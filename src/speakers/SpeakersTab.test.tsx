@@ -26,7 +26,13 @@ import {
 } from '../test/screens';
 import { LIGHT } from '../ui/theme';
 import { SpeakersTab, TAB_TICK_MS } from './SpeakersTab';
-import { STATUS_MS } from './useSnippetPlayer';
+import {
+  LOAD_TIMEOUT_TEXT,
+  PLAY_REFUSED_TEXT,
+  SEEK_MS,
+  SEEK_TIMEOUT_TEXT,
+  STATUS_MS,
+} from './useSnippetPlayer';
 import type * as ButtonModule from '../ui/Button';
 
 jest.mock('../ui/Button', () => {
@@ -147,18 +153,17 @@ const tick = (ms: number): Promise<void> =>
  * meanwhile), at most one step per 20 ms of real time so that tickets stay fresh.
  */
 async function playing(what = 'the player never started'): Promise<void> {
-  await advanceUntil(() => player().playing, what);
+  await passing(() => player().playing, what);
 }
 
-/** Fake time in status steps, as `playing` lets it pass, until `done` holds. */
-async function advanceUntil(done: () => boolean, what: string): Promise<void> {
+async function passing(done: () => boolean, what: string, stepMs = STATUS_MS): Promise<void> {
   let last = 0n;
   await settle(async () => {
     if (done()) return true;
     if (realNow() - last >= 20_000_000n) {
       last = realNow();
       await act(async () => {
-        jest.advanceTimersByTime(STATUS_MS);
+        jest.advanceTimersByTime(stepMs);
       });
     }
     return false;
@@ -338,7 +343,7 @@ describe('SpeakersTab: snippets', () => {
     const p = player();
     p.seekMs = 600;
     press('speakers.snippet.S2/0');
-    await advanceUntil(() => p.calls.some((c) => c.op === 'seek'), 'no seek');
+    await passing(() => p.calls.some((c) => c.op === 'seek'), 'no seek');
     press('speakers.snippet.S2/0'); // away, during the seek
     await settle(() => mark('S2/0') === '播放', 'still shown as playing');
     await new Promise((resolve) => setTimeout(resolve, 700)); // the seek ends on its real timer
@@ -378,6 +383,57 @@ describe('SpeakersTab: snippets', () => {
       LIGHT.danger,
     );
     expect([mark('S2/1'), player().calls.some((c) => c.op === 'replace')]).toEqual(['播放', false]);
+  });
+
+  // The player's own timeouts (load, seek) run on fake time too here.
+  const fakeAllClocks = (): void => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  };
+  it.each([
+    [
+      'whose audio never loads',
+      (p: PlayerDouble, url: string) => p.stuck.add(url),
+      LOAD_TIMEOUT_TEXT,
+    ],
+    [
+      'whose audio cannot be decoded',
+      (p: PlayerDouble, url: string) => p.broken.add(url),
+      '音频无法播放（MEDIA_ELEMENT_ERROR: Format error）',
+    ],
+    [
+      'whose seek fails',
+      (p: PlayerDouble) => p.failNextSeek(new Error('PIPELINE_ERROR_READ: demuxer seek failed')),
+      '音频无法跳到这一段（PIPELINE_ERROR_READ: demuxer seek failed）',
+    ],
+    [
+      'whose seek never ends',
+      (p: PlayerDouble) => {
+        p.seekMs = 10 * SEEK_MS;
+      },
+      SEEK_TIMEOUT_TEXT,
+    ],
+    ['refused by the autoplay rule', (p: PlayerDouble) => p.refuseNextPlay(), PLAY_REFUSED_TEXT],
+  ])('shows a snippet %s on its voice and returns the card to ▶', async (_, breakIt, text) => {
+    await show();
+    fakeAllClocks();
+    const p = player();
+    // The URL is known only once the ticket is minted.
+    const replace = p.replace.bind(p);
+    p.replace = (url) => {
+      breakIt(p, url);
+      p.replace = replace;
+      replace(url);
+    };
+    press('speakers.snippet.S2/0');
+    await passing(() => mark('S2/0') === '停止', 'not shown as playing');
+    await passing(() => within('S2', text), 'no error shown', 500);
+    expect([p.playing, mark('S2/0')]).toEqual([false, '播放']);
+    // A second press tries again.
+    p.seekMs = 150;
+    p.stuck.clear();
+    p.broken.clear();
+    press('speakers.snippet.S2/0');
+    await playing('the second press did not play');
   });
 
   it('draws only the card of the playing snippet again, and nothing at status updates', async () => {

@@ -1,6 +1,7 @@
 import { useConvex } from 'convex/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { deadline } from '../app/deadline';
 import { api } from '../backend/api';
 import { errorMessage } from '../backend/errors';
 import { createAudioPlayer } from '../platform/player';
@@ -11,8 +12,27 @@ import type { DownloadTicket, Snippet } from './types';
 
 /** How often the audio player reports its position. */
 export const STATUS_MS = 100;
+/** How long a piece may take to load, and a seek to finish, before the card says so. */
+export const LOAD_MS = 15_000;
+export const SEEK_MS = 8_000;
+
+export const LOAD_TIMEOUT_TEXT = '音频加载超时，请稍后再试';
+export const LOAD_FAILED_TEXT = '音频无法播放';
+export const SEEK_FAILED_TEXT = '音频无法跳到这一段';
+const TIMEOUT = '超时';
+/** A seek that never ends: Firefox drops one into a file it cannot seek in, without a word. */
+export const SEEK_TIMEOUT_TEXT = `${SEEK_FAILED_TEXT}（${TIMEOUT}）`;
+export const PLAY_REFUSED_TEXT = '浏览器没有允许播放，请再点一次 ▶';
+
+/** The card's text for what the player reported. */
+export function playerErrorText(error: string): string {
+  if (error.startsWith('play:NotAllowedError')) return PLAY_REFUSED_TEXT;
+  const detail = error.replace(/^(load|play):/, '');
+  return detail ? `${LOAD_FAILED_TEXT}（${detail}）` : LOAD_FAILED_TEXT;
+}
 
 type Clip = {
+  label: string;
   key: string;
   startS: number;
   endS: number;
@@ -47,6 +67,7 @@ export function useSnippetPlayer(
   const cache = useRef(new Map<number, DownloadTicket>());
   const loadedUrl = useRef<string | null>(null);
   const clip = useRef<Clip | null>(null);
+  const loadTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const playingKey = useRef<string | null>(null);
   const reportError = useRef(onError);
   const clock = useRef(now);
@@ -61,6 +82,7 @@ export function useSnippetPlayer(
   }, []);
 
   const stop = useCallback((): void => {
+    clearTimeout(loadTimer.current);
     player.current?.pause();
     clip.current = null;
     show(null);
@@ -72,29 +94,53 @@ export function useSnippetPlayer(
     return () => dropAudio(me);
   }, [stop]);
 
-  // A clip pressed away while its seek ran must not start.
-  const seekThenPlay = useCallback(async (p: AudioPlayer, c: Clip): Promise<void> => {
-    c.seeking = true;
-    try {
-      await p.seekTo(c.startS);
-    } finally {
-      c.seeking = false;
-    }
-    if (clip.current === c) p.play();
-  }, []);
+  /** Ends the clip `c` (when it is still the active one) with its card's error. */
+  const fail = useCallback(
+    (c: Clip, text: string): void => {
+      if (clip.current !== c || !player.current) return;
+      stop();
+      reportError.current(c.label, text);
+    },
+    [stop],
+  );
+
+  // A clip pressed away while its seek ran must not start. A seek that fails or never ends
+  // would otherwise leave the card on "■" with nothing playing.
+  const seekThenPlay = useCallback(
+    async (p: AudioPlayer, c: Clip): Promise<void> => {
+      c.seeking = true;
+      try {
+        await deadline(p.seekTo(c.startS), SEEK_MS, TIMEOUT);
+      } catch (error) {
+        fail(c, `${SEEK_FAILED_TEXT}（${errorMessage(error)}）`);
+        return;
+      } finally {
+        c.seeking = false;
+      }
+      if (clip.current === c) p.play();
+    },
+    [fail],
+  );
 
   useEffect(() => {
     const p = createAudioPlayer({ updateMs: STATUS_MS });
     player.current = p;
     const unsubscribe = p.onStatus((s: PlayerStatus) => {
       const c = clip.current;
+      if (c && s.error !== undefined) {
+        // The source is tried afresh at the next press.
+        if (s.error.startsWith('load:')) loadedUrl.current = null;
+        fail(c, playerErrorText(s.error));
+        return;
+      }
       // Until its seek is done the player may still be at the end of this same clip, played
       // just before: that must not stop it again.
       if (!c || c.seeking) return;
       if (c.seek) {
         if (!s.loaded) return;
         c.seek = false;
-        seekThenPlay(p, c).catch(() => undefined);
+        clearTimeout(loadTimer.current);
+        void seekThenPlay(p, c);
         return;
       }
       if (!c.armed && s.positionS >= c.startS - 1 && s.positionS <= c.endS + 1) c.armed = true;
@@ -102,12 +148,13 @@ export function useSnippetPlayer(
     });
     return () => {
       unsubscribe();
+      clearTimeout(loadTimer.current);
       player.current = null;
       clip.current = null;
       loadedUrl.current = null;
       p.release();
     };
-  }, [seekThenPlay, stop]);
+  }, [fail, seekThenPlay, stop]);
 
   const play = useCallback(
     async (label: string, key: string, snippet: Snippet): Promise<void> => {
@@ -131,6 +178,7 @@ export function useSnippetPlayer(
         takeAudio(holder.current);
         show(key);
         const c: Clip = {
+          label,
           key,
           startS: snippet.startS,
           endS: snippet.endS,
@@ -145,6 +193,12 @@ export function useSnippetPlayer(
           c.seek = true;
           clip.current = c;
           loadedUrl.current = url;
+          clearTimeout(loadTimer.current);
+          loadTimer.current = setTimeout(() => {
+            if (clip.current !== c) return;
+            loadedUrl.current = null;
+            fail(c, LOAD_TIMEOUT_TEXT);
+          }, LOAD_MS);
           p.replace(url);
         }
       } catch (error) {
@@ -153,7 +207,7 @@ export function useSnippetPlayer(
         reportError.current(label, errorMessage(error));
       }
     },
-    [client, conv, seekThenPlay, show, stop],
+    [client, conv, fail, seekThenPlay, show, stop],
   );
 
   return { playing, play };

@@ -11,9 +11,11 @@ export type Fixture =
   | 'tone-44100.m4a'
   | 'tone-live.webm'
   | 'tone-frag.mp4'
-  | 'tone.ogg';
+  | 'tone.ogg'
+  | 'firefox-live.webm'
+  | 'chromium-live.webm';
 
-/** Real encoder output (scripts/make-audio-fixtures.sh). */
+/** Real encoder output (scripts/make-audio-fixtures.sh; the "-live.webm" of browsers: scripts/record-fixture.ts). */
 export function fixture(name: Fixture): Uint8Array {
   return new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
 }
