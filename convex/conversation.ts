@@ -228,10 +228,17 @@ export const enqueue = mutation({
     const me = await viewer(ctx, args);
     const doc = await owned(ctx.db, conv, me);
     if (doc.endedAt === undefined) fail('not_finished');
-    if ((await pieceCount(ctx.db, conv)) === 0) fail('no_pieces');
+    const pieces = await piecesOf(ctx.db, conv);
+    if (pieces.length === 0) fail('no_pieces');
     // Queued once; a failed job is run again through "retryJob".
     if (doc.state !== 'recording' && doc.state !== 'uploading') return null;
     await queueJob(ctx, doc);
+    // A piece still only minted is one the device gave up (its file lost): a copy that a PUT
+    // left on a lane is never checked, so nothing else would remove it.
+    for (const piece of pieces) {
+      if (piece.state !== 'minted') continue;
+      await ctx.scheduler.runAfter(0, internal.pieces.discard, { conv, ordinal: piece.ordinal });
+    }
     return null;
   },
 });

@@ -132,8 +132,40 @@ export async function closeOrphans(
   }
 }
 
-/** Tickets minted ahead of the piece being PUT, so that no PUT waits for the backend. */
-export const LOOKAHEAD = 2;
+/**
+ * PUTs a pass keeps in flight at once, across its conversations. Four fills a mobile uplink at
+ * round trips up to 150 ms, and no more than that: iOS's URL session opens at most four
+ * connections to one host, so a fifth PUT would wait there with its stall timer running.
+ */
+export const PUTS_IN_FLIGHT = 4;
+
+/** Tickets minted ahead of the next PUT to start, so that no PUT waits for the backend. */
+export const LOOKAHEAD = PUTS_IN_FLIGHT;
+
+/** The pass's PUT slots: `take` waits for a free one, `give` hands it to the next in line. */
+type Slots = { take(): Promise<void>; give(): void };
+
+/** A failure that ends the whole pass (the store); nothing new starts once it is set. */
+type Broken = { failure: unknown } | null;
+
+function makeSlots(n: number): Slots {
+  let free = n;
+  const waiting: (() => void)[] = [];
+  return {
+    take: () => {
+      if (free > 0) {
+        free -= 1;
+        return Promise.resolve();
+      }
+      return new Promise<void>((resolve) => waiting.push(resolve));
+    },
+    give: () => {
+      const next = waiting.shift();
+      if (next) next();
+      else free += 1;
+    },
+  };
+}
 
 /** The piece's ticket: the stored one while it is fresh, else a new one from its lane. */
 async function ticketFor(
@@ -192,11 +224,16 @@ async function mark(store: SqliteStore, client: UploadClient, piece: PieceRow): 
   await store.patchPiece(piece.conv, piece.ordinal, { state: 'uploaded', lastError: null });
 }
 
+type Sent = { stopped: boolean; sent: number };
+
 /**
- * Sends the unsent pieces of one conversation in ordinal order, one PUT at a time. While a piece
- * is PUT, the tickets of the next ones are minted and the pieces before it are marked. After a
- * failure no further PUT starts; work already under way finishes. Settles only once nothing of
- * it runs any more, and fails when `failed` does (it records a piece's failure).
+ * Starts the PUTs of one conversation's unsent pieces in ordinal order, each once the pass has a
+ * free slot, with the tickets of the next ones minted ahead. Marks go out in the same order: a
+ * piece is marked only after every piece before it went up. After a failure no further PUT of
+ * the conversation starts and no later piece is marked; PUTs already in flight finish (a piece
+ * PUT but not marked is PUT again by the next pass). Resolves once its last PUT has started;
+ * `done` settles once nothing of it runs any more, and fails when `failed` does (it records a
+ * piece's failure).
  */
 async function sendPieces(
   store: SqliteStore,
@@ -206,7 +243,9 @@ async function sendPieces(
   todo: readonly PieceRow[],
   failed: (piece: PieceRow, failure: unknown) => Promise<boolean>,
   ahead: () => number,
-): Promise<{ stopped: boolean; sent: number }> {
+  slots: Slots,
+  pass: { broken: Broken },
+): Promise<{ done: Promise<Sent> }> {
   const tickets: Promise<Ticket>[] = [];
   const ticket = (i: number): Promise<Ticket> => {
     if (!tickets[i]) {
@@ -219,38 +258,72 @@ async function sendPieces(
   const marks: Promise<void>[] = [];
   let stopped = false;
   let sent = 0;
-  let broken: { failure: unknown } | null = null;
-  const fail = async (piece: PieceRow, failure: unknown): Promise<void> => {
+  const fail = async (piece: PieceRow, failure: unknown): Promise<boolean> => {
     try {
       if (await failed(piece, failure)) stopped = true;
+      return !stopped;
     } catch (error) {
       // Recording the failure failed (the store): the pass ends once the rest has settled.
-      broken ??= { failure: error };
+      pass.broken ??= { failure: error };
       stopped = true;
+      return false;
     }
   };
+  // Whether every piece so far went up (or was given up as lost): the next one may be marked.
+  let inOrder: Promise<boolean> = Promise.resolve(true);
+  let refused = false;
 
-  for (let i = 0; i < todo.length && !stopped; i++) {
+  for (let i = 0; i < todo.length && !stopped && pass.broken === null; i++) {
     for (let j = i; j < Math.min(todo.length, i + 1 + ahead()); j++) void ticket(j);
     const piece = todo[i]!;
+    // The slot first: without tickets ahead, a ticket is minted only once its PUT can start.
+    await slots.take();
+    if (stopped || pass.broken !== null) {
+      slots.give();
+      break;
+    }
+    let minted: Ticket;
     try {
-      await send(store, put, piece, await ticket(i));
+      minted = await ticket(i);
     } catch (failure) {
+      slots.give();
       await fail(piece, failure);
       continue;
     }
-    marks.push(
-      mark(store, client, piece).then(
-        () => {
-          sent += 1;
-        },
-        (failure: unknown) => fail(piece, failure),
-      ),
-    );
+    if (stopped || pass.broken !== null) {
+      slots.give();
+      break;
+    }
+    const sending = send(store, put, piece, minted).finally(() => slots.give());
+    sending.catch(() => undefined);
+    inOrder = inOrder.then(async (fine) => {
+      try {
+        await sending;
+      } catch (failure) {
+        return (await fail(piece, failure)) && fine;
+      }
+      // A failure of a later piece does not hold this one back; one of an earlier mark does.
+      if (!fine || refused) return false;
+      marks.push(
+        mark(store, client, piece).then(
+          () => {
+            sent += 1;
+          },
+          async (failure: unknown) => {
+            refused = true;
+            await fail(piece, failure);
+          },
+        ),
+      );
+      return true;
+    });
   }
-  await Promise.allSettled([...tickets, ...marks]);
-  if (broken) throw (broken as { failure: unknown }).failure;
-  return { stopped, sent };
+  const done = (async (): Promise<Sent> => {
+    await inOrder;
+    await Promise.allSettled([...tickets, ...marks]);
+    return { stopped, sent };
+  })();
+  return { done };
 }
 
 /**
@@ -320,55 +393,80 @@ export async function drain(
   const convs = await store.openConvs((bad) =>
     record(`conversation ${bad.conv}: ${bad.error}`, null),
   );
-  for (const conv of convs) {
-    if (account !== undefined && conv.owner !== null && conv.owner !== account) continue;
-    const pieces = await readablePieces(store, conv.conv);
-    if (pieces === null) {
-      record(`conversation ${conv.conv}: a piece row does not read`, null);
-      continue;
-    }
-
-    if (!conv.started) {
-      try {
-        await start(conv);
-      } catch (failure) {
-        record(failure, backoff(1));
+  const slots = makeSlots(PUTS_IN_FLIGHT);
+  // The pieces of a conversation still in flight while the pass goes on to the next one.
+  const tails: Promise<void>[] = [];
+  const state: { broken: Broken } = { broken: null };
+  try {
+    for (const conv of convs) {
+      if (state.broken) break;
+      if (account !== undefined && conv.owner !== null && conv.owner !== account) continue;
+      const pieces = await readablePieces(store, conv.conv);
+      if (pieces === null) {
+        record(`conversation ${conv.conv}: a piece row does not read`, null);
         continue;
       }
-    }
 
-    // A lost file is given up and the pieces after it are sent; any other failure stops the
-    // conversation's pieces until the next pass.
-    const failed = async (piece: PieceRow, failure: unknown): Promise<boolean> => {
-      const text = message(failure);
-      const attempts = piece.attempts + 1;
-      if (failure instanceof PieceGone) {
-        await store.patchPiece(piece.conv, piece.ordinal, {
-          state: 'missing',
-          ticket: null,
-          attempts,
-          lastError: text,
-        });
-        record(text, null);
-        return false;
+      if (!conv.started) {
+        try {
+          await start(conv);
+        } catch (failure) {
+          record(failure, backoff(1));
+          continue;
+        }
       }
-      await store.patchPiece(piece.conv, piece.ordinal, { attempts, lastError: text });
-      record(text, backoff(attempts));
-      return true;
-    };
-    const todo = pieces.filter((p) => p.state !== 'uploaded' && p.state !== 'missing');
-    // Once the network has failed in this pass, tickets are no longer minted ahead: a piece
-    // that then waits for the next pass may find its ticket gone stale.
-    const ahead = (): number => (retryInMs === null ? LOOKAHEAD : 0);
-    const result = await sendPieces(store, client, put, now, todo, failed, ahead);
-    const sent = pieces.filter((p) => p.state === 'uploaded').length + result.sent;
-    if (result.stopped || conv.endedAt === null) continue;
 
-    try {
-      await close(conv, conv.endedAt, sent);
-    } catch (failure) {
-      record(failure, backoff(1));
+      // A lost file is given up and the pieces after it are sent; any other failure stops the
+      // conversation's pieces until the next pass.
+      const failed = async (piece: PieceRow, failure: unknown): Promise<boolean> => {
+        const text = message(failure);
+        const attempts = piece.attempts + 1;
+        if (failure instanceof PieceGone) {
+          await store.patchPiece(piece.conv, piece.ordinal, {
+            state: 'missing',
+            ticket: null,
+            attempts,
+            lastError: text,
+          });
+          record(text, null);
+          return false;
+        }
+        await store.patchPiece(piece.conv, piece.ordinal, { attempts, lastError: text });
+        record(text, backoff(attempts));
+        return true;
+      };
+      const todo = pieces.filter((p) => p.state !== 'uploaded' && p.state !== 'missing');
+      // Once the network has failed in this pass, tickets are no longer minted ahead: a piece
+      // that then waits for the next pass may find its ticket gone stale.
+      const ahead = (): number => (retryInMs === null ? LOOKAHEAD : 0);
+      const { done } = await sendPieces(
+        store,
+        client,
+        put,
+        now,
+        todo,
+        failed,
+        ahead,
+        slots,
+        state,
+      );
+      const before = pieces.filter((p) => p.state === 'uploaded').length;
+      tails.push(
+        done.then(async (result) => {
+          if (result.stopped || state.broken || conv.endedAt === null) return;
+          try {
+            await close(conv, conv.endedAt, before + result.sent);
+          } catch (failure) {
+            record(failure, backoff(1));
+          }
+        }),
+      );
     }
+  } finally {
+    // The pass ends only once nothing of it runs any more, however it ends.
+    await Promise.allSettled(tails);
   }
+  const { broken } = state;
+  if (broken) throw broken.failure;
   return { error, retryInMs };
 }
