@@ -27,7 +27,7 @@ import { hashKey } from './lib/keys';
 import * as records from './lib/records';
 import { DOWNLOAD_TTL_MS, presignGet, presignPut, UPLOAD_TTL_MS } from './lib/storage';
 import { delay } from './lib/switches';
-import { piecesOf } from './lib/steps';
+import { firstLinesOf, piecesOf } from './lib/steps';
 
 const ULID = /^[0-9A-HJKMNP-TV-Z]{26}$/;
 const DEFAULT_LIMIT = 30;
@@ -592,10 +592,6 @@ export const speakersForConv = query({
       .query('voices')
       .withIndex('by_conv', (q) => q.eq('conv', conv))
       .collect();
-    const lines = await ctx.db
-      .query('utterances')
-      .withIndex('by_conv', (q) => q.eq('conv', conv))
-      .collect();
     const speakers = new Map<string, Doc<'speakers'>>();
     for (const vo of voices) {
       for (const id of [vo.speakerId, ...vo.candidates.map((c) => c.speakerId)]) {
@@ -607,7 +603,12 @@ export const speakersForConv = query({
         if (s) speakers.set(id, s);
       }
     }
-    return voices.map((vo) => records.voice(vo, lines, speakers, found.doc.roster));
+    const out: Voice[] = [];
+    for (const vo of voices) {
+      const first = await firstLinesOf(ctx.db, conv, vo.label, records.SNIPPETS);
+      out.push(records.voice(vo, first, speakers, found.doc.roster));
+    }
+    return out;
   },
 });
 

@@ -120,7 +120,9 @@ export default defineSchema({
     ordinal: v.number(),
     speaker: v.optional(v.string()),
     text: v.string(),
-  }).index('by_conv', ['conv', 'i']),
+  })
+    .index('by_conv', ['conv', 'i'])
+    .index('by_speaker', ['conv', 'speaker', 'i']),
 
   voices: defineTable({
     conv: v.string(),
@@ -129,6 +131,8 @@ export default defineSchema({
     source: v.optional(v.string()),
     candidates: v.array(v.object({ speakerId: v.string(), cos: v.optional(v.number()) })),
     nearest: v.optional(v.object({ label: v.string(), cos: v.number() })),
+    /** Seconds of speech of the voice, kept as its utterances are written or split. */
+    talkS: v.number(),
   }).index('by_conv', ['conv', 'label']),
 
   // Identities with a voiceprint (or a name given in a conversation).
