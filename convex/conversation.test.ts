@@ -471,9 +471,19 @@ describe('access and sharing', () => {
       await owner.mutation(api.conversation.share, { conv, to });
     }
     const lina = as(t, 'u-lina');
-    const newest = [4000, 3000, 2000, 1000].map((at) => convs.get(at));
+    // The newest reaches her by both keys and is listed once, by the first of them; her own,
+    // shared with a group she is in, is not listed.
+    const both = newConv();
+    await wang.mutation(api.conversation.start, { conv: both, startedAt: 5000 });
+    await wang.mutation(api.conversation.share, { conv: both, to: { type: 'group', id: '周会' } });
+    await wang.mutation(api.conversation.share, { conv: both, to: { type: 'user', id: 'u-lina' } });
+    convs.set(5000, both);
+    const own = newConv();
+    await lina.mutation(api.conversation.start, { conv: own, startedAt: 6000 });
+    await lina.mutation(api.conversation.share, { conv: own, to: { type: 'group', id: '周会' } });
+    const newest = [5000, 4000, 3000, 2000, 1000].map((at) => convs.get(at));
     for (const [limit, count] of [
-      [undefined, 4],
+      [undefined, 5],
       [2, 2],
     ] as const) {
       const rows = await lina.query(
@@ -481,6 +491,7 @@ describe('access and sharing', () => {
         limit === undefined ? {} : { limit },
       );
       expect(rows.map((r) => r.conv)).toEqual(newest.slice(0, count));
+      expect(rows[0]).toMatchObject({ conv: both, via: 'user' });
     }
   });
 

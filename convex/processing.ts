@@ -239,6 +239,7 @@ async function settleReview(ctx: MutationCtx, job: Doc<'jobs'>): Promise<string 
   if (!allowed || !result) return `bad_transition: ${status} → ${job.act ?? ''}`;
   await ctx.db.patch(p._id, {
     status: result,
+    waitsFor: undefined,
     reviewedBy: job.subject,
     reviewedAt: now,
     ...(job.reason !== undefined ? { reason: job.reason } : {}),

@@ -52,9 +52,12 @@ export default defineSchema({
     key: v.string(),
     by: v.string(),
     at: v.number(),
+    /** The conversation's start and owner, kept here so that a viewer's list reads in order. */
+    startedAt: v.number(),
+    owner: v.string(),
   })
     .index('by_conv', ['conv', 'key'])
-    .index('by_key', ['key']),
+    .index('by_key', ['key', 'startedAt']),
 
   // Meeting-room screens. Keys are kept only as SHA-256 digests.
   devices: defineTable({
@@ -165,9 +168,12 @@ export default defineSchema({
     reviewedAt: v.optional(v.number()),
     reason: v.optional(v.string()),
     note: v.optional(v.string()),
+    /** The account whose review the point waits for, while nobody has reviewed it. */
+    waitsFor: v.optional(v.string()),
   })
     .index('by_conv', ['conv', 'derivedId'])
-    .index('by_conv_ttl', ['conv', 'ttlAt']),
+    .index('by_conv_ttl', ['conv', 'ttlAt'])
+    .index('by_waiting', ['waitsFor', 'ttlAt']),
 
   voiceprints: defineTable({
     subject: v.string(),

@@ -91,6 +91,7 @@ export async function writePoints(
     .withIndex('by_subject', (q) => q.eq('subject', doc.owner))
     .unique();
   const plans = extract(doc.conv, now, owner?.displayName ?? '负责人');
-  for (const p of plans) await db.insert('points', { conv: doc.conv, ...p });
+  // New points wait for the owner's review.
+  for (const p of plans) await db.insert('points', { conv: doc.conv, ...p, waitsFor: doc.owner });
   return { points: plans.length };
 }
