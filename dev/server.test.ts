@@ -148,6 +148,8 @@ describe('sync over WebSocket', () => {
     ]);
     // Read-your-writes holds for the query the write did not touch, too.
     expect(a.client.localQueryResult('counter:notes', {})).toContain('n1');
+    // The documents the runs read: none at first, then the one note.
+    expect(deployment.docsRead.get('counter:notes')).toBe(1);
   });
 
   it('keeps one subscription per query and drops it on unsubscribe', async () => {

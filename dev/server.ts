@@ -53,6 +53,8 @@ export type Deployment = {
   readonly calls: ReadonlyMap<string, number>;
   /** How often each query ran for a subscription ("module:name"). */
   readonly runs: ReadonlyMap<string, number>;
+  /** Documents those runs read, per query: their cost, whatever convex-test spends finding them. */
+  readonly docsRead: ReadonlyMap<string, number>;
   close(): Promise<void>;
 };
 
@@ -145,8 +147,56 @@ function tableOfCall(args: unknown[]): string {
 const READS = new Set(['get', 'query']);
 const WRITES = new Set(['insert', 'patch', 'replace', 'delete']);
 
-/** `db` noting into `tables` every table that `calls` (read or write methods) name. */
-function noting(db: object, calls: Set<string>, tables: Tables): object {
+/** What one run of a subscription query read: its tables, and how many documents came back. */
+type Run = { tables: Tables; docs: number };
+
+/**
+ * A query builder (or its results) counting into `run` the documents it gives: the figure that
+ * tells what a query costs, whatever convex-test spends to find them.
+ */
+function counted(value: unknown, run: Run): unknown {
+  if (value instanceof Promise) return value.then((v: unknown) => counted(v, run));
+  if (Array.isArray(value)) {
+    run.docs += value.length;
+    return value;
+  }
+  if (!isRecord(value)) return value;
+  if ('_id' in value) {
+    run.docs += 1;
+    return value;
+  }
+  if ('page' in value && Array.isArray(value.page)) {
+    run.docs += value.page.length;
+    return value;
+  }
+  return new Proxy(value, {
+    get(target, prop, receiver) {
+      const got: unknown = Reflect.get(target, prop, receiver);
+      if (typeof got !== 'function') return got;
+      if (prop === Symbol.asyncIterator) {
+        return () => {
+          const it = (got as () => AsyncIterator<unknown>).call(target);
+          return {
+            next: async () => {
+              const step = await it.next();
+              if (!step.done) run.docs += 1;
+              return step;
+            },
+            return: async (v?: unknown) => (it.return ? it.return(v) : { done: true, value: v }),
+          };
+        };
+      }
+      return (...args: unknown[]) =>
+        counted((got as (...a: unknown[]) => unknown).apply(target, args), run);
+    },
+  });
+}
+
+/**
+ * `db` noting into `tables` every table that `calls` (read or write methods) name, and with a
+ * `run`, counting the documents its reads give.
+ */
+function noting(db: object, calls: Set<string>, tables: Tables, run?: Run): object {
   return new Proxy(db, {
     get(target, prop, receiver) {
       const got: unknown = Reflect.get(target, prop, receiver);
@@ -154,14 +204,15 @@ function noting(db: object, calls: Set<string>, tables: Tables): object {
       if (typeof got !== 'function') return got;
       return (...args: unknown[]) => {
         if (typeof prop === 'string' && calls.has(prop)) tables.add(tableOfCall(args));
-        return (got as (...a: unknown[]) => unknown).apply(target, args);
+        const result = (got as (...a: unknown[]) => unknown).apply(target, args);
+        return run ? counted(result, run) : result;
       };
     },
   });
 }
 
-/** The read set of the subscription query now running, if one is. */
-const readsOfRun = new AsyncLocalStorage<Tables>();
+/** What the subscription query now running has read, if one is running. */
+const readsOfRun = new AsyncLocalStorage<Run>();
 
 // Wraps every handler: a query notes the tables it reads for the subscription that runs it; a
 // mutation's completed write (from a client, a scheduled function or an action) reaches the
@@ -181,8 +232,11 @@ function watchWrites(modules: ModuleMap, onWrite: (tables: Tables) => void): Mod
             const handler = got as (ctx: { db: object }, ...rest: unknown[]) => Promise<unknown>;
             if (flags.isQuery) {
               return (ctx: { db: object }, ...rest: unknown[]) => {
-                const reads = readsOfRun.getStore();
-                return handler(reads ? { ...ctx, db: noting(ctx.db, READS, reads) } : ctx, ...rest);
+                const run = readsOfRun.getStore();
+                return handler(
+                  run ? { ...ctx, db: noting(ctx.db, READS, run.tables, run) } : ctx,
+                  ...rest,
+                );
               };
             }
             return async (ctx: { db: object }, ...rest: unknown[]) => {
@@ -333,6 +387,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
   };
 
   const runs = new Map<string, number>();
+  const docsRead = new Map<string, number>();
   const call = async (
     kind: Kind,
     identity: UserIdentity | null,
@@ -390,11 +445,13 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     for (const [queryId, q] of s.queries) {
       if (!q.stale) continue;
       q.stale = false;
-      const reads: Tables = new Set();
-      const outcome = await readsOfRun.run(reads, () =>
+      const run: Run = { tables: new Set(), docs: 0 };
+      const outcome = await readsOfRun.run(run, () =>
         call('query', s.identity, q.udfPath, q.args as JSONValue),
       );
-      q.reads = reads;
+      q.reads = run.tables;
+      const path = canonical(q.udfPath);
+      docsRead.set(path, (docsRead.get(path) ?? 0) + run.docs);
       const text = JSON.stringify(outcome);
       if (text === q.last) continue;
       q.last = text;
@@ -737,6 +794,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     t,
     calls,
     runs,
+    docsRead,
     close: async () => {
       closed = true;
       for (const s of sessions) {
