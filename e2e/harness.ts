@@ -142,6 +142,8 @@ export async function startWorld(ports: Ports, dist: string): Promise<World> {
       await web.close();
       await stack.close();
       rmSync(dir, { recursive: true, force: true });
+      // The stack keeps the transcription server's files beside the storage's.
+      rmSync(`${dir}-transcription`, { recursive: true, force: true });
     },
   };
 }
