@@ -465,10 +465,12 @@ describe('a pipelined pass', () => {
       const minted = events.filter((e) => e.what === 'mintUpload' && e.at < first('put', i));
       expect(minted.length).toBeLessThanOrEqual(i + 1 + LOOKAHEAD);
     }
-    const lastUploaded = Math.max(
-      ...events.filter((e) => e.what === 'stored uploaded').map((e) => e.at),
-    );
-    expect(first('finish', -1)).toBeGreaterThan(lastUploaded);
+    const last = (what: string): number =>
+      Math.max(...events.filter((e) => e.what === what).map((e) => e.at));
+    // The finish goes out once every piece is up, beside the last marks; the enqueue waits
+    // for both.
+    expect(first('finish', -1)).toBeGreaterThan(last('put done'));
+    expect(first('enqueue', -1)).toBeGreaterThan(last('stored uploaded'));
     expect(first('enqueue', -1)).toBeGreaterThan(first('finish done', -1));
   });
 
@@ -643,6 +645,17 @@ describe('closing', () => {
     expect(await run()).toEqual({ error: null, retryInMs: null });
     expect(backend.callsOf('finish')).toEqual([{ conv, endedAt: T0 - 1000 }]);
     expect(backend.callsOf('enqueue')).toEqual([]);
+    expect(await row(conv)).toBeNull();
+  });
+
+  it('a finish sent beside a last mark that fails stands; the next pass marks and enqueues', async () => {
+    const conv = await addConv({ pieces: 2 });
+    backend.fail('markUploaded', undefined, new BackendError('mark_failed'));
+    expect(await run()).toEqual({ error: 'mark_failed', retryInMs: 5000 });
+    expect(await row(conv)).toMatchObject({ finished: true, enqueued: false });
+    const before = backend.calls.length;
+    expect(await run()).toEqual({ error: null, retryInMs: null });
+    expect(backend.calls.slice(before).map((c) => c.name)).toEqual(['markUploaded', 'enqueue']);
     expect(await row(conv)).toBeNull();
   });
 

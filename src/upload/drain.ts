@@ -232,8 +232,8 @@ type Sent = { stopped: boolean; sent: number };
  * piece is marked only after every piece before it went up. After a failure no further PUT of
  * the conversation starts and no later piece is marked; PUTs already in flight finish (a piece
  * PUT but not marked is PUT again by the next pass). Resolves once its last PUT has started;
- * `done` settles once nothing of it runs any more, and fails when `failed` does (it records a
- * piece's failure).
+ * `putsUp` tells, once the PUTs have settled, whether every piece went up; `done` settles once
+ * nothing of it runs any more.
  */
 async function sendPieces(
   store: SqliteStore,
@@ -245,7 +245,7 @@ async function sendPieces(
   ahead: () => number,
   slots: Slots,
   pass: { broken: Broken },
-): Promise<{ done: Promise<Sent> }> {
+): Promise<{ done: Promise<Sent>; putsUp: Promise<boolean> }> {
   const tickets: Promise<Ticket>[] = [];
   const ticket = (i: number): Promise<Ticket> => {
     if (!tickets[i]) {
@@ -318,12 +318,14 @@ async function sendPieces(
       return true;
     });
   }
+  // Once every piece is PUT, with some marks perhaps still on their way.
+  const putsUp = inOrder.then((fine) => fine && !stopped);
   const done = (async (): Promise<Sent> => {
     await inOrder;
     await Promise.allSettled([...tickets, ...marks]);
     return { stopped, sent };
   })();
-  return { done };
+  return { done, putsUp };
 }
 
 /**
@@ -377,13 +379,22 @@ export async function drain(
     await store.patchConv(conv.conv, { started: true });
   };
 
-  const close = async (conv: ConvRow, endedAt: number, sent: number): Promise<void> => {
-    if (!conv.finished) {
-      // A clock set back during the meeting can leave the end before the start, which the
-      // backend refuses for good.
-      await client.finish({ conv: conv.conv, endedAt: Math.max(endedAt, conv.startedAt) });
-      await store.patchConv(conv.conv, { finished: true });
-    }
+  const finish = async (conv: ConvRow, endedAt: number): Promise<void> => {
+    // A clock set back during the meeting can leave the end before the start, which the
+    // backend refuses for good.
+    await client.finish({ conv: conv.conv, endedAt: Math.max(endedAt, conv.startedAt) });
+    await store.patchConv(conv.conv, { finished: true });
+  };
+
+  /** `early`: the finish sent beside the last marks, telling whether it was sent. */
+  const close = async (
+    conv: ConvRow,
+    endedAt: number,
+    sent: number,
+    early: Promise<boolean> | null,
+  ): Promise<void> => {
+    const finished = conv.finished || (early !== null && (await early));
+    if (!finished) await finish(conv, endedAt);
     // Nothing to process when every piece is gone; the backend would refuse it for good.
     if (sent > 0) await client.enqueue({ conv: conv.conv });
     await store.patchConv(conv.conv, { enqueued: true });
@@ -439,7 +450,7 @@ export async function drain(
       // Once the network has failed in this pass, tickets are no longer minted ahead: a piece
       // that then waits for the next pass may find its ticket gone stale.
       const ahead = (): number => (retryInMs === null ? LOOKAHEAD : 0);
-      const { done } = await sendPieces(
+      const { done, putsUp } = await sendPieces(
         store,
         client,
         put,
@@ -451,11 +462,27 @@ export async function drain(
         state,
       );
       const before = pieces.filter((p) => p.state === 'uploaded').length;
+      const { endedAt } = conv;
+      // The finish needs only the end: it goes out beside the last marks, once every PUT is up.
+      const early =
+        endedAt === null || conv.finished
+          ? null
+          : putsUp.then(async (up) => {
+              if (!up || state.broken !== null) return false;
+              await finish(conv, endedAt);
+              return true;
+            });
+      // Awaited below; a failure must not count as unhandled before that.
+      early?.catch(() => undefined);
       tails.push(
         done.then(async (result) => {
-          if (result.stopped || state.broken || conv.endedAt === null) return;
+          if (result.stopped || state.broken || endedAt === null) {
+            // A finish already sent stands; its failure is the conversation's to report.
+            await early?.catch((failure: unknown) => record(failure, backoff(1)));
+            return;
+          }
           try {
-            await close(conv, conv.endedAt, before + result.sent);
+            await close(conv, endedAt, before + result.sent, early);
           } catch (failure) {
             record(failure, backoff(1));
           }
