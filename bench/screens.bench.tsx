@@ -24,7 +24,7 @@ import {
 const SIZES = process.env.SEGMENTS ? [Number(process.env.SEGMENTS)] : [2000, 20000];
 const POINTS = Number(process.env.POINTS ?? 300);
 const CONV = 'BENCH-LARGE';
-const LISTS = [30, 300, 3000];
+const LISTS = process.env.LISTS ? process.env.LISTS.split(',').map(Number) : [30, 300, 3000];
 const OWNER = 'u-zhangwei';
 const KINDS = ['summary', 'decision_candidate', 'commitment_candidate', 'question', 'open_issue'];
 const STATUSES = [undefined, 'confirmed', 'rejected', 'promoted', 'expired'];
@@ -231,7 +231,7 @@ it('measures the lists as history grows', async () => {
       () => owner.query(api.conversation.reviewQueue, {}),
       'conversation:reviewQueue',
     );
-    rows.push({
+    const row: Figures = {
       conversations: n,
       'own list (ms)': Math.round(mine.ms),
       'own list: documents read': mine.docs,
@@ -239,11 +239,13 @@ it('measures the lists as history grows', async () => {
       'shared list: documents read': shared.docs,
       'review queue (ms)': Math.round(queue.ms),
       'review queue: documents read': queue.docs,
-    });
+    };
+    // Row by row: at the larger sizes a slow list takes long.
+    process.stdout.write(`\n${JSON.stringify(row)}\n`);
+    rows.push(row);
     await owner.close();
     await viewer.close();
     await deployment.close();
   }
-  process.stdout.write(`\n${JSON.stringify(rows, null, 2)}\n`);
   expect(rows).toHaveLength(LISTS.length);
 });
