@@ -10,8 +10,11 @@ export type LivePointer = { ordinal: number; path: string; startedAt: number };
 /** The whole answer of "conversation:mintUpload", stored as it came. */
 export type Ticket = { url: string; expiresAt: number; [field: string]: unknown };
 
-/** "missing": the piece's file is gone, so it can never be sent; the conversation goes on without it. */
-export type PieceState = 'pending' | 'minted' | 'uploaded' | 'missing';
+/**
+ * "sent": PUT and its ETag checked, but not yet marked, as a piece before it had failed; "missing":
+ * the piece's file is gone, so it can never be sent; the conversation goes on without it.
+ */
+export type PieceState = 'pending' | 'minted' | 'sent' | 'uploaded' | 'missing';
 export type Lane = 'garage' | 'oss';
 
 export type ConvRow = {

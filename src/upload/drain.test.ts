@@ -584,19 +584,22 @@ describe('failures and retry delays', () => {
     const a = await addConv({ pieces: 3 });
     const b = await addConv({ pieces: 1 });
     const realPuts: string[] = [];
+    let refuse = true;
     const flaky = async (url: string, path: string) => {
       realPuts.push(url);
-      if (url.endsWith(`/${a}/1`)) return { status: 500, etag: '' };
+      if (refuse && url.endsWith(`/${a}/1`)) {
+        refuse = false;
+        return { status: 500, etag: '' };
+      }
       return put(url, path);
     };
     const result = await drain(store.sqliteStore, backend.client, flaky, clock);
     expect(result).toEqual({ error: 'PUT garage → HTTP 500', retryInMs: 5000 });
-    // The last piece went out beside piece 1; it is not marked out of order and waits, PUT
-    // again by the next pass with the ticket it holds.
+    // The last piece went out beside piece 1; it is not marked out of order but kept as sent.
     expect((await pieces(a)).map((p) => [p.state, p.attempts])).toEqual([
       ['uploaded', 0],
       ['minted', 1],
-      ['minted', 0],
+      ['sent', 0],
     ]);
     expect(realPuts.filter((u) => u.includes(a))).toHaveLength(3);
     expect(backend.callsOf('markUploaded').filter((c) => c.conv === a)).toEqual([
@@ -604,6 +607,21 @@ describe('failures and retry delays', () => {
     ]);
     expect(await row(a)).toMatchObject({ finished: false });
     expect(await row(b)).toBeNull();
+    expect(await store.pendingCount()).toBe(2);
+
+    // The next pass PUTs piece 1 again and only marks piece 2, in order.
+    realPuts.length = 0;
+    const marks = backend.callsOf('markUploaded').length;
+    expect(await drain(store.sqliteStore, backend.client, flaky, clock)).toEqual({
+      error: null,
+      retryInMs: null,
+    });
+    expect(realPuts).toEqual([expect.stringContaining(`/${a}/1`)]);
+    expect(backend.callsOf('markUploaded').slice(marks)).toEqual([
+      { conv: a, ordinal: 1 },
+      { conv: a, ordinal: 2 },
+    ]);
+    expect(await row(a)).toBeNull();
   });
 
   it.each([

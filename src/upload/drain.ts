@@ -231,7 +231,7 @@ type Sent = { stopped: boolean; sent: number };
  * free slot, with the tickets of the next ones minted ahead. Marks go out in the same order: a
  * piece is marked only after every piece before it went up. After a failure no further PUT of
  * the conversation starts and no later piece is marked; PUTs already in flight finish (a piece
- * PUT but not marked is PUT again by the next pass). Resolves once its last PUT has started;
+ * that went up but could not be marked is kept "sent", and the next pass only marks it). Resolves once its last PUT has started;
  * `putsUp` tells, once the PUTs have settled, whether every piece went up; `done` settles once
  * nothing of it runs any more.
  */
@@ -274,28 +274,36 @@ async function sendPieces(
   let refused = false;
 
   for (let i = 0; i < todo.length && !stopped && pass.broken === null; i++) {
-    for (let j = i; j < Math.min(todo.length, i + 1 + ahead()); j++) void ticket(j);
+    for (let j = i; j < Math.min(todo.length, i + 1 + ahead()); j++) {
+      if (todo[j]!.state !== 'sent') void ticket(j);
+    }
     const piece = todo[i]!;
-    // The slot first: without tickets ahead, a ticket is minted only once its PUT can start.
-    await slots.take();
-    if (stopped || pass.broken !== null) {
-      slots.give();
-      break;
+    let sending: Promise<void>;
+    if (piece.state === 'sent') {
+      // Up in an earlier pass and checked; only its mark is left.
+      sending = Promise.resolve();
+    } else {
+      // The slot first: without tickets ahead, a ticket is minted only once its PUT can start.
+      await slots.take();
+      if (stopped || pass.broken !== null) {
+        slots.give();
+        break;
+      }
+      let minted: Ticket;
+      try {
+        minted = await ticket(i);
+      } catch (failure) {
+        slots.give();
+        await fail(piece, failure);
+        continue;
+      }
+      if (stopped || pass.broken !== null) {
+        slots.give();
+        break;
+      }
+      sending = send(store, put, piece, minted).finally(() => slots.give());
+      sending.catch(() => undefined);
     }
-    let minted: Ticket;
-    try {
-      minted = await ticket(i);
-    } catch (failure) {
-      slots.give();
-      await fail(piece, failure);
-      continue;
-    }
-    if (stopped || pass.broken !== null) {
-      slots.give();
-      break;
-    }
-    const sending = send(store, put, piece, minted).finally(() => slots.give());
-    sending.catch(() => undefined);
     inOrder = inOrder.then(async (fine) => {
       try {
         await sending;
@@ -303,7 +311,17 @@ async function sendPieces(
         return (await fail(piece, failure)) && fine;
       }
       // A failure of a later piece does not hold this one back; one of an earlier mark does.
-      if (!fine || refused) return false;
+      if (!fine || refused) {
+        // Kept as up, so that the next pass marks it without sending it again.
+        if (piece.state !== 'sent') {
+          try {
+            await store.patchPiece(piece.conv, piece.ordinal, { state: 'sent' });
+          } catch (error) {
+            pass.broken ??= { failure: error };
+          }
+        }
+        return false;
+      }
       marks.push(
         mark(store, client, piece).then(
           () => {
