@@ -36,6 +36,8 @@ const heapMb = (): number => {
 };
 
 jest.setTimeout(600_000);
+// Looked for every 5 ms, not every 50, so that the wait for a row does not count the polling.
+const FIND = { timeout: 60_000, interval: 5 };
 
 type Figures = Record<string, number | boolean>;
 
@@ -101,7 +103,7 @@ it.each(SIZES)('measures the detail with %i segments', async (SEGMENTS) => {
   const heapBefore = heapMb();
   t = ms();
   renderAs(client, OWNER, <ConvDetail conv={CONV} onBack={() => undefined} />);
-  await screen.findByTestId('transcript.line.0', {}, { timeout: 60_000 });
+  await screen.findByTestId('transcript.line.0', {}, FIND);
   const transcriptMs = ms() - t;
   const drawnLines = screen.queryAllByTestId(/^transcript\.line\./).length;
   const heapTranscript = heapMb() - heapBefore;
@@ -122,7 +124,7 @@ it.each(SIZES)('measures the detail with %i segments', async (SEGMENTS) => {
 
   t = ms();
   fireEvent.press(screen.getByTestId('detail.tab.points'));
-  await screen.findByTestId('points.row.p-0', {}, { timeout: 60_000 });
+  await screen.findByTestId('points.row.p-0', {}, FIND);
   const pointsMs = ms() - t;
   const drawnPoints = screen.queryAllByTestId(/^points\.row\./).length;
   const heapPoints = heapMb() - heapBefore;
