@@ -231,9 +231,9 @@ type Sent = { stopped: boolean; sent: number };
  * free slot, with the tickets of the next ones minted ahead. Marks go out in the same order: a
  * piece is marked only after every piece before it went up. After a failure no further PUT of
  * the conversation starts and no later piece is marked; PUTs already in flight finish (a piece
- * that went up but could not be marked is kept "sent", and the next pass only marks it). Resolves once its last PUT has started;
- * `putsUp` tells, once the PUTs have settled, whether every piece went up; `done` settles once
- * nothing of it runs any more.
+ * that went up but could not be marked is kept "sent", and the next pass only marks it).
+ * Resolves once its last PUT has started; `putsUp` tells, once the PUTs have settled, whether
+ * every piece went up; `done` settles once nothing of it runs any more.
  */
 async function sendPieces(
   store: SqliteStore,
