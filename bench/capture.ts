@@ -141,7 +141,7 @@ async function history(years: number): Promise<CaptureStore> {
     "INSERT INTO convs (conv, title, startedAt, endedAt, started, finished, enqueued, owner) VALUES (?, '', ?, ?, 1, 1, 1, 'bench')",
   );
   const piece = db.prepare(
-    "INSERT INTO pieces (conv, ordinal, path, sha256, md5, bytes, durationMs, startedAt, state) VALUES (?, ?, ?, ?, ?, 360000, 60000, ?, ?)",
+    'INSERT INTO pieces (conv, ordinal, path, sha256, md5, bytes, durationMs, startedAt, state) VALUES (?, ?, ?, ?, ?, 360000, 60000, ?, ?)',
   );
   const days = years * 365;
   const base = Date.now() - days * 86_400_000;

@@ -43,7 +43,7 @@ function writeHistory(name: string): void {
     "INSERT INTO convs (conv, title, startedAt, endedAt, started, finished, enqueued, owner) VALUES (?, '', ?, ?, 1, ?, ?, ?)",
   );
   const piece = db.prepare(
-    "INSERT INTO pieces (conv, ordinal, path, sha256, md5, bytes, durationMs, startedAt, state) VALUES (?, ?, ?, ?, ?, 1000, 60000, ?, ?)",
+    'INSERT INTO pieces (conv, ordinal, path, sha256, md5, bytes, durationMs, startedAt, state) VALUES (?, ?, ?, ?, ?, 1000, 60000, ?, ?)',
   );
   db.transaction(() => {
     for (let d = 0; d < 200; d++) {
