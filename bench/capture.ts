@@ -2,18 +2,23 @@
 //   1. digest of a 60 s piece through the app's digest path vs node:crypto on the same bytes
 //   2. adtsWholeFrames over a 60 s file
 //   3. the app's own work in a closing, between the recorder's stop and the next prepare
+//   4. the whole idle cycle of the upload driver (pass, then the counts it shows) over 1 and 10
+//      years of history
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import { PIECE_MS } from '../src/capture/pieces';
 import { adtsWholeFrames } from '../src/capture/salvage';
-import { digestFile } from '../src/capture/store';
+import { digestFile, makeStore, type CaptureStore } from '../src/capture/store';
 import { createPieceRecorder } from '../src/capture/usePieceRecorder';
 import { makeRecorderDouble } from '../src/platform/audio.node';
 import { files } from '../src/platform/files';
 import { installPieceClock, makePieceClockDouble } from '../src/platform/pieceClock.node';
+import { databasePath, openDatabase } from '../src/platform/sqlite.node';
 import { adtsStream } from '../src/test/adts';
+import { drain, type UploadClient } from '../src/upload/drain';
 
 const ROUNDS = 30;
 
@@ -126,9 +131,65 @@ async function closings(): Promise<void> {
   row("ratio of the app's closing work / PIECE_MS", (app / PIECE_MS).toExponential(2));
 }
 
+/** A history of `years` of daily meetings of an hour, every piece uploaded and queued. */
+async function history(years: number): Promise<CaptureStore> {
+  const name = `bench-idle-${process.pid}-${years}.db`;
+  const store = makeStore(() => openDatabase(name));
+  await store.pendingCount(); // opens and makes the tables
+  const db = new Database(databasePath(name));
+  const conv = db.prepare(
+    "INSERT INTO convs (conv, title, startedAt, endedAt, started, finished, enqueued, owner) VALUES (?, '', ?, ?, 1, 1, 1, 'bench')",
+  );
+  const piece = db.prepare(
+    'INSERT INTO pieces (conv, ordinal, path, sha256, md5, bytes, durationMs, startedAt, state) VALUES (?, ?, ?, ?, ?, 360000, 60000, ?, ?)',
+  );
+  const days = years * 365;
+  const base = Date.now() - days * 86_400_000;
+  db.transaction(() => {
+    for (let d = 0; d < days; d++) {
+      const id = `01JH${String(d).padStart(22, '0')}`;
+      const at = base + d * 86_400_000;
+      conv.run(id, at, at + 3_600_000);
+      for (let o = 0; o < 60; o++) {
+        // Now and then a file lost before it was sent: those are counted after every pass too.
+        const state = d % 30 === 0 && o === 0 ? 'missing' : 'uploaded';
+        const path = `/conv/${id}/${o}.aac`;
+        piece.run(id, o, path, 'a'.repeat(64), 'b'.repeat(32), at + o * 60_000, state);
+      }
+    }
+  })();
+  db.close();
+  return store;
+}
+
+/** What the driver does when kicked with nothing to send: a pass, then the two counts. */
+async function idleCycles(): Promise<void> {
+  const unused = (): Promise<never> => Promise.reject(new Error('unused'));
+  const client: UploadClient = {
+    start: unused,
+    finish: unused,
+    mintUpload: unused,
+    markUploaded: unused,
+    enqueue: unused,
+  };
+  const cycle = async (store: CaptureStore): Promise<void> => {
+    await drain(store.sqliteStore, client, unused, Date.now, undefined, 'bench');
+    await store.pendingCount();
+    await store.missingCount();
+  };
+  const years1 = await history(1);
+  const years10 = await history(10);
+  const one = await timed(() => cycle(years1));
+  const ten = await timed(() => cycle(years10));
+  row('idle driver cycle, 1 year (21,900 pieces)', ms(one));
+  row('idle driver cycle, 10 years (219,000 pieces)', ms(ten));
+  row('ratio 10 years / 1 year', (ten / one).toFixed(2));
+}
+
 async function main(): Promise<void> {
   await digests();
   await closings();
+  await idleCycles();
   rmSync(dirname(files.documentDir()), { recursive: true, force: true });
 }
 

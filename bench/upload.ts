@@ -1,10 +1,11 @@
 // Upload benchmarks: `npm run bench:upload`. Prints times and ratios; not a test.
-//   1. a pass uploading N pieces vs raw sequential PUTs of the same files, with the deployment
-//      and the storage each in a process of its own behind a proxy (in a process of its own too)
-//      that adds a round trip of 0, 50 and 150 ms to every request from the device
-//   2. an idle pass (everything uploaded) over 10 years of history vs 1 year
-//   3. SQL statements run per uploaded piece
-import Database from 'better-sqlite3';
+//   1. a pass uploading 60 and 200 pieces vs raw PUTs of the same files (one at a time, the
+//      pass's PUTS_IN_FLIGHT at a time, all at once), with the deployment and the storage each
+//      in a process of its own behind a proxy (in a process of its own too) that adds a round
+//      trip of 0, 50 and 150 ms to every request from the device
+//   2. SQL statements run per uploaded piece
+//   3. presigning a ticket
+// The idle driver cycle over years of history is in `npm run bench:capture`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,14 +16,14 @@ import { presignPut } from '../convex/lib/storage';
 import { signTestToken, testJwks } from '../dev/testTokens';
 import { digestFile, makeStore, type CaptureStore, type PutResult } from '../src/capture/store';
 import { files, setFileRoots } from '../src/platform/files.node';
-import { databasePath, openDatabase } from '../src/platform/sqlite.node';
+import { openDatabase } from '../src/platform/sqlite.node';
 import type { SqlDb } from '../src/platform/sqlite.types';
 import { adtsStream } from '../src/test/adts';
 import { makeUploadClient } from '../src/upload/client';
-import { drain, type UploadClient } from '../src/upload/drain';
+import { drain, PUTS_IN_FLIGHT, type UploadClient } from '../src/upload/drain';
 import { putPiece } from '../src/upload/put';
 
-const PIECES = Number(process.env.PIECES ?? 60);
+const COUNTS = process.env.PIECES ? [Number(process.env.PIECES)] : [60, 200];
 const ROUND_TRIPS_MS = [0, 50, 150];
 const ACCOUNT = 'u-bench';
 
@@ -37,7 +38,7 @@ setFileRoots({ document: join(BASE, 'document'), cache: join(BASE, 'cache') });
 
 let databases = 0;
 /** A store on a database of its own whose statements are counted. */
-function countedStore(): { store: CaptureStore; statements: () => number; name: string } {
+function countedStore(): { store: CaptureStore; statements: () => number } {
   databases += 1;
   const name = `bench-${process.pid}-${databases}.db`;
   let statements = 0;
@@ -57,7 +58,7 @@ function countedStore(): { store: CaptureStore; statements: () => number; name: 
       close: db.close,
     };
   };
-  return { store: makeStore(counted), statements: () => statements, name };
+  return { store: makeStore(counted), statements: () => statements };
 }
 
 type Child = { url: string; process: ChildProcess; lines: AsyncIterator<string> };
@@ -109,9 +110,22 @@ async function stopChildren(): Promise<void> {
   );
 }
 
-type Round = { rttMs: number; pass: number; raw: number; putBusy: number; perPiece: number };
+/** Raw PUTs of the files to the URLs, `inFlight` at a time; gives the time taken. */
+async function rawPuts(urls: string[], paths: string[], inFlight: number): Promise<number> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < urls.length) {
+      const i = next++;
+      const res = await putPiece(urls[i]!, paths[i]!);
+      if (res.status !== 200) throw new Error(`raw PUT answered ${res.status}`);
+    }
+  };
+  const t = clock();
+  await Promise.all(Array.from({ length: Math.min(inFlight, urls.length) }, worker));
+  return clock() - t;
+}
 
-async function uploadPasses(): Promise<Round[]> {
+async function uploadPasses(): Promise<void> {
   const storage = await serve(['storage', join(BASE, 'objects')]);
   const storageProxy = await serve(['proxy', storage.url, 'put']);
   // Tickets name the proxy, as the device reaches the storage through it.
@@ -124,141 +138,98 @@ async function uploadPasses(): Promise<Round[]> {
   const token = await signTestToken({ sub: ACCOUNT, ttlS: 3600 });
   const client: UploadClient = makeUploadClient(deploymentProxy.url, ACCOUNT, async () => token);
   // Time with a PUT in flight, to tell what the pass spends beside them.
+  let inFlight = 0;
+  let since = 0;
   let putBusy = 0;
   const put = async (url: string, path: string): Promise<PutResult> => {
-    const t0 = clock();
+    if (inFlight++ === 0) since = clock();
     try {
       return await putPiece(url, path);
     } finally {
-      putBusy += clock() - t0;
+      if (--inFlight === 0) putBusy += clock() - since;
     }
   };
 
   const audio = adtsStream('tone-44100.aac', 60);
-  const paths: string[] = [];
-  for (let ordinal = 0; ordinal < PIECES; ordinal++) {
+  const most = Math.max(...COUNTS);
+  const allPaths: string[] = [];
+  for (let ordinal = 0; ordinal < most; ordinal++) {
     const path = files.join(files.documentDir(), `bench/${ordinal}.aac`);
     // Each piece differs, as recorded audio does.
     const bytes = audio.slice();
     bytes[bytes.length - 1] = ordinal & 0xff;
+    bytes[bytes.length - 2] = ordinal >> 8;
     await files.writeBytes(path, bytes);
-    paths.push(path);
+    allPaths.push(path);
   }
-  const digests = await Promise.all(paths.map((path) => digestFile(path)));
-  console.log(`1. ${PIECES} pieces of ${audio.length} bytes (60 s of 48 kbit/s AAC each)`);
+  const allDigests = await Promise.all(allPaths.map((path) => digestFile(path)));
+  console.log(`1. pieces of ${audio.length} bytes (60 s of 48 kbit/s AAC each)`);
+  console.log(`   the pass keeps ${PUTS_IN_FLIGHT} PUTs in flight`);
 
-  const rounds: Round[] = [];
-  // The first round warms the servers up and is not shown.
-  for (const [n, rtt] of [0, ...ROUND_TRIPS_MS].entries()) {
-    await delay(storageProxy, rtt);
-    await delay(deploymentProxy, rtt);
-    const { store, statements } = countedStore();
-    const conv = `01JBENCH${String(n).padStart(18, '0')}`;
-    const start = Date.now() - PIECES * 60_000;
-    await store.addConv(conv, start, ACCOUNT);
-    for (let ordinal = 0; ordinal < PIECES; ordinal++) {
-      await store.addPiece({
-        conv,
-        ordinal,
-        path: paths[ordinal]!,
-        ...digests[ordinal]!,
-        durationMs: 60_000,
-        startedAt: start + ordinal * 60_000,
-      });
-    }
-    await store.sqliteStore.patchConv(conv, { endedAt: start + PIECES * 60_000 });
+  let n = 0;
+  for (const pieces of COUNTS) {
+    const paths = allPaths.slice(0, pieces);
+    // The first round warms the servers up and is not shown.
+    for (const [round, rtt] of [0, ...ROUND_TRIPS_MS].entries()) {
+      n += 1;
+      await delay(storageProxy, rtt);
+      await delay(deploymentProxy, rtt);
+      const { store, statements } = countedStore();
+      const conv = `01JBENCH${String(n).padStart(18, '0')}`;
+      const start = Date.now() - pieces * 60_000;
+      await store.addConv(conv, start, ACCOUNT);
+      for (let ordinal = 0; ordinal < pieces; ordinal++) {
+        await store.addPiece({
+          conv,
+          ordinal,
+          path: paths[ordinal]!,
+          ...allDigests[ordinal]!,
+          durationMs: 60_000,
+          startedAt: start + ordinal * 60_000,
+        });
+      }
+      await store.sqliteStore.patchConv(conv, { endedAt: start + pieces * 60_000 });
 
-    const before = statements();
-    putBusy = 0;
-    let t = clock();
-    const result = await drain(store.sqliteStore, client, put, Date.now, undefined, ACCOUNT);
-    const pass = clock() - t;
-    const used = statements() - before;
-    if (result.error) throw new Error(`the pass failed: ${result.error}`);
-    const busy = putBusy;
+      const before = statements();
+      putBusy = 0;
+      const t = clock();
+      const result = await drain(store.sqliteStore, client, put, Date.now, undefined, ACCOUNT);
+      const pass = clock() - t;
+      const used = statements() - before;
+      if (result.error) throw new Error(`the pass failed: ${result.error}`);
+      const busy = putBusy;
 
-    // Signed beforehand, as tickets are: the storage takes writes only through presigned URLs.
-    const rawUrls = await Promise.all(
-      paths.map(async (_, i) => (await presignPut('oss', `raw/${n}/${i}.aac`, 600_000)).url),
-    );
-    t = clock();
-    for (let i = 0; i < paths.length; i++) {
-      const res = await putPiece(rawUrls[i]!, paths[i]!);
-      if (res.status !== 200) throw new Error(`raw PUT answered ${res.status}`);
-    }
-    const raw = clock() - t;
-    if (n === 0) continue;
-    rounds.push({ rttMs: rtt, pass, raw, putBusy: busy, perPiece: used / PIECES });
+      // Signed beforehand, as tickets are: the storage takes writes only through presigned URLs.
+      const signed = (way: string): Promise<string[]> =>
+        Promise.all(
+          paths.map(
+            async (_, i) => (await presignPut('oss', `raw/${n}/${way}/${i}.aac`, 600_000)).url,
+          ),
+        );
+      const sequential = await rawPuts(await signed('one'), paths, 1);
+      const some = await rawPuts(await signed('some'), paths, PUTS_IN_FLIGHT);
+      const all = await rawPuts(await signed('all'), paths, paths.length);
+      if (round === 0) continue;
 
-    console.log(`   round trip added: ${rtt} ms`);
-    row('   pass: start, mint, PUT, check, mark each, finish, enqueue', `${pass.toFixed(0)} ms`);
-    row('   raw sequential PUTs of the same files', `${raw.toFixed(0)} ms`);
-    row('   ratio pass / raw PUTs', `${(pass / raw).toFixed(2)}`);
-    row('     of the pass: with a PUT in flight', `${busy.toFixed(0)} ms`);
-    row('     of the pass: with no PUT in flight', `${(pass - busy).toFixed(0)} ms`);
-    if (n === 1) {
-      console.log('3. statements');
-      row('SQL statements per uploaded piece', `${(used / PIECES).toFixed(2)}`);
-      row(`  (${used} in the pass, reading the open set and pieces included)`, '');
+      console.log(`   ${pieces} pieces, round trip added: ${rtt} ms`);
+      row('   pass: start, mint, PUT, check, mark each, finish, enqueue', `${pass.toFixed(0)} ms`);
+      row('   raw PUTs one at a time', `${sequential.toFixed(0)} ms`);
+      row(`   raw PUTs ${PUTS_IN_FLIGHT} in flight`, `${some.toFixed(0)} ms`);
+      row('   raw PUTs all in flight', `${all.toFixed(0)} ms`);
+      row('   ratio pass / raw PUTs one at a time', `${(pass / sequential).toFixed(2)}`);
+      row(`   ratio pass / raw PUTs ${PUTS_IN_FLIGHT} in flight`, `${(pass / some).toFixed(2)}`);
+      row('   ratio pass / raw PUTs all in flight', `${(pass / all).toFixed(2)}`);
+      row('     of the pass: with a PUT in flight', `${busy.toFixed(0)} ms`);
+      row('     of the pass: with no PUT in flight', `${(pass - busy).toFixed(0)} ms`);
+      if (pieces === COUNTS[0] && round === 1) {
+        console.log('2. statements');
+        row('SQL statements per uploaded piece', `${(used / pieces).toFixed(2)}`);
+        row(`  (${used} in the pass, reading the open set and pieces included)`, '');
+      }
     }
   }
 
   await stopChildren();
-  return rounds;
-}
-
-/** A history of `years` of daily meetings of an hour, every piece uploaded and queued. */
-async function history(years: number): Promise<CaptureStore> {
-  const { store, name } = countedStore();
-  await store.pendingCount(); // opens and makes the tables
-  const db = new Database(databasePath(name));
-  const conv = db.prepare(
-    "INSERT INTO convs (conv, title, startedAt, endedAt, started, finished, enqueued, owner) VALUES (?, '', ?, ?, 1, 1, 1, ?)",
-  );
-  const piece = db.prepare(
-    "INSERT INTO pieces (conv, ordinal, path, sha256, md5, bytes, durationMs, startedAt, state) VALUES (?, ?, ?, ?, ?, 360000, 60000, ?, 'uploaded')",
-  );
-  const days = years * 365;
-  const base = Date.now() - days * 86_400_000;
-  db.transaction(() => {
-    for (let d = 0; d < days; d++) {
-      const id = `01JH${String(d).padStart(22, '0')}`;
-      const at = base + d * 86_400_000;
-      conv.run(id, at, at + 3_600_000, ACCOUNT);
-      for (let o = 0; o < 60; o++) {
-        piece.run(id, o, `/conv/${id}/${o}.aac`, 'a'.repeat(64), 'b'.repeat(32), at + o * 60_000);
-      }
-    }
-  })();
-  db.close();
-  return store;
-}
-
-async function idlePasses(): Promise<void> {
-  const unused = {
-    start: () => Promise.reject(new Error('unused')),
-    finish: () => Promise.reject(new Error('unused')),
-    mintUpload: () => Promise.reject(new Error('unused')),
-    markUploaded: () => Promise.reject(new Error('unused')),
-    enqueue: () => Promise.reject(new Error('unused')),
-  };
-  const put = (): Promise<never> => Promise.reject(new Error('unused'));
-  const time = async (store: CaptureStore): Promise<number> => {
-    for (let i = 0; i < 3; i++) await drain(store.sqliteStore, unused, put);
-    const times: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      const t = clock();
-      await drain(store.sqliteStore, unused, put);
-      times.push(clock() - t);
-    }
-    return times.sort((a, b) => a - b)[15]!;
-  };
-  const one = await time(await history(1));
-  const ten = await time(await history(10));
-  console.log('2. idle pass, every piece uploaded (median of 30)');
-  row('1 year: 365 conversations, 21,900 pieces', `${one.toFixed(3)} ms`);
-  row('10 years: 3,650 conversations, 219,000 pieces', `${ten.toFixed(3)} ms`);
-  row('ratio 10 years / 1 year', `${(ten / one).toFixed(2)}`);
 }
 
 /** What one ticket's signature costs the backend, the storage client included. */
@@ -269,14 +240,13 @@ async function presigns(): Promise<void> {
     await presignPut('garage', `presign/${i}.aac`, 600_000);
     times.push(clock() - t);
   }
-  console.log('4. presigning a ticket (median of 200)');
+  console.log('3. presigning a ticket (median of 200)');
   row('presignPut', `${times.sort((a, b) => a - b)[100]!.toFixed(3)} ms`);
 }
 
 async function main(): Promise<void> {
   await uploadPasses();
   await presigns();
-  await idlePasses();
 }
 
 main()

@@ -395,6 +395,16 @@ describe('speaker acts', () => {
     expect(s4?.identity).toBeUndefined();
     expect(s1?.nearest?.label).toBe('S4');
     expect((s1?.talkS ?? 0) + (s4?.talkS ?? 0)).toBeCloseTo(before[0]?.talkS ?? 0, 1);
+    // Each keeps the talk time of the lines it now has.
+    const raw = await t.run(async (ctx) =>
+      (await ctx.db.query('utterances').collect()).filter((u) => u.conv === conv),
+    );
+    for (const v of [s1!, s4!]) {
+      const talk = raw
+        .filter((u) => u.speaker === v.label)
+        .reduce((sum, u) => sum + (u.endS - u.startS), 0);
+      expect([v.label, v.talkS]).toEqual([v.label, Math.round(talk * 10) / 10]);
+    }
     const lines = await owner.query(api.conversation.utterancesForConv, { conv });
     expect(lines.some((u) => u.speaker === 'S4')).toBe(true);
   });

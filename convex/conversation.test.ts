@@ -249,6 +249,39 @@ describe('uploads through tickets', () => {
     },
   );
 
+  it('removes the copies of a piece the device gave up once the conversation is queued', async () => {
+    const t = backend();
+    const { conv, me } = await started(t);
+    // Piece 1 went up on both lanes, its answers lost each time, and then its file was lost.
+    const keys: string[] = [];
+    for (const [ordinal, lane] of [
+      [0, 'garage'],
+      [1, 'garage'],
+      [1, 'oss'],
+    ] as const) {
+      const args = { conv, ordinal, sha256: SHA, bytes: body.length, lane };
+      const ticket = await me.action(api.conversation.mintUpload, args);
+      expect((await fetch(ticket.url, { method: 'PUT', body })).status).toBe(200);
+      keys.push(`${lane}/${(await pieceState(t, ordinal))!.key}`);
+    }
+    await me.mutation(api.conversation.markUploaded, { conv, ordinal: 0 });
+    await me.mutation(api.conversation.finish, { conv, endedAt: Date.now() + 1 });
+    await me.mutation(api.conversation.enqueue, { conv });
+    await drain(t);
+    const statuses = await Promise.all(
+      keys.map(async (key) => {
+        const got = await fetch(readUrl(storage.url, key));
+        await got.arrayBuffer();
+        return [key, got.status];
+      }),
+    );
+    expect(statuses).toEqual([
+      [keys[0], 200],
+      [keys[1], 404],
+      [keys[2], 404],
+    ]);
+  });
+
   it('gives tickets that work until the expiresAt they name', async () => {
     // A signing time late in its second: presigned URLs count whole seconds from it.
     jest.setSystemTime(Math.floor(Date.now() / 1000) * 1000 + 999);
@@ -438,9 +471,19 @@ describe('access and sharing', () => {
       await owner.mutation(api.conversation.share, { conv, to });
     }
     const lina = as(t, 'u-lina');
-    const newest = [4000, 3000, 2000, 1000].map((at) => convs.get(at));
+    // The newest reaches her by both keys and is listed once, by the first of them; her own,
+    // shared with a group she is in, is not listed.
+    const both = newConv();
+    await wang.mutation(api.conversation.start, { conv: both, startedAt: 5000 });
+    await wang.mutation(api.conversation.share, { conv: both, to: { type: 'group', id: '周会' } });
+    await wang.mutation(api.conversation.share, { conv: both, to: { type: 'user', id: 'u-lina' } });
+    convs.set(5000, both);
+    const own = newConv();
+    await lina.mutation(api.conversation.start, { conv: own, startedAt: 6000 });
+    await lina.mutation(api.conversation.share, { conv: own, to: { type: 'group', id: '周会' } });
+    const newest = [5000, 4000, 3000, 2000, 1000].map((at) => convs.get(at));
     for (const [limit, count] of [
-      [undefined, 4],
+      [undefined, 5],
       [2, 2],
     ] as const) {
       const rows = await lina.query(
@@ -448,6 +491,7 @@ describe('access and sharing', () => {
         limit === undefined ? {} : { limit },
       );
       expect(rows.map((r) => r.conv)).toEqual(newest.slice(0, count));
+      expect(rows[0]).toMatchObject({ conv: both, via: 'user' });
     }
   });
 

@@ -27,7 +27,7 @@ import { hashKey } from './lib/keys';
 import * as records from './lib/records';
 import { DOWNLOAD_TTL_MS, presignGet, presignPut, UPLOAD_TTL_MS } from './lib/storage';
 import { actsHeld, delay } from './lib/switches';
-import { piecesOf } from './lib/steps';
+import { firstLinesOf, piecesOf } from './lib/steps';
 
 const ULID = /^[0-9A-HJKMNP-TV-Z]{26}$/;
 const DEFAULT_LIMIT = 30;
@@ -234,10 +234,17 @@ export const enqueue = mutation({
     const me = await viewer(ctx, args);
     const doc = await owned(ctx.db, conv, me);
     if (doc.endedAt === undefined) fail('not_finished');
-    if ((await pieceCount(ctx.db, conv)) === 0) fail('no_pieces');
+    const pieces = await piecesOf(ctx.db, conv);
+    if (pieces.length === 0) fail('no_pieces');
     // Queued once; a failed job is run again through "retryJob".
     if (doc.state !== 'recording' && doc.state !== 'uploading') return null;
     await queueJob(ctx, doc);
+    // A piece still only minted is one the device gave up (its file lost): a copy that a PUT
+    // left on a lane is never checked, so nothing else would remove it.
+    for (const piece of pieces) {
+      if (piece.state !== 'minted') continue;
+      await ctx.scheduler.runAfter(0, internal.pieces.discard, { conv, ordinal: piece.ordinal });
+    }
     return null;
   },
 });
@@ -305,23 +312,32 @@ export const sharedWithMe = query({
   handler: async (ctx, args): Promise<ConversationSummary[]> => {
     const { limit } = args;
     const me = await viewer(ctx, args);
-    const via = new Map<string, string>();
-    for (const key of me.keys) {
-      const shares = await ctx.db
+    // The shares of each key that reaches the viewer, newest conversation first, merged; reading
+    // stops once the list is full. Of a conversation shared under several keys, the first
+    // key's share names how it reached the viewer.
+    const streams = me.keys.map((key) =>
+      ctx.db
         .query('shares')
         .withIndex('by_key', (q) => q.eq('key', key))
-        .collect();
-      for (const s of shares) if (!via.has(s.conv)) via.set(s.conv, s.type);
-    }
-    const docs: Doc<'conversations'>[] = [];
-    for (const conv of via.keys()) {
-      const doc = await convDoc(ctx.db, conv);
-      if (doc && doc.owner !== me.subject) docs.push(doc);
-    }
-    docs.sort((a, b) => b.startedAt - a.startedAt);
+        .order('desc')
+        [Symbol.asyncIterator](),
+    );
+    const heads = await Promise.all(streams.map(async (s) => (await s.next()).value ?? null));
+    const seen = new Set<string>();
     const out: ConversationSummary[] = [];
-    for (const doc of docs.slice(0, listLimit(limit))) {
-      out.push(records.summary(doc, await pieceCount(ctx.db, doc.conv), via.get(doc.conv)));
+    while (out.length < listLimit(limit)) {
+      let at = -1;
+      heads.forEach((h, k) => {
+        if (h && (at < 0 || h.startedAt > heads[at]!.startedAt)) at = k;
+      });
+      const share = heads[at];
+      if (!share) break;
+      heads[at] = (await streams[at]!.next()).value ?? null;
+      if (seen.has(share.conv) || share.owner === me.subject) continue;
+      seen.add(share.conv);
+      const doc = await convDoc(ctx.db, share.conv);
+      if (!doc || doc.owner === me.subject) continue;
+      out.push(records.summary(doc, await pieceCount(ctx.db, doc.conv), share.type));
     }
     return out;
   },
@@ -440,7 +456,15 @@ export const share = mutation({
       .withIndex('by_conv', (q) => q.eq('conv', conv).eq('key', key))
       .first();
     if (existing) return null;
-    await ctx.db.insert('shares', { conv, ...t, key, by: me.subject, at: Date.now() });
+    await ctx.db.insert('shares', {
+      conv,
+      ...t,
+      key,
+      by: me.subject,
+      at: Date.now(),
+      startedAt: doc.startedAt,
+      owner: doc.owner,
+    });
     return null;
   },
 });
@@ -544,35 +568,35 @@ export const reviewQueue = query({
     const me = await viewer(ctx);
     if (me.seat) return [];
     const now = Date.now();
-    const rows: ReviewQueueRow[] = [];
-    const docs = await ctx.db
-      .query('conversations')
-      .withIndex('by_owner', (q) => q.eq('owner', me.subject))
-      .collect();
-    for (const doc of docs) {
-      const waiting = (
-        await ctx.db
-          .query('points')
-          .withIndex('by_conv', (q) => q.eq('conv', doc.conv))
-          .collect()
-      ).filter((p) => records.statusOf(p, now) === 'proposed');
-      if (waiting.length === 0) continue;
-      const kinds: Record<string, number> = {};
-      for (const p of waiting) kinds[p.kind] = (kinds[p.kind] ?? 0) + 1;
-      rows.push(
+    // Only what waits and has not expired, soonest expiry first: a conversation's row comes in
+    // the place of its most urgent point, so the rows need no sorting.
+    const waiting = ctx.db
+      .query('points')
+      .withIndex('by_waiting', (q) => q.eq('waitsFor', me.subject).gt('ttlAt', now));
+    const rows = new Map<string, ReviewQueueRow>();
+    for await (const p of waiting) {
+      if (records.statusOf(p, now) !== 'proposed') continue;
+      const row = rows.get(p.conv);
+      if (row) {
+        row.count += 1;
+        row.kinds[p.kind] = (row.kinds[p.kind] ?? 0) + 1;
+        continue;
+      }
+      const doc = await convDoc(ctx.db, p.conv);
+      if (!doc || doc.owner !== me.subject) continue;
+      rows.set(
+        p.conv,
         records.compact({
           conv: doc.conv,
           title: doc.title || undefined,
           startedAt: doc.startedAt,
-          count: waiting.length,
-          kinds,
-          expiresAt: Math.min(...waiting.map((p) => p.ttlAt)),
+          count: 1,
+          kinds: { [p.kind]: 1 },
+          expiresAt: p.ttlAt,
         }),
       );
     }
-    // Most urgent first.
-    rows.sort((a, b) => a.expiresAt - b.expiresAt);
-    return rows;
+    return [...rows.values()];
   },
 });
 
@@ -589,10 +613,6 @@ export const speakersForConv = query({
       .query('voices')
       .withIndex('by_conv', (q) => q.eq('conv', conv))
       .collect();
-    const lines = await ctx.db
-      .query('utterances')
-      .withIndex('by_conv', (q) => q.eq('conv', conv))
-      .collect();
     const speakers = new Map<string, Doc<'speakers'>>();
     for (const vo of voices) {
       for (const id of [vo.speakerId, ...vo.candidates.map((c) => c.speakerId)]) {
@@ -604,7 +624,12 @@ export const speakersForConv = query({
         if (s) speakers.set(id, s);
       }
     }
-    return voices.map((vo) => records.voice(vo, lines, speakers, found.doc.roster));
+    const out: Voice[] = [];
+    for (const vo of voices) {
+      const first = await firstLinesOf(ctx.db, conv, vo.label, records.SNIPPETS);
+      out.push(records.voice(vo, first, speakers, found.doc.roster));
+    }
+    return out;
   },
 });
 

@@ -126,7 +126,15 @@ export const seed = internalMutation({
       }
       for (const to of c.sharedWith) {
         const key = `${to.type}:${to.id}`;
-        await ctx.db.insert('shares', { conv: c.conv, ...to, key, by: c.owner, at: startedAt });
+        await ctx.db.insert('shares', {
+          conv: c.conv,
+          ...to,
+          key,
+          by: c.owner,
+          at: startedAt,
+          startedAt,
+          owner: c.owner,
+        });
       }
       const doc = (await ctx.db.get(id))!;
       const jobId = await ctx.db.insert('jobs', {
@@ -191,6 +199,7 @@ async function seedPointStates(
     if ('status' in state) {
       await db.patch(p._id, {
         status: state.status,
+        waitsFor: undefined,
         reviewedBy: owner,
         reviewedAt: now - state.agoMs,
         ...(state.reason ? { reason: state.reason } : {}),

@@ -110,6 +110,23 @@ export const verify = internalAction({
   },
 });
 
+/** Removes every copy of a piece the device gave up on, unless it has been sent since. */
+export const discard = internalAction({
+  args: { conv: v.string(), ordinal: v.number() },
+  handler: async (ctx, { conv, ordinal }): Promise<null> => {
+    const p = await ctx.runQuery(internal.pieces.piece, { conv, ordinal });
+    if (!p || p.state !== 'minted') return null;
+    for (const lane of p.lanes ?? [p.lane]) {
+      try {
+        await removeObject(lane, p.key);
+      } catch {
+        // Left for the storage's own clean-up.
+      }
+    }
+    return null;
+  },
+});
+
 export const checked = internalMutation({
   args: {
     conv: v.string(),

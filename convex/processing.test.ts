@@ -72,7 +72,15 @@ describe('processing a conversation', () => {
     await drain(t);
     const voices = await me.query(api.conversation.speakersForConv, { conv });
     expect(voices.map((v) => v.label)).toEqual(['S1', 'S2', 'S3']);
+    const lines = await t.run(async (ctx) =>
+      (await ctx.db.query('utterances').collect()).filter((u) => u.conv === conv),
+    );
     for (const v of voices) {
+      // What the transcript says: the voice's speech summed, its first four lines as snippets.
+      const own = lines.filter((u) => u.speaker === v.label).sort((a, b) => a.i - b.i);
+      const talk = own.reduce((sum, u) => sum + (u.endS - u.startS), 0);
+      expect(v.talkS).toBe(Math.round(talk * 10) / 10);
+      expect(v.snippets.map((s) => s.atS)).toEqual(own.slice(0, 4).map((u) => u.startS));
       expect(v.talkS).toBeGreaterThan(0);
       expect(v.nearest?.label).not.toBe(v.label);
       expect(v.snippets.length).toBeGreaterThan(0);

@@ -9,7 +9,14 @@ import { internalMutation, type MutationCtx } from './_generated/server';
 import { convDoc } from './lib/auth';
 import { statusOf } from './lib/records';
 import { ENROL_MIN_MS, hashOf, random } from './lib/sim';
-import { durationMs, piecesOf, writePoints, writeTranscript, writeVoices } from './lib/steps';
+import {
+  durationMs,
+  piecesOf,
+  talkOf,
+  writePoints,
+  writeTranscript,
+  writeVoices,
+} from './lib/steps';
 import { delay, dropsActs, takeFailure } from './lib/switches';
 
 const STEPS = { process: ['transcribe', 'write', 'extract'], enrol: ['transcribe', 'enrol'] };
@@ -232,6 +239,7 @@ async function settleReview(ctx: MutationCtx, job: Doc<'jobs'>): Promise<string 
   if (!allowed || !result) return `bad_transition: ${status} → ${job.act ?? ''}`;
   await ctx.db.patch(p._id, {
     status: result,
+    waitsFor: undefined,
     reviewedBy: job.subject,
     reviewedAt: now,
     ...(job.reason !== undefined ? { reason: job.reason } : {}),
@@ -280,12 +288,10 @@ async function confirm(
 
 /** Every other utterance of the voice moves to a new voice; both lose their identity. */
 async function split(ctx: MutationCtx, conv: string, voice: Doc<'voices'>): Promise<string | null> {
-  const lines = (
-    await ctx.db
-      .query('utterances')
-      .withIndex('by_conv', (q) => q.eq('conv', conv))
-      .collect()
-  ).filter((u) => u.speaker === voice.label);
+  const lines = await ctx.db
+    .query('utterances')
+    .withIndex('by_speaker', (q) => q.eq('conv', conv).eq('speaker', voice.label))
+    .collect();
   if (lines.length < 2) return `split: too_few_utterances: ${voice.label}`;
   const taken = new Set(
     (
@@ -298,10 +304,19 @@ async function split(ctx: MutationCtx, conv: string, voice: Doc<'voices'>): Prom
   let n = taken.size + 1;
   while (taken.has(`S${n}`)) n++;
   const label = `S${n}`;
-  for (const [k, u] of lines.entries())
-    if (k % 2 === 1) await ctx.db.patch(u._id, { speaker: label });
+  let kept = 0;
+  let moved = 0;
+  for (const [k, u] of lines.entries()) {
+    if (k % 2 === 0) {
+      kept += talkOf(u);
+      continue;
+    }
+    await ctx.db.patch(u._id, { speaker: label });
+    moved += talkOf(u);
+  }
   const next = random(hashOf(`${conv}/${label}/split`));
   await ctx.db.patch(voice._id, {
+    talkS: kept,
     speakerId: undefined,
     source: undefined,
     nearest: { label, cos: Math.round((0.45 + next() * 0.2) * 100) / 100 },
@@ -309,6 +324,7 @@ async function split(ctx: MutationCtx, conv: string, voice: Doc<'voices'>): Prom
   await ctx.db.insert('voices', {
     conv,
     label,
+    talkS: moved,
     candidates: voice.candidates.map((c) =>
       c.cos === undefined
         ? c

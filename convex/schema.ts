@@ -52,9 +52,12 @@ export default defineSchema({
     key: v.string(),
     by: v.string(),
     at: v.number(),
+    /** The conversation's start and owner, kept here so that a viewer's list reads in order. */
+    startedAt: v.number(),
+    owner: v.string(),
   })
     .index('by_conv', ['conv', 'key'])
-    .index('by_key', ['key']),
+    .index('by_key', ['key', 'startedAt']),
 
   // Meeting-room screens. Keys are kept only as SHA-256 digests.
   devices: defineTable({
@@ -120,7 +123,9 @@ export default defineSchema({
     ordinal: v.number(),
     speaker: v.optional(v.string()),
     text: v.string(),
-  }).index('by_conv', ['conv', 'i']),
+  })
+    .index('by_conv', ['conv', 'i'])
+    .index('by_speaker', ['conv', 'speaker', 'i']),
 
   voices: defineTable({
     conv: v.string(),
@@ -129,6 +134,8 @@ export default defineSchema({
     source: v.optional(v.string()),
     candidates: v.array(v.object({ speakerId: v.string(), cos: v.optional(v.number()) })),
     nearest: v.optional(v.object({ label: v.string(), cos: v.number() })),
+    /** Seconds of speech of the voice, kept as its utterances are written or split. */
+    talkS: v.number(),
   }).index('by_conv', ['conv', 'label']),
 
   // Identities with a voiceprint (or a name given in a conversation).
@@ -161,9 +168,12 @@ export default defineSchema({
     reviewedAt: v.optional(v.number()),
     reason: v.optional(v.string()),
     note: v.optional(v.string()),
+    /** The account whose review the point waits for, while nobody has reviewed it. */
+    waitsFor: v.optional(v.string()),
   })
     .index('by_conv', ['conv', 'derivedId'])
-    .index('by_conv_ttl', ['conv', 'ttlAt']),
+    .index('by_conv_ttl', ['conv', 'ttlAt'])
+    .index('by_waiting', ['waitsFor', 'ttlAt']),
 
   voiceprints: defineTable({
     subject: v.string(),

@@ -35,6 +35,8 @@ const addViaAction = makeFunctionReference<
   { value: number; env: string | null }
 >('counter:addViaAction');
 const failAction = makeFunctionReference<'action', { code: string }, null>('counter:failAction');
+const notes = makeFunctionReference<'query', Record<string, never>, string[]>('counter:notes');
+const addNote = makeFunctionReference<'mutation', { text: string }, null>('counter:addNote');
 
 let deployment: Deployment;
 const clients: ConvexClient[] = [];
@@ -120,6 +122,34 @@ describe('sync over WebSocket', () => {
     const result = await a.action(addViaAction, { name: 'acted' });
     expect(result).toEqual({ value: 1, env: 'from-env' });
     await seen.until(() => seen.values.at(-1)?.includes('acted') === true);
+  });
+
+  it('runs only the queries added to the set, and after a write only those that read what it wrote', async () => {
+    const a = connect();
+    const runs = (path: string): number => deployment.runs.get(path) ?? 0;
+    const before = { get: runs('counter:get'), notes: runs('counter:notes') };
+    const count = watch<number | null>(a, (cb, onError) =>
+      a.onUpdate(get, { name: 'runs' }, cb, onError),
+    );
+    await count.until(() => count.values.length === 1);
+    const noted = watch<string[]>(a, (cb, onError) => a.onUpdate(notes, {}, cb, onError));
+    await noted.until(() => noted.values.length === 1);
+    expect([runs('counter:get') - before.get, runs('counter:notes') - before.notes]).toEqual([
+      1, 1,
+    ]);
+
+    await a.mutation(addNote, { text: 'n1' });
+    await noted.until(() => noted.values.at(-1)?.includes('n1') === true);
+    expect(runs('counter:get') - before.get).toBe(1);
+    await a.mutation(add, { name: 'runs' });
+    await count.until(() => count.values.at(-1) === 1);
+    expect([runs('counter:get') - before.get, runs('counter:notes') - before.notes]).toEqual([
+      2, 2,
+    ]);
+    // Read-your-writes holds for the query the write did not touch, too.
+    expect(a.client.localQueryResult('counter:notes', {})).toContain('n1');
+    // The documents the runs read: none at first, then the one note.
+    expect(deployment.docsRead.get('counter:notes')).toBe(1);
   });
 
   it('keeps one subscription per query and drops it on unsubscribe', async () => {

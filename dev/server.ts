@@ -1,6 +1,6 @@
 // A local deployment: the sync protocol of the convex client over WebSocket and its HTTP API,
 // running the function modules in-process on convex-test.
-import { AsyncResource } from 'node:async_hooks';
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 // The real timers, also when a test fakes the global ones: pushes and pings run on their own.
@@ -51,6 +51,10 @@ export type Deployment = {
   t: TestConvex<SchemaDefinition<GenericSchema, boolean>>;
   /** How often clients have called each mutation and action ("module:name"). */
   readonly calls: ReadonlyMap<string, number>;
+  /** How often each query ran for a subscription ("module:name"). */
+  readonly runs: ReadonlyMap<string, number>;
+  /** Documents those runs read, per query: their cost, whatever convex-test spends finding them. */
+  readonly docsRead: ReadonlyMap<string, number>;
   close(): Promise<void>;
 };
 
@@ -125,22 +129,120 @@ function failure(error: unknown): Outcome {
 
 type Loaded = Record<string, unknown>;
 
-// Marks every mutation's handler so that a completed write (from a client, a scheduled function
-// or an action) reaches the subscribers.
-function watchWrites(modules: ModuleMap, onWrite: () => void): ModuleMap {
+/** Tables a function read or wrote; "*" stands for every table (system tables, `t.run`). */
+type Tables = Set<string>;
+const EVERY = '*';
+
+// convex-test makes ids of a counter and the table name: "10042conversations".
+function tableOfId(id: unknown): string {
+  return typeof id === 'string' ? id.replace(/^\d+/, '') : EVERY;
+}
+
+/** The table a db call names: its first argument when that is a table, else its id's table. */
+function tableOfCall(args: unknown[]): string {
+  const [first] = args;
+  return typeof first === 'string' && !/^\d/.test(first) ? first : tableOfId(first);
+}
+
+const READS = new Set(['get', 'query']);
+const WRITES = new Set(['insert', 'patch', 'replace', 'delete']);
+
+/** What one run of a subscription query read: its tables, and how many documents came back. */
+type Run = { tables: Tables; docs: number };
+
+/**
+ * A query builder (or its results) counting into `run` the documents it gives: the figure that
+ * tells what a query costs, whatever convex-test spends to find them.
+ */
+function counted(value: unknown, run: Run): unknown {
+  if (value instanceof Promise) return value.then((v: unknown) => counted(v, run));
+  if (Array.isArray(value)) {
+    run.docs += value.length;
+    return value;
+  }
+  if (!isRecord(value)) return value;
+  if ('_id' in value) {
+    run.docs += 1;
+    return value;
+  }
+  if ('page' in value && Array.isArray(value.page)) {
+    run.docs += value.page.length;
+    return value;
+  }
+  return new Proxy(value, {
+    get(target, prop, receiver) {
+      const got: unknown = Reflect.get(target, prop, receiver);
+      if (typeof got !== 'function') return got;
+      if (prop === Symbol.asyncIterator) {
+        return () => {
+          const it = (got as () => AsyncIterator<unknown>).call(target);
+          return {
+            next: async () => {
+              const step = await it.next();
+              if (!step.done) run.docs += 1;
+              return step;
+            },
+            return: async (v?: unknown) => (it.return ? it.return(v) : { done: true, value: v }),
+          };
+        };
+      }
+      return (...args: unknown[]) =>
+        counted((got as (...a: unknown[]) => unknown).apply(target, args), run);
+    },
+  });
+}
+
+/**
+ * `db` noting into `tables` every table that `calls` (read or write methods) name, and with a
+ * `run`, counting the documents its reads give.
+ */
+function noting(db: object, calls: Set<string>, tables: Tables, run?: Run): object {
+  return new Proxy(db, {
+    get(target, prop, receiver) {
+      const got: unknown = Reflect.get(target, prop, receiver);
+      if (prop === 'system') tables.add(EVERY);
+      if (typeof got !== 'function') return got;
+      return (...args: unknown[]) => {
+        if (typeof prop === 'string' && calls.has(prop)) tables.add(tableOfCall(args));
+        const result = (got as (...a: unknown[]) => unknown).apply(target, args);
+        return run ? counted(result, run) : result;
+      };
+    },
+  });
+}
+
+/** What the subscription query now running has read, if one is running. */
+const readsOfRun = new AsyncLocalStorage<Run>();
+
+// Wraps every handler: a query notes the tables it reads for the subscription that runs it; a
+// mutation's completed write (from a client, a scheduled function or an action) reaches the
+// subscribers with the tables it wrote.
+function watchWrites(modules: ModuleMap, onWrite: (tables: Tables) => void): ModuleMap {
   const cache = new Map<string, Promise<unknown>>();
   const wrap = (mod: unknown): unknown => {
     if (!isRecord(mod)) return mod;
     const out: Loaded = {};
     for (const [name, value] of Object.entries(mod)) {
-      if (typeof value === 'function' && (value as { isMutation?: boolean }).isMutation) {
+      const flags = value as { isMutation?: boolean; isQuery?: boolean };
+      if (typeof value === 'function' && (flags.isMutation || flags.isQuery)) {
         out[name] = new Proxy(value, {
           get(target, prop, receiver) {
             const got: unknown = Reflect.get(target, prop, receiver);
             if (prop !== '_handler' || typeof got !== 'function') return got;
-            return async (...args: unknown[]) => {
-              const result: unknown = await got(...args);
-              onWrite();
+            const handler = got as (ctx: { db: object }, ...rest: unknown[]) => Promise<unknown>;
+            if (flags.isQuery) {
+              return (ctx: { db: object }, ...rest: unknown[]) => {
+                const run = readsOfRun.getStore();
+                return handler(
+                  run ? { ...ctx, db: noting(ctx.db, READS, run.tables, run) } : ctx,
+                  ...rest,
+                );
+              };
+            }
+            return async (ctx: { db: object }, ...rest: unknown[]) => {
+              const wrote: Tables = new Set();
+              const result = await handler({ ...ctx, db: noting(ctx.db, WRITES, wrote) }, ...rest);
+              onWrite(wrote);
               return result;
             };
           },
@@ -177,7 +279,11 @@ async function loadSchema(
   return isRecord(mod) ? (mod.default as SchemaDefinition<GenericSchema, boolean>) : undefined;
 }
 
-type Query = { udfPath: string; args: Value; last?: string };
+/**
+ * One subscription. `reads`: the tables its last run read (null before it ran); `stale`: a write
+ * touched them, or the identity changed, since that run.
+ */
+type Query = { udfPath: string; args: Value; last?: string; reads: Tables | null; stale: boolean };
 
 type Session = {
   ws: WebSocket;
@@ -211,14 +317,30 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
   let clock = BigInt(Date.now()) * 1_000_000n;
   let closed = false;
   const outside = new AsyncResource('deployment');
-  const onWrite = (): void => {
+  const onWrite = (tables: Tables): void => {
     const now = BigInt(Date.now()) * 1_000_000n;
     clock = now > clock ? now : clock + 1n;
+    // Marked at once, so that a Transition stamped from now on never vouches for a result the
+    // write may have changed; only the queries that read a written table run again.
+    const touched = (q: Query): boolean =>
+      q.reads === null ||
+      q.reads.has(EVERY) ||
+      tables.has(EVERY) ||
+      [...tables].some((table) => q.reads?.has(table));
+    const due: Session[] = [];
+    for (const s of sessions) {
+      let any = false;
+      for (const q of s.queries.values()) {
+        if (!q.stale && touched(q)) q.stale = true;
+        any ||= q.stale;
+      }
+      if (any) due.push(s);
+    }
     // After the transaction has committed, and outside the function's async context, so that
     // convex-test takes the queries for transactions of their own rather than nested ones.
     outside.runInAsyncScope(() =>
       setImmediate(() => {
-        for (const s of sessions) refresh(s);
+        for (const s of due) refresh(s);
       }),
     );
   };
@@ -231,7 +353,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     ...base,
     run: async (fn) => {
       const result = await base.run(fn);
-      onWrite();
+      onWrite(new Set([EVERY]));
       return result;
     },
   };
@@ -264,6 +386,8 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
           : undefined;
   };
 
+  const runs = new Map<string, number>();
+  const docsRead = new Map<string, number>();
   const call = async (
     kind: Kind,
     identity: UserIdentity | null,
@@ -272,6 +396,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
   ): Promise<Outcome> => {
     const udfPath = canonical(path);
     if (kind !== 'query') calls.set(udfPath, (calls.get(udfPath) ?? 0) + 1);
+    else if (readsOfRun.getStore()) runs.set(udfPath, (runs.get(udfPath) ?? 0) + 1);
     try {
       if ((await publicKind(udfPath)) !== kind) {
         throw new Error(`Could not find public ${kind} for '${udfPath}'`);
@@ -304,8 +429,9 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     });
   };
 
-  // Runs every query of the session again and sends what changed, stamped with the time the
-  // run began, so that a mutation resolves only once results include its write.
+  // Runs the queries of the session that are new or stale and sends what changed, stamped with
+  // the time the run began: every other result still holds then, as no write since touched what
+  // it read. So a mutation resolves only once results include its write.
   const sync = async (
     s: Session,
     start: { querySet: number; identity: number; ts: bigint },
@@ -317,7 +443,15 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       queryId,
     }));
     for (const [queryId, q] of s.queries) {
-      const outcome = await call('query', s.identity, q.udfPath, q.args as JSONValue);
+      if (!q.stale) continue;
+      q.stale = false;
+      const run: Run = { tables: new Set(), docs: 0 };
+      const outcome = await readsOfRun.run(run, () =>
+        call('query', s.identity, q.udfPath, q.args as JSONValue),
+      );
+      q.reads = run.tables;
+      const path = canonical(q.udfPath);
+      docsRead.set(path, (docsRead.get(path) ?? 0) + run.docs);
       const text = JSON.stringify(outcome);
       if (text === q.last) continue;
       q.last = text;
@@ -406,6 +540,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       return;
     }
     s.identityVersion = baseVersion + 1;
+    for (const q of s.queries.values()) q.stale = true;
     await sync(s, start, []);
   };
 
@@ -424,7 +559,12 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       const queryId = Number(m.queryId);
       if (m.type === 'Add') {
         const args = Array.isArray(m.args) ? (m.args[0] as JSONValue | undefined) : undefined;
-        s.queries.set(queryId, { udfPath: String(m.udfPath), args: (args ?? {}) as Value });
+        s.queries.set(queryId, {
+          udfPath: String(m.udfPath),
+          args: (args ?? {}) as Value,
+          reads: null,
+          stale: true,
+        });
       } else if (m.type === 'Remove' && s.queries.delete(queryId)) {
         removed.push(queryId);
       }
@@ -653,6 +793,8 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     url: `http://127.0.0.1:${address.port}`,
     t,
     calls,
+    runs,
+    docsRead,
     close: async () => {
       closed = true;
       for (const s of sessions) {

@@ -152,6 +152,8 @@ export async function startWorld(
       await web.close();
       await stack.close();
       rmSync(dir, { recursive: true, force: true });
+      // The stack keeps the transcription server's files beside the storage's.
+      rmSync(`${dir}-transcription`, { recursive: true, force: true });
     },
   };
 }

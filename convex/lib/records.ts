@@ -86,14 +86,17 @@ export function identity(s: Doc<'speakers'>, source: string | undefined): Speake
   });
 }
 
+/** Snippets a voice shows: its first utterances. */
+export const SNIPPETS = 4;
+
+/** `first`: the voice's first `SNIPPETS` utterances. */
 export function voice(
   v: Doc<'voices'>,
-  lines: Doc<'utterances'>[],
+  first: Doc<'utterances'>[],
   speakers: Map<string, Doc<'speakers'>>,
   roster: string[],
 ): Voice {
-  const own = lines.filter((u) => u.speaker === v.label);
-  const snippets: Snippet[] = own.slice(0, 4).map((u) => ({
+  const snippets: Snippet[] = first.slice(0, SNIPPETS).map((u) => ({
     ordinal: u.ordinal,
     startS: Math.round((u.startS - u.ordinal * PIECE_S) * 10) / 10,
     endS: Math.round((u.endS - u.ordinal * PIECE_S) * 10) / 10,
@@ -116,13 +119,12 @@ export function voice(
     );
   }
   const who = v.speakerId ? speakers.get(v.speakerId) : undefined;
-  const talk = own.reduce((sum, u) => sum + (u.endS - u.startS), 0);
   return compact({
     label: v.label,
     identity: who ? identity(who, v.source) : undefined,
     candidates,
     snippets,
     nearest: v.nearest,
-    talkS: Math.round(talk * 10) / 10,
+    talkS: Math.round(v.talkS * 10) / 10,
   });
 }

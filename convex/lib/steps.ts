@@ -22,6 +22,24 @@ export async function piecesOf(db: DatabaseReader, conv: string): Promise<Doc<'p
     .collect();
 }
 
+/** Seconds of speech in one utterance. */
+export function talkOf(u: Pick<Doc<'utterances'>, 'startS' | 'endS'>): number {
+  return u.endS - u.startS;
+}
+
+/** The first `n` utterances of a voice, through its own index. */
+export async function firstLinesOf(
+  db: DatabaseReader,
+  conv: string,
+  label: string,
+  n: number,
+): Promise<Doc<'utterances'>[]> {
+  return await db
+    .query('utterances')
+    .withIndex('by_speaker', (q) => q.eq('conv', conv).eq('speaker', label))
+    .take(n);
+}
+
 export function durationMs(doc: Doc<'conversations'>): number {
   return Math.max(0, (doc.endedAt ?? doc.startedAt) - doc.startedAt);
 }
@@ -52,7 +70,13 @@ export async function writeVoices(
     (s) => s.namedBy === undefined || s.namedBy === doc.owner,
   );
   const plans = voicesFor(doc.conv, labels, speakers, doc.roster);
-  for (const p of plans) await db.insert('voices', { conv: doc.conv, ...p });
+  const talk = new Map<string, number>();
+  for (const u of lines) {
+    if (u.speaker) talk.set(u.speaker, (talk.get(u.speaker) ?? 0) + talkOf(u));
+  }
+  for (const p of plans) {
+    await db.insert('voices', { conv: doc.conv, ...p, talkS: talk.get(p.label) ?? 0 });
+  }
   return { voices: plans.length, identified: plans.filter((p) => p.speakerId).length };
 }
 
@@ -67,6 +91,7 @@ export async function writePoints(
     .withIndex('by_subject', (q) => q.eq('subject', doc.owner))
     .unique();
   const plans = extract(doc.conv, now, owner?.displayName ?? '负责人');
-  for (const p of plans) await db.insert('points', { conv: doc.conv, ...p });
+  // New points wait for the owner's review.
+  for (const p of plans) await db.insert('points', { conv: doc.conv, ...p, waitsFor: doc.owner });
   return { points: plans.length };
 }

@@ -10,8 +10,11 @@ export type LivePointer = { ordinal: number; path: string; startedAt: number };
 /** The whole answer of "conversation:mintUpload", stored as it came. */
 export type Ticket = { url: string; expiresAt: number; [field: string]: unknown };
 
-/** "missing": the piece's file is gone, so it can never be sent; the conversation goes on without it. */
-export type PieceState = 'pending' | 'minted' | 'uploaded' | 'missing';
+/**
+ * "sent": PUT and its ETag checked, but not yet marked, as a piece before it had failed; "missing":
+ * the piece's file is gone, so it can never be sent; the conversation goes on without it.
+ */
+export type PieceState = 'pending' | 'minted' | 'sent' | 'uploaded' | 'missing';
 export type Lane = 'garage' | 'oss';
 
 export type ConvRow = {
@@ -105,8 +108,13 @@ const SCHEMA =
   "CREATE TABLE IF NOT EXISTS convs (conv TEXT PRIMARY KEY, title TEXT NOT NULL DEFAULT '', startedAt INTEGER NOT NULL, endedAt INTEGER, started INTEGER NOT NULL DEFAULT 0, finished INTEGER NOT NULL DEFAULT 0, enqueued INTEGER NOT NULL DEFAULT 0);" +
   "CREATE TABLE IF NOT EXISTS pieces (conv TEXT NOT NULL, ordinal INTEGER NOT NULL, path TEXT NOT NULL, sha256 TEXT NOT NULL, md5 TEXT NOT NULL, bytes INTEGER NOT NULL, durationMs INTEGER NOT NULL, startedAt INTEGER NOT NULL, state TEXT NOT NULL DEFAULT 'pending', lane TEXT NOT NULL DEFAULT 'garage', ticket TEXT, attempts INTEGER NOT NULL DEFAULT 0, lastError TEXT, PRIMARY KEY (conv, ordinal));";
 
-// Serves the open set (`enqueued = 0`, by `startedAt`) without reading the history around it.
-const OPEN_INDEX = 'CREATE INDEX IF NOT EXISTS convs_open ON convs (startedAt) WHERE enqueued = 0';
+// Serve the open set (`enqueued = 0`, by `startedAt`) and the counts shown after every pass
+// without reading the history around them: each holds only rows that can still change or count.
+const UNSENT = "state != 'uploaded' AND state != 'missing'";
+const INDEXES =
+  'CREATE INDEX IF NOT EXISTS convs_open ON convs (startedAt) WHERE enqueued = 0;' +
+  `CREATE INDEX IF NOT EXISTS pieces_unsent ON pieces (conv) WHERE ${UNSENT};` +
+  "CREATE INDEX IF NOT EXISTS pieces_missing ON pieces (conv) WHERE state = 'missing';";
 
 // Columns added after the first release, in the order they were added.
 const ADDED_CONV_COLUMNS = ['purpose', 'enrolName', 'live', 'owner'] as const;
@@ -151,7 +159,7 @@ async function openAndMigrate(open: () => Promise<SqlDb>): Promise<SqlDb> {
     for (const column of ADDED_CONV_COLUMNS) {
       if (!have.has(column)) await db.run(`ALTER TABLE convs ADD COLUMN ${column} TEXT`);
     }
-    await db.run(OPEN_INDEX);
+    await db.exec(INDEXES);
     return db;
   } catch (error) {
     // The failure is kept for the life of the process; the handle is of no further use.
@@ -284,9 +292,7 @@ export function makeStore(open: () => Promise<SqlDb>): CaptureStore {
     pendingCount: async () => {
       const row = await (
         await db()
-      ).first<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM pieces WHERE state != 'uploaded' AND state != 'missing'",
-      );
+      ).first<{ n: number }>(`SELECT COUNT(*) AS n FROM pieces WHERE ${UNSENT}`);
       return row?.n ?? 0;
     },
     missingCount: async () => {

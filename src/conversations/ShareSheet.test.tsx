@@ -36,8 +36,12 @@ afterAll(() => deployment.close());
 // Every test starts from the seeded shares of the conversation.
 beforeEach(async () => {
   await deployment.t.run(async (ctx) => {
+    let startedAt = 0;
     for (const row of await ctx.db.query('shares').collect()) {
-      if ((row as { conv: string }).conv === WEEKLY.conv) await ctx.db.delete(row._id);
+      const share = row as { conv: string; startedAt: number };
+      if (share.conv !== WEEKLY.conv) continue;
+      startedAt = share.startedAt;
+      await ctx.db.delete(row._id);
     }
     await ctx.db.insert('shares', {
       conv: WEEKLY.conv,
@@ -46,6 +50,8 @@ beforeEach(async () => {
       key: 'group:周会',
       by: WEEKLY.owner,
       at: 0,
+      startedAt,
+      owner: WEEKLY.owner,
     });
   });
 });

@@ -183,7 +183,9 @@ export async function addConversation(
       });
     }
     for (const v of f.voices ?? []) {
-      await ctx.db.insert('voices', { conv: f.conv, ...v, candidates: [] });
+      // Each fixture utterance lasts a second.
+      const talkS = (f.utterances ?? []).filter((u) => u.speaker === v.label).length;
+      await ctx.db.insert('voices', { conv: f.conv, ...v, candidates: [], talkS });
     }
     const jobs = new Map<number, unknown>();
     for (const { job, ...run } of f.runs ?? []) {
@@ -201,6 +203,9 @@ export async function addConversation(
       }
       await ctx.db.insert('runs', { jobId: jobs.get(job), conv: f.conv, ...run });
     }
-    for (const p of f.points ?? []) await ctx.db.insert('points', { conv: f.conv, ...p });
+    for (const p of f.points ?? []) {
+      const waiting = p.status === undefined ? { waitsFor: f.owner } : {};
+      await ctx.db.insert('points', { conv: f.conv, ...p, ...waiting });
+    }
   });
 }

@@ -12,6 +12,7 @@ import {
   closeOrphans,
   drain,
   LOOKAHEAD,
+  PUTS_IN_FLIGHT,
   message,
   orphanEndedAt,
   other,
@@ -353,6 +354,10 @@ describe('tickets and lanes', () => {
 
 describe('a pipelined pass', () => {
   type Event = { at: number; what: string; ordinal: number; conv: string };
+  let refusedPut: number | null = null;
+  beforeEach(() => {
+    refusedPut = null;
+  });
   /** Every step of the pass in the order it happened: calls, PUTs, and the writes to pieces. */
   function traced(putMs: number) {
     const events: Event[] = [];
@@ -379,6 +384,8 @@ describe('a pipelined pass', () => {
       log('put', Number(ordinal), conv);
       await new Promise((r) => setTimeout(r, putMs));
       try {
+        // By ordinal: with PUTs in flight together, the storage's order of arrival is not theirs.
+        if (Number(ordinal) === refusedPut) return { status: 503, etag: '' };
         return await put(url, path);
       } finally {
         log('put done', Number(ordinal), conv);
@@ -402,22 +409,35 @@ describe('a pipelined pass', () => {
 
   it('mints no ticket ahead once the network has failed in the pass', async () => {
     const a = await addConv({ pieces: 1 });
-    const b = await addConv({ pieces: 4 });
-    storage.script.push({ kind: 'status', status: 503 });
+    const b = await addConv({ pieces: 6 });
+    backend.fail('start', new BackendError('start_failed'));
     const { first, pass } = traced(10);
-    expect(await pass()).toEqual({ error: 'PUT garage → HTTP 503', retryInMs: 5000 });
-    expect((await pieces(a))[0]).toMatchObject({ state: 'minted', attempts: 1 });
+    expect(await pass()).toEqual({ error: 'start_failed', retryInMs: 5000 });
+    expect((await pieces(a))[0]).toMatchObject({ state: 'pending' });
     expect((await pieces(b)).every((p) => p.state === 'uploaded')).toBe(true);
-    for (let i = 0; i < 3; i++) {
-      expect(first('mintUpload', i + 1, b)).toBeGreaterThan(first('put done', i, b));
+    // Each ticket is asked for only once its PUT can start, after the PUT before it.
+    for (let i = 0; i < 5; i++) {
+      expect(first('mintUpload', i + 1, b)).toBeGreaterThan(first('put', i, b));
     }
   });
 
-  it('overlaps the PUTs with the next tickets and the marks, each piece in its own order', async () => {
-    const conv = await addConv({ pieces: 6 });
+  /** The most PUTs in flight at any one time. */
+  const mostInFlight = (events: readonly Event[]): number => {
+    let now = 0;
+    let most = 0;
+    for (const e of events) {
+      if (e.what === 'put') most = Math.max(most, ++now);
+      if (e.what === 'put done') now -= 1;
+    }
+    return most;
+  };
+
+  it('keeps several PUTs in flight, with the next tickets minted ahead and the marks in order', async () => {
+    const conv = await addConv({ pieces: 9 });
     const { events, first, pass } = traced(30);
     expect(await pass()).toEqual({ error: null, retryInMs: null });
     expect((await pieces(conv)).every((p) => p.state === 'uploaded')).toBe(true);
+    expect(mostInFlight(events)).toBe(PUTS_IN_FLIGHT);
     const steps = [
       'mintUpload',
       'stored minted',
@@ -427,27 +447,47 @@ describe('a pipelined pass', () => {
       'markUploaded done',
       'stored uploaded',
     ];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 9; i++) {
       const times = steps.map((step) => first(step, i));
       expect(times).toEqual([...times].sort((a, b) => a - b));
       expect(times.every(Number.isFinite)).toBe(true);
-      if (i < 5) {
-        // The next ticket is asked for while this piece goes out, and this one marked while the
-        // next goes out.
+      // A piece is marked only once every piece before it is up.
+      for (let j = 0; j < i; j++) {
+        expect(first('markUploaded', i)).toBeGreaterThan(first('put done', j));
+        expect(first('markUploaded', i)).toBeGreaterThan(first('markUploaded', j));
+      }
+      if (i < 8) {
+        // PUTs start in ordinal order; the next ticket is asked for while this piece goes out.
+        expect(first('put', i)).toBeLessThan(first('put', i + 1));
         expect(first('mintUpload', i + 1)).toBeLessThan(first('put done', i));
-        expect(first('markUploaded', i)).toBeLessThan(first('put done', i + 1));
-        // One PUT at a time, in ordinal order.
-        expect(first('put done', i)).toBeLessThan(first('put', i + 1));
       }
       // Never more tickets ahead than the look-ahead allows.
       const minted = events.filter((e) => e.what === 'mintUpload' && e.at < first('put', i));
       expect(minted.length).toBeLessThanOrEqual(i + 1 + LOOKAHEAD);
     }
-    const lastUploaded = Math.max(
-      ...events.filter((e) => e.what === 'stored uploaded').map((e) => e.at),
-    );
-    expect(first('finish', -1)).toBeGreaterThan(lastUploaded);
+    const last = (what: string): number =>
+      Math.max(...events.filter((e) => e.what === what).map((e) => e.at));
+    // The finish goes out once every piece is up, beside the last marks; the enqueue waits
+    // for both.
+    expect(first('finish', -1)).toBeGreaterThan(last('put done'));
+    expect(first('enqueue', -1)).toBeGreaterThan(last('stored uploaded'));
     expect(first('enqueue', -1)).toBeGreaterThan(first('finish done', -1));
+  });
+
+  it('shares the PUTs in flight across conversations, each closed once its own pieces are up', async () => {
+    const a = await addConv({ pieces: 2 });
+    const b = await addConv({ pieces: 5 });
+    const { events, first, pass } = traced(30);
+    expect(await pass()).toEqual({ error: null, retryInMs: null });
+    expect(mostInFlight(events)).toBe(PUTS_IN_FLIGHT);
+    // b begins while a's PUTs are still in flight, and a is closed while b's go on.
+    expect(first('start', -1, b)).toBeLessThan(first('put done', 1, a));
+    expect(first('put', 0, b)).toBeLessThan(first('put done', 1, a));
+    expect(first('finish', -1, a)).toBeLessThan(first('put done', 4, b));
+    for (const conv of [a, b]) {
+      expect((await pieces(conv)).every((p) => p.state === 'uploaded')).toBe(true);
+      expect(await row(conv)).toBeNull();
+    }
   });
 
   it.each([
@@ -458,7 +498,9 @@ describe('a pipelined pass', () => {
     ],
     [
       'its PUT',
-      () => storage.script.push({ kind: 'etag', etag: null }, { kind: 'status', status: 503 }),
+      () => {
+        refusedPut = 1;
+      },
       'PUT garage → HTTP 503',
     ],
     [
@@ -468,19 +510,22 @@ describe('a pipelined pass', () => {
     ],
   ] as const)(
     'a piece failing at %s stops the PUTs after it and the close',
-    async (_at, arrange, error) => {
-      const conv = await addConv({ pieces: 6 });
+    async (at, arrange, error) => {
+      const conv = await addConv({ pieces: 8 });
       arrange();
       const { events, first, pass } = traced(10);
       expect(await pass()).toEqual({ error, retryInMs: 5000 });
       const rows = await pieces(conv);
+      expect(rows[0]!.state).toBe('uploaded');
       expect(rows[1]).toMatchObject({ attempts: 1, lastError: error });
       expect(rows[1]!.state).not.toBe('uploaded');
+      // PUTs already in flight finish without a failure of their own; none starts after it.
       expect(rows.filter((p) => p.attempts > 0)).toHaveLength(1);
-      // The PUT already under way when the mark failed may finish; none starts after the failure.
       const failedAt = first('stored failure', 1);
       expect(events.filter((e) => e.what === 'put' && e.at > failedAt)).toEqual([]);
-      expect(events.some((e) => e.what === 'put' && e.ordinal > 2)).toBe(false);
+      expect(rows.filter((p) => p.state !== 'uploaded').length).toBeGreaterThan(0);
+      // Only a mark already on its way can have gone out after the failed piece's.
+      if (at !== 'its mark') expect(rows.slice(2).some((p) => p.state === 'uploaded')).toBe(false);
       expect(first('finish', -1)).toBe(Infinity);
       expect(await row(conv)).toMatchObject({ finished: false });
       // Nothing goes on after the pass has given its answer.
@@ -539,22 +584,44 @@ describe('failures and retry delays', () => {
     const a = await addConv({ pieces: 3 });
     const b = await addConv({ pieces: 1 });
     const realPuts: string[] = [];
+    let refuse = true;
     const flaky = async (url: string, path: string) => {
       realPuts.push(url);
-      if (url.endsWith(`/${a}/1`)) return { status: 500, etag: '' };
+      if (refuse && url.endsWith(`/${a}/1`)) {
+        refuse = false;
+        return { status: 500, etag: '' };
+      }
       return put(url, path);
     };
     const result = await drain(store.sqliteStore, backend.client, flaky, clock);
     expect(result).toEqual({ error: 'PUT garage → HTTP 500', retryInMs: 5000 });
-    // The last piece got its ticket ahead, while piece 1 was PUT, and waits with it unsent.
+    // The last piece went out beside piece 1; it is not marked out of order but kept as sent.
     expect((await pieces(a)).map((p) => [p.state, p.attempts])).toEqual([
       ['uploaded', 0],
       ['minted', 1],
-      ['minted', 0],
+      ['sent', 0],
     ]);
-    expect(realPuts.filter((u) => u.includes(a))).toHaveLength(2);
+    expect(realPuts.filter((u) => u.includes(a))).toHaveLength(3);
+    expect(backend.callsOf('markUploaded').filter((c) => c.conv === a)).toEqual([
+      { conv: a, ordinal: 0 },
+    ]);
     expect(await row(a)).toMatchObject({ finished: false });
     expect(await row(b)).toBeNull();
+    expect(await store.pendingCount()).toBe(2);
+
+    // The next pass PUTs piece 1 again and only marks piece 2, in order.
+    realPuts.length = 0;
+    const marks = backend.callsOf('markUploaded').length;
+    expect(await drain(store.sqliteStore, backend.client, flaky, clock)).toEqual({
+      error: null,
+      retryInMs: null,
+    });
+    expect(realPuts).toEqual([expect.stringContaining(`/${a}/1`)]);
+    expect(backend.callsOf('markUploaded').slice(marks)).toEqual([
+      { conv: a, ordinal: 1 },
+      { conv: a, ordinal: 2 },
+    ]);
+    expect(await row(a)).toBeNull();
   });
 
   it.each([
@@ -596,6 +663,17 @@ describe('closing', () => {
     expect(await run()).toEqual({ error: null, retryInMs: null });
     expect(backend.callsOf('finish')).toEqual([{ conv, endedAt: T0 - 1000 }]);
     expect(backend.callsOf('enqueue')).toEqual([]);
+    expect(await row(conv)).toBeNull();
+  });
+
+  it('a finish sent beside a last mark that fails stands; the next pass marks and enqueues', async () => {
+    const conv = await addConv({ pieces: 2 });
+    backend.fail('markUploaded', undefined, new BackendError('mark_failed'));
+    expect(await run()).toEqual({ error: 'mark_failed', retryInMs: 5000 });
+    expect(await row(conv)).toMatchObject({ finished: true, enqueued: false });
+    const before = backend.calls.length;
+    expect(await run()).toEqual({ error: null, retryInMs: null });
+    expect(backend.calls.slice(before).map((c) => c.name)).toEqual(['markUploaded', 'enqueue']);
     expect(await row(conv)).toBeNull();
   });
 

@@ -387,7 +387,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       if (plan.total < 2 || [...lost].some((k) => k.startsWith(`${plan.conv}#`))) continue;
       const draw = drawFor(`lose ${plan.conv} ${passes}`);
       if (draw() >= lostFileRate) continue;
-      const unsent = (await sqlite.pieces(plan.conv)).filter((p) => p.state !== 'uploaded');
+      // A piece kept "sent" is already in storage: only its mark is left.
+      const unsent = (await sqlite.pieces(plan.conv)).filter(
+        (p) => p.state !== 'uploaded' && p.state !== 'sent',
+      );
       const victim = unsent[Math.floor(draw() * unsent.length)];
       if (!victim) continue;
       await files.remove(victim.path);
