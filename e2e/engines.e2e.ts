@@ -300,6 +300,17 @@ describe('WebKit, where the capture store cannot open', () => {
     await waitText(tab, /^已登记/, { testId: 'settings.voiceprint.state' });
     await waitText(tab, '此浏览器无法录音：');
     await shot(tab, 'settings');
+
+    // In the same tab: MiniBrowser paints no screenshot of a tab behind another.
+    const minutes = tab;
+    await minutes.goto(minutesUrl);
+    const token = world.stack.transcription.makeToken('minutes-webkit');
+    await minutes.type(byTestId('minutes.login.token'), token);
+    await minutes.click(byTestId('minutes.login.submit'));
+    // Its list works; its recorder, which writes to the same file system, is not tried here.
+    await waitText(minutes, '还没有录音');
+    await waitTestId(minutes, 'minutes.pick');
+    await shot(minutes, 'minutes-list');
   });
 });
 

@@ -1,5 +1,6 @@
 // Browser processes started in a group of their own, so a crash is a SIGKILL of the whole group.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 
 function groupAlive(pid: number): boolean {
   try {
@@ -75,4 +76,13 @@ export function spawnUntil(
       reject(new Error(`${command} exited (${code ?? signal}) before it was ready:\n${said}`));
     });
   });
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (!address || typeof address === 'string') throw new Error('no free port');
+  return address.port;
 }
