@@ -2,7 +2,7 @@
 // fake microphone (a tone) that needs no prompt.
 import { launch, type Browser, type Page } from 'puppeteer-core';
 
-import { killGroup } from './process';
+import { adoptGroup, killGroup } from './process';
 import type { Engine, LaunchOptions, Tab, Viewport } from './types';
 
 const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
@@ -90,6 +90,7 @@ export class FirefoxEngine implements Engine {
         'layout.css.prefers-color-scheme.content-override': this.options.scheme === 'dark' ? 0 : 1,
       },
     });
+    adoptGroup(this.browser.process()?.pid);
   }
 
   async open(url: string): Promise<Tab> {

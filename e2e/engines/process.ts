@@ -2,6 +2,23 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 
+/** Groups still running; a test process that ends without closing them takes them along. */
+const live = new Set<number>();
+process.once('exit', () => {
+  for (const pid of live) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+});
+
+/** Marks the group led by `pid` (a browser another library started) as one to end with us. */
+export function adoptGroup(pid: number | undefined): void {
+  if (pid) live.add(pid);
+}
+
 function groupAlive(pid: number): boolean {
   try {
     process.kill(-pid, 0);
@@ -14,6 +31,7 @@ function groupAlive(pid: number): boolean {
 /** SIGKILL of the group led by `pid`, then waits (bounded) until its last process is gone. */
 export async function killGroup(pid: number | undefined, timeoutMs = 10_000): Promise<void> {
   if (!pid) return;
+  live.delete(pid);
   try {
     process.kill(-pid, 'SIGKILL');
   } catch {
@@ -33,7 +51,9 @@ export async function killGroup(pid: number | undefined, timeoutMs = 10_000): Pr
 
 /** Starts `command` as a group leader, its output ignored. */
 export function spawnGroup(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(command, args, { detached: true, stdio: 'ignore', env });
+  const child = spawn(command, args, { detached: true, stdio: 'ignore', env });
+  adoptGroup(child.pid);
+  return child;
 }
 
 /**
@@ -51,6 +71,7 @@ export function spawnUntil(
     stdio: ['ignore', 'pipe', 'pipe'],
     env: options.env ?? process.env,
   });
+  adoptGroup(child.pid);
   return new Promise((resolve, reject) => {
     let said = '';
     const timer = setTimeout(() => {
