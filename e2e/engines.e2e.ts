@@ -177,8 +177,6 @@ describe.each(['chromium', 'firefox'] as const)('capture in %s', (name) => {
     await waitText(tab, '待上传 0 段', { testId: 'home.counts', timeoutMs: 30_000 });
     const conv = await newConv(world, [before]);
     const seconds = await uploadedSeconds(world, conv);
-    const keys = (await piecesOf(world, conv.conv)).map((p) => p.key.replace(/^.*\//, ''));
-    measured.push(`${name}, pieces stored as ${keys.join(', ')}`);
     // A last piece under a second is not kept.
     expect(seconds.length).toBeGreaterThanOrEqual(2);
     // The whole pieces hold their length (a slice's worth of give either way).
