@@ -154,7 +154,13 @@ export class WebKitEngine implements Engine {
     const child = spawnGroup(
       'xvfb-run',
       ['-a', '-s', '-screen 0 1400x1100x24', 'WebKitWebDriver', `--port=${port}`],
-      { ...process.env, XDG_RUNTIME_DIR: this.profile, HOME: this.profile },
+      {
+        ...process.env,
+        XDG_RUNTIME_DIR: this.profile,
+        HOME: this.profile,
+        // WebKitGTK takes prefers-color-scheme from the GTK theme.
+        ...(this.options.scheme === 'dark' ? { GTK_THEME: 'Adwaita:dark' } : {}),
+      },
     );
     this.xvfb = child;
     const base = `http://127.0.0.1:${port}`;
