@@ -143,6 +143,8 @@ export async function startWorld(
       await web.close();
       await stack.close();
       rmSync(dir, { recursive: true, force: true });
+      // The transcription server keeps its files beside the objects.
+      rmSync(`${dir}-transcription`, { recursive: true, force: true });
     },
   };
 }
