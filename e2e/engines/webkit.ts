@@ -158,6 +158,8 @@ export class WebKitEngine implements Engine {
         ...process.env,
         XDG_RUNTIME_DIR: this.profile,
         HOME: this.profile,
+        // xvfb-run's own folder, which a SIGKILL leaves behind, goes with the profile.
+        TMPDIR: this.profile,
         // WebKitGTK takes prefers-color-scheme from the GTK theme.
         ...(this.options.scheme === 'dark' ? { GTK_THEME: 'Adwaita:dark' } : {}),
       },
