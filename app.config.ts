@@ -52,7 +52,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.WAKE_LOCK',
     ],
   },
-  web: { bundler: 'metro', favicon: './assets/favicon.png' },
+  // The page's language picks the Chinese glyph forms; without it browsers take Japanese ones.
+  web: { bundler: 'metro', favicon: './assets/favicon.png', lang: 'zh-CN' },
   plugins: withPlugins(config.plugins, [
     [
       'expo-audio',

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet, Text, useColorScheme } from 'react-native';
 
-import { DARK, LIGHT } from '../ui/theme';
+import { contrast } from '../test/contrast';
+import { LIGHT } from '../ui/theme';
 import { RecordPanel } from './RecordPanel';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
@@ -112,29 +113,30 @@ describe('RecordPanel', () => {
   });
 
   it.each([
-    ['light', LIGHT],
-    ['dark', DARK],
+    ['light', false],
+    ['dark', false],
+    ['light', true],
+    ['dark', true],
   ] as const)(
-    '%s scheme: the recording label takes the background colour on the text-coloured fill',
-    (name, palette) => {
+    '%s scheme, recording %p: label and spinner read 4.5:1 on the fill',
+    (name, recording) => {
       scheme.mockReturnValue(name);
-      show({ recording: true, startedAt: Date.now() });
-      expect(StyleSheet.flatten(button().props.style).backgroundColor).toBe(palette.text);
-      const label = screen.UNSAFE_getAllByType(Text).find((t) => t.props.children === '结束');
-      expect(StyleSheet.flatten(label?.props.style).color).toBe(palette.bg);
+      const props = { recording, startedAt: recording ? Date.now() : 0 };
+      show(props);
+      const fill = StyleSheet.flatten(button().props.style).backgroundColor as string;
+      const label = screen
+        .UNSAFE_getAllByType(Text)
+        .find((t) => t.props.children === (recording ? '结束' : '录音'));
+      expect(contrast(StyleSheet.flatten(label?.props.style).color, fill)).toBeGreaterThanOrEqual(
+        4.5,
+      );
+      screen.unmount();
+      show({ ...props, busy: true });
+      expect(
+        contrast(screen.UNSAFE_getByType(ActivityIndicator).props.color, fill),
+      ).toBeGreaterThanOrEqual(4.5);
     },
   );
-
-  it.each([
-    ['light', false, '#ffffff'],
-    ['dark', false, '#ffffff'],
-    ['light', true, LIGHT.bg],
-    ['dark', true, DARK.bg],
-  ] as const)('%s scheme, recording %p: the busy spinner is %s', (name, recording, color) => {
-    scheme.mockReturnValue(name);
-    show({ busy: true, recording, startedAt: recording ? Date.now() : 0 });
-    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(color);
-  });
 
   it.each<[number, string | null]>([
     [0, null],

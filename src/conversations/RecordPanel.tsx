@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { LevelMeter, type ReadLevel } from '../capture/LevelMeter';
 import { clock } from '../ui/format';
-import { ui, useTheme } from '../ui/theme';
+import { DARK, ui, useTheme } from '../ui/theme';
 
 export const CLOCK_MS = 1000;
 
@@ -76,6 +76,9 @@ export const RecordPanel = memo(function RecordPanel({
 }: RecordPanelProps): ReactElement {
   const c = useTheme();
   const label = recording ? '结束' : '录音';
+  // While recording the fill is the text colour, near white in the dark scheme; the dark
+  // scheme's lighter danger fill also needs a dark label to read 4.5:1.
+  const onFill = recording || c === DARK ? c.bg : '#ffffff';
   return (
     <View style={styles.panel}>
       <Pressable
@@ -90,12 +93,10 @@ export const RecordPanel = memo(function RecordPanel({
           { backgroundColor: recording ? c.text : c.danger, opacity: pressed || busy ? 0.7 : 1 },
         ]}
       >
-        {/* The button is filled with the text colour while recording, near white in the dark
-            scheme, so its label and spinner take the background colour to stay readable there. */}
         {busy ? (
-          <ActivityIndicator color={recording ? c.bg : '#ffffff'} size="large" />
+          <ActivityIndicator color={onFill} size="large" />
         ) : (
-          <Text style={[styles.buttonText, recording ? { color: c.bg } : null]}>{label}</Text>
+          <Text style={[styles.buttonText, { color: onFill }]}>{label}</Text>
         )}
       </Pressable>
       <RecordClock recording={recording} startedAt={startedAt} />
@@ -131,7 +132,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#ffffff', fontSize: 28, fontWeight: '700' },
+  buttonText: { fontSize: 28, fontWeight: '700' },
   clock: { fontSize: 40, fontVariant: ['tabular-nums'] },
   error: { textAlign: 'center' },
 });
