@@ -71,16 +71,32 @@ export function ProgressBar({ progress }: { progress: number }): ReactElement {
   );
 }
 
+/** "{account} · {server}", the server without its scheme; the server alone until the account is known. */
+export function signedInText(server: string, account: string | null): string {
+  const host = server.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  return account ? `${account} · ${host}` : host;
+}
+
+/** The account the server says the token belongs to; null when unreadable. */
+function accountOf(me: unknown): string | null {
+  const name = (me as { username?: unknown } | null)?.username;
+  return typeof name === 'string' && name !== '' ? name : null;
+}
+
 export function ListScreen({
   client,
+  server,
   onOpen,
   onSignOut,
 }: {
   client: Client;
+  /** The server signed in to, shown with the account in the header. */
+  server: string;
   onOpen: (recording: Recording) => void;
   onSignOut: () => void;
 }): ReactElement {
   const c = useTheme();
+  const [account, setAccount] = useState<string | null>(null);
   const recorder = useRecorder();
   const [recordings, setRecordings] = useState<Recording[] | null>(null);
   const [refreshing, setRefreshing] = useState(false);
@@ -94,12 +110,22 @@ export function ListScreen({
   useEffect(() => {
     latest.current = client;
   }, [client]);
+  // The account is asked beside the list until known, so that both answers show at once.
+  const known = useRef<{ client: Client; account: string } | null>(null);
   const read = useCallback(
     (): Promise<void> =>
-      client.list().then(
-        ({ recordings: next }) => {
+      Promise.all([
+        client.list(),
+        known.current?.client === client ? null : client.me().catch(() => null),
+      ]).then(
+        ([{ recordings: next }, me]) => {
           if (latest.current !== client) return;
           setRecordings(next);
+          const name = accountOf(me);
+          if (name !== null) {
+            known.current = { client, account: name };
+            setAccount(name);
+          }
           setError(null);
         },
         (failure: unknown) => {
@@ -171,7 +197,12 @@ export function ListScreen({
   return (
     <View style={styles.screen}>
       <View style={styles.header}>
-        <Text style={[ui.title, { color: c.text }]}>会议纪要</Text>
+        <View style={styles.heading}>
+          <Text style={[ui.title, { color: c.text }]}>会议纪要</Text>
+          <Text testID="minutes.signedIn" style={[ui.small, { color: c.muted }]} numberOfLines={1}>
+            {signedInText(server, account)}
+          </Text>
+        </View>
         <Pressable
           testID="minutes.signOut"
           accessibilityRole="button"
@@ -224,7 +255,8 @@ export function ListScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, padding: 16, gap: 12 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  heading: { flexShrink: 1 },
   link: { fontSize: 16 },
   buttons: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
