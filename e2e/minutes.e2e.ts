@@ -121,7 +121,7 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     // A wrong token is refused on the sign-in screen.
     await page.getByTestId('minutes.login.token').fill('mrl_wrong');
     await page.getByTestId('minutes.login.submit').click();
-    await page.getByText('令牌无效或服务器不可达：API 令牌无效或已被撤销').waitFor(WAIT);
+    await page.getByText('令牌无效：API 令牌无效或已被撤销').waitFor(WAIT);
     await shot(page, 'token-refused');
     await inDark(page, shot, 'token-refused');
     await page.getByTestId('minutes.login.token').fill(token);

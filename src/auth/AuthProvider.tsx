@@ -15,7 +15,7 @@ import {
 
 import { secureStore } from '../platform/secureStore';
 import { notify } from '../ui/notify';
-import { errorText } from '../ui/format';
+import { failureText } from '../ui/failure';
 import {
   deviceKeys,
   keyWrites,
@@ -324,17 +324,17 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactElemen
     } else if (response.type === 'success' && request?.codeVerifier && discovery) {
       exchangeCode(response.params.code ?? '', request.codeVerifier).then(
         (next) => state.setPersonal(next),
-        (error: unknown) => failed(errorText(error)),
+        (error: unknown) => failed(failureText(error)),
       );
     }
   }, [response, request, discovery, state]);
 
   const signIn = useCallback((): void => {
     if (request) {
-      promptAsync().catch((error: unknown) => failed(errorText(error)));
+      promptAsync().catch((error: unknown) => failed(failureText(error)));
       return;
     }
-    discover().then(setDiscovery, (error: unknown) => failed(errorText(error)));
+    discover().then(setDiscovery, (error: unknown) => failed(failureText(error)));
   }, [request, promptAsync]);
 
   const signOut = useCallback((): void => state.setPersonal(null), [state]);

@@ -392,9 +392,7 @@ describe('recording', () => {
       await act(() => new Promise((resolve) => setTimeout(resolve, 1300)));
       await press('home.record.toggle');
       const paused = await screen.findByTestId('home.upload.error', {}, { timeout: 10_000 });
-      expect(paused.props.children.join('')).toMatch(
-        /^上传暂停：.*lane_unavailable.*（自动重试）$/,
-      );
+      expect(paused.props.children).toMatch(/^上传暂停：.*lane_unavailable.*（自动重试）$/);
       expect(screen.getByText('待上传 1 段')).toBeTruthy();
     } finally {
       await outside(() => deployment.t.mutation(setLane, { lane: 'garage', on: true }));
@@ -405,8 +403,7 @@ describe('recording', () => {
     await waitFor(() => expect(screen.getByText('结束')).toBeTruthy());
     await press('home.record.toggle');
     await waitFor(
-      () =>
-        expect(screen.queryByTestId('home.upload.error')?.props.children.join('') ?? '').toBe(''),
+      () => expect(screen.queryByTestId('home.upload.error')?.props.children ?? '').toBe(''),
       { timeout: 10_000 },
     );
     await waitFor(() => expect(screen.getByText('待上传 0 段')).toBeTruthy());

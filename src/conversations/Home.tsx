@@ -13,6 +13,7 @@ import { ReviewQueue } from '../review/ReviewQueue';
 import { queueTotal } from '../review/rules';
 import { useReviewQueue } from '../review/useReviewQueue';
 import { SettingsScreen } from '../settings/SettingsScreen';
+import { failureText } from '../ui/failure';
 import { errorText } from '../ui/format';
 import { notify } from '../ui/notify';
 import type { Queue } from '../upload/queue';
@@ -147,8 +148,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
         await start();
       }
     } catch (error) {
-      const text = errorText(error);
-      notify(text.includes('AudioRecorder.record') ? NO_MIC_TEXT : text);
+      notify(errorText(error).includes('AudioRecorder.record') ? NO_MIC_TEXT : failureText(error));
     } finally {
       setBusy(false);
     }
@@ -160,8 +160,9 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
       try {
         await convex.mutation(api.conversation.retryJob, { conv });
       } catch (error) {
-        const text = errorText(error);
-        notify(text.includes('job_not_failed') ? JOB_NOT_FAILED_TEXT : text);
+        notify(
+          errorText(error).includes('job_not_failed') ? JOB_NOT_FAILED_TEXT : failureText(error),
+        );
       } finally {
         setRetrying(null);
       }

@@ -98,6 +98,13 @@ describe('RecordPanel', () => {
 
   it.each<[string | null, string | null]>([
     ['lane_unavailable: oss', '上传暂停：lane_unavailable: oss（自动重试）'],
+    ['Failed to fetch', '网络不可用，恢复后自动上传'],
+    ['piece 2: PUT：网络错误', '网络不可用，恢复后自动上传'],
+    [
+      '{"code":"Unauthenticated","message":"Could not verify token: expired"}',
+      '上传暂停：登录已失效（自动重试）',
+    ],
+    ['start: no answer within 30 s', '上传暂停：服务器 30 秒没有回答（自动重试）'],
     [null, null],
     ['', null],
   ])('driver error %p: paused line %p', (error, line) => {
@@ -106,7 +113,7 @@ describe('RecordPanel', () => {
     if (line === null) {
       expect(shown).toBeNull();
     } else {
-      expect(shown?.props.children.join('')).toBe(line);
+      expect(shown?.props.children).toBe(line);
       expect(shown?.props.numberOfLines).toBe(2);
       expect(StyleSheet.flatten(shown?.props.style).color).toBe(LIGHT.danger);
     }

@@ -2,6 +2,7 @@ import { memo, useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LevelMeter, type ReadLevel } from '../capture/LevelMeter';
+import { uploadPausedText } from '../ui/failure';
 import { clock } from '../ui/format';
 import { DARK, ui, useTheme } from '../ui/theme';
 
@@ -116,7 +117,7 @@ export const RecordPanel = memo(function RecordPanel({
           numberOfLines={2}
           style={[ui.small, styles.error, { color: c.danger }]}
         >
-          上传暂停：{error}（自动重试）
+          {uploadPausedText(error)}
         </Text>
       ) : null}
     </View>

@@ -3,7 +3,8 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 
 import { documentPicker } from '../platform/documentPicker';
 import { Button } from '../ui/Button';
-import { clock, errorText, when } from '../ui/format';
+import { failureText } from '../ui/failure';
+import { clock, when } from '../ui/format';
 import { notify } from '../ui/notify';
 import { ui, useTheme, type Palette } from '../ui/theme';
 import {
@@ -129,7 +130,7 @@ export function ListScreen({
           setError(null);
         },
         (failure: unknown) => {
-          if (latest.current === client) setError(errorText(failure));
+          if (latest.current === client) setError(failureText(failure));
         },
       ),
     [client],
@@ -157,7 +158,7 @@ export function ListScreen({
       await client.upload(file, setProgress);
       await read();
     } catch (failure) {
-      notify(`上传失败：${errorText(failure)}`);
+      notify(`上传失败：${failureText(failure)}`);
     } finally {
       setProgress(null);
     }
@@ -172,7 +173,7 @@ export function ListScreen({
       }
       file = await recorder.stop();
     } catch (failure) {
-      notify(errorText(failure));
+      notify(failureText(failure));
       return;
     }
     await upload(file);

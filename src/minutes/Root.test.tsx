@@ -71,16 +71,16 @@ describe('sign-in', () => {
     fireEvent.changeText(screen.getByTestId('minutes.login.server'), server.url);
     fireEvent.changeText(screen.getByTestId('minutes.login.token'), 'mrl_not_a_token');
     fireEvent.press(screen.getByTestId('minutes.login.submit'));
-    await screen.findByText('令牌无效或服务器不可达：API 令牌无效或已被撤销');
+    await screen.findByText('令牌无效：API 令牌无效或已被撤销');
     expect(secureStoreEntries()).toEqual({});
   });
 
-  test('an unreachable server is named in the error', async () => {
+  test('an unreachable server says what to check', async () => {
     await signInScreen();
     fireEvent.changeText(screen.getByTestId('minutes.login.server'), 'http://127.0.0.1:1');
     fireEvent.changeText(screen.getByTestId('minutes.login.token'), 'tok');
     fireEvent.press(screen.getByTestId('minutes.login.submit'));
-    await screen.findByText(/^令牌无效或服务器不可达：/);
+    await screen.findByText('无法连接服务器，请检查服务器地址和网络');
   });
 
   test('an accepted token is stored trimmed and shows the list; sign-out forgets it', async () => {

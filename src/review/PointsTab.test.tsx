@@ -277,14 +277,17 @@ describe('PointsTab: the reject sheet', () => {
     ]);
   });
 
-  it('leaves a note of blanks out, and takes no more than 200 characters', async () => {
+  it('leaves a note of blanks out, and takes no more than 200 characters, counted near the end', async () => {
     await show();
     open('claim_candidate');
     const note = screen.getByTestId('points.reject-note');
+    fireEvent.changeText(note, '长'.repeat(120));
+    expect(screen.queryByTestId('points.reject-note.count')).toBeNull();
     fireEvent.changeText(note, '长'.repeat(250));
     expect(Array.from(String(screen.getByTestId('points.reject-note').props.value))).toHaveLength(
       200,
     );
+    expect(screen.getByTestId('points.reject-note.count').props.children).toBe('200 / 200');
     fireEvent.changeText(note, '   ');
     fireEvent.press(screen.getByTestId('points.reject-reason.private'));
     fireEvent.press(screen.getByTestId('points.reject-submit'));

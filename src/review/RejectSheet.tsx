@@ -1,3 +1,4 @@
+import { clip, counterText, REJECT_NOTE_MAX } from '../backend/bounds';
 import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -7,7 +8,7 @@ import { ui, type Palette } from '../ui/theme';
 import { REJECT_REASONS } from './rules';
 import type { Point, RejectReason } from './types';
 
-export const NOTE_MAX = 200;
+export const NOTE_MAX = REJECT_NOTE_MAX;
 
 export type RejectSheetProps = {
   palette: Palette;
@@ -64,10 +65,17 @@ export function RejectSheet({
         // Up to 200 characters: they wrap in view instead of scrolling out of a single line.
         multiline
         value={note}
-        // Characters, not UTF-16 units: an emoji counts once.
-        onChangeText={(t) => setNote(Array.from(t).slice(0, NOTE_MAX).join(''))}
+        onChangeText={(t) => setNote(clip(t, NOTE_MAX))}
         style={[ui.input, styles.note, { color: c.text, borderColor: c.border }]}
       />
+      {counterText(note, NOTE_MAX) !== null ? (
+        <Text
+          testID="points.reject-note.count"
+          style={[ui.small, styles.count, { color: c.muted }]}
+        >
+          {counterText(note, NOTE_MAX)}
+        </Text>
+      ) : null}
       <View style={styles.actions}>
         <Button label="取消" kind="plain" testID="points.reject-cancel" action={onCancel} />
         <Button
@@ -88,5 +96,6 @@ const styles = StyleSheet.create({
   reason: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },
   mark: { fontSize: 18, width: 22, textAlign: 'center' },
   note: { minHeight: 64, maxHeight: 120, textAlignVertical: 'top' },
+  count: { alignSelf: 'flex-end' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });

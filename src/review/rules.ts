@@ -1,3 +1,4 @@
+import { failureText } from '../ui/failure';
 import type {
   Act,
   ActionState,
@@ -147,7 +148,7 @@ const LEADING_CODE = /^([a-z_]+)(?::|$)/;
 export function reviewErrorText(message: string): string {
   const code = LEADING_CODE.exec(message)?.[1];
   const text = code === undefined ? undefined : lookup(REVIEW_ERROR_TEXT, code);
-  return text === undefined ? message : `${text}（${code}）`;
+  return text === undefined ? failureText(message) : `${text}（${code}）`;
 }
 
 export function queueTotal(rows: readonly Pick<ReviewQueueRow, 'count'>[]): number {

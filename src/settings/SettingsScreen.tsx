@@ -6,7 +6,7 @@ import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { Button } from '../ui/Button';
-import { errorText } from '../ui/format';
+import { failureText } from '../ui/failure';
 import { notify } from '../ui/notify';
 import { ui, useTheme, type Palette } from '../ui/theme';
 import { BackControl } from '../ui/BackControl';
@@ -95,7 +95,7 @@ function VoiceprintCard({ rec, enrolment, displayName }: CardProps): ReactElemen
       await convex.mutation(api.conversation.enqueueRevoke, {});
       setConfirm(false);
     } catch (error) {
-      notify(errorText(error));
+      notify(failureText(error));
     } finally {
       setRevoking(false);
     }

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { sqliteStore } from '../capture/store';
 import type { PieceRecorder } from '../capture/usePieceRecorder';
-import { errorText } from '../ui/format';
+import { failureText } from '../ui/failure';
 import { notify } from '../ui/notify';
 import { COUNTER_MS, counterSeconds, ENROL_CAP_MS } from './voiceprint';
 
@@ -63,7 +63,7 @@ export function useEnrolment(
         setStartedAt(now);
         setClock(now);
       } catch (error) {
-        notify(errorText(error));
+        notify(failureText(error));
       } finally {
         starting.current = null;
         setWorking(false);
@@ -88,7 +88,7 @@ export function useEnrolment(
         setSubmitted(true);
         setPanelOpen(false);
       } catch (error) {
-        notify(errorText(error));
+        notify(failureText(error));
       } finally {
         enrolStart.current = null;
         setStartedAt(null);

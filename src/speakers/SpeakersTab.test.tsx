@@ -366,6 +366,10 @@ describe('SpeakersTab: staging and the batch', () => {
       screen.getByTestId('speakers.new-confirm.S3').props.accessibilityState;
     fireEvent.changeText(screen.getByTestId('speakers.new-name.S3'), '   ');
     expect(confirm()).toMatchObject({ disabled: true });
+    // The backend takes 64 characters: the field stops there and counts near it.
+    fireEvent.changeText(screen.getByTestId('speakers.new-name.S3'), '名'.repeat(70));
+    expect(screen.getByTestId('speakers.new-name.S3').props.value).toBe('名'.repeat(64));
+    expect(screen.getByTestId('speakers.new-name.count.S3').props.children).toBe('64 / 64');
     fireEvent.changeText(screen.getByTestId('speakers.new-name.S3'), ' 赵六 ');
     press('speakers.new-confirm.S3');
     expect(within('S3', '+ 赵六 · 内部')).toBe(true);

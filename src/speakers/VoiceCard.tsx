@@ -1,3 +1,4 @@
+import { clip, counterText, TEXT_MAX } from '../backend/bounds';
 import { memo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -40,6 +41,7 @@ export function twoDecimals(n: number): string {
   return (Math.round(n * 100 + 1e-9) / 100).toFixed(2);
 }
 
+const NAME_MAX = TEXT_MAX.newName;
 const KIND_TEXT: Readonly<Record<NewSpeakerKind, string>> = { member: '内部', external: '外部' };
 
 function VoiceCardView(props: VoiceCardProps): ReactElement {
@@ -205,9 +207,17 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
             placeholder="说话人姓名"
             placeholderTextColor={c.muted}
             value={typed}
-            onChangeText={setTyped}
+            onChangeText={(t) => setTyped(clip(t, NAME_MAX))}
             style={[ui.input, { color: c.text, borderColor: c.border }]}
           />
+          {counterText(typed, NAME_MAX) !== null ? (
+            <Text
+              testID={`speakers.new-name.count.${label}`}
+              style={[ui.small, styles.count, { color: c.muted }]}
+            >
+              {counterText(typed, NAME_MAX)}
+            </Text>
+          ) : null}
           <View style={styles.line}>
             {(['member', 'external'] as const).map((k) => (
               <Pressable
@@ -323,6 +333,7 @@ const styles = StyleSheet.create({
   snippet: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
   digits: { fontVariant: ['tabular-nums'] },
   grow: { flex: 1 },
+  count: { alignSelf: 'flex-end' },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
