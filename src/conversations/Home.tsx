@@ -95,6 +95,7 @@ export function HomeMain({
           missing={queue.missing}
           backgroundIssue={backgroundIssue}
           error={queue.error}
+          lasting={queue.lasting}
           busy={busy}
           onToggle={onToggle}
           meter={rec.meter}

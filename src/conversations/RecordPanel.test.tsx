@@ -145,13 +145,26 @@ describe('RecordPanel', () => {
     },
   );
 
-  it.each<[number, string | null]>([
-    [0, null],
-    [2, '2 段录音的文件已不在本机，无法上传'],
-  ])('%p pieces with a lost file: line %p', (missing, line) => {
-    show({ missing });
-    expect(screen.queryByTestId('home.missing')?.props.children.join('') ?? null).toBe(line);
-  });
+  it.each<[number, string | null, string | null, string | null]>([
+    [0, null, null, null],
+    [2, 'piece 0: file missing', '2 段录音的文件已不在本机，无法上传', null],
+    [
+      0,
+      'conversation X: a piece row does not read',
+      null,
+      '无法上传：conversation X: a piece row does not read',
+    ],
+  ])(
+    '%p pieces with a lost file, lasting %p: lines %p and %p, never "自动重试"',
+    (missing, lasting, lost, other) => {
+      show({ missing, lasting });
+      expect(screen.queryByTestId('home.missing')?.props.children.join('') ?? null).toBe(lost);
+      expect(screen.queryByTestId('home.upload.lasting')?.props.children.join('') ?? null).toBe(
+        other,
+      );
+      expect(screen.queryByTestId('home.upload.error')).toBeNull();
+    },
+  );
 
   it("a recorder's background notice shows within a second while recording, and not when idle", () => {
     let issue: string | undefined;

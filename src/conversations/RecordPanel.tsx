@@ -2,7 +2,7 @@ import { memo, useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LevelMeter, type ReadLevel } from '../capture/LevelMeter';
-import { uploadPausedText } from '../ui/failure';
+import { failureText, uploadPausedText } from '../ui/failure';
 import { clock } from '../ui/format';
 import { DARK, ui, useTheme } from '../ui/theme';
 
@@ -18,6 +18,8 @@ type RecordPanelProps = {
   /** Why a locked-screen recording may be silent, as the recorder reports it. */
   backgroundIssue: () => string | undefined;
   error: string | null;
+  /** A failure no pass will retry. */
+  lasting?: string | null;
   busy: boolean;
   onToggle: () => void;
   meter: ReadLevel;
@@ -71,6 +73,7 @@ export const RecordPanel = memo(function RecordPanel({
   missing,
   backgroundIssue,
   error,
+  lasting = null,
   busy,
   onToggle,
   meter,
@@ -108,6 +111,11 @@ export const RecordPanel = memo(function RecordPanel({
       {missing > 0 ? (
         <Text testID="home.missing" style={[ui.small, styles.error, { color: c.danger }]}>
           {missing} 段录音的文件已不在本机，无法上传
+        </Text>
+      ) : lasting ? (
+        // A lost file is said by the count above; other lasting failures in words, without a retry.
+        <Text testID="home.upload.lasting" style={[ui.small, styles.error, { color: c.danger }]}>
+          无法上传：{failureText(lasting)}
         </Text>
       ) : null}
       {recording ? <BackgroundIssue read={backgroundIssue} /> : null}

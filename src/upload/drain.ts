@@ -32,7 +32,11 @@ export type PutOperation = (url: string, path: string) => Promise<PutResult>;
 
 export type AdoptOperation = (conv: string, live: LivePointer) => Promise<void>;
 
-export type DrainResult = { error: string | null; retryInMs: number | null };
+/**
+ * `error`: the last failure a later pass retries; `lasting`: the last one no retry can mend
+ * (an unreadable row, a lost file), present only when there was one.
+ */
+export type DrainResult = { error: string | null; retryInMs: number | null; lasting?: string };
 
 export function backoff(attempts: number): number {
   const i = Math.min(Math.max(attempts, 1), BACKOFF_MS.length) - 1;
@@ -266,11 +270,17 @@ export async function drain(
   account?: string | null,
 ): Promise<DrainResult> {
   let error: string | null = null;
+  let lasting: string | null = null;
   let retryInMs: number | null = null;
-  // A failure no retry can mend (an unreadable row, a lost file) is reported without a delay.
+  // A failure no retry can mend (an unreadable row, a lost file) is reported without a delay,
+  // apart from the ones that are retried, so that it is not shown as passing.
   const record = (failure: unknown, delay: number | null): void => {
+    if (delay === null) {
+      lasting = message(failure);
+      return;
+    }
     error = message(failure);
-    if (delay !== null) retryInMs = retryInMs === null ? delay : Math.min(retryInMs, delay);
+    retryInMs = retryInMs === null ? delay : Math.min(retryInMs, delay);
   };
   let keyFetched = false;
   let key: string | null = null;
@@ -370,5 +380,5 @@ export async function drain(
       record(failure, backoff(1));
     }
   }
-  return { error, retryInMs };
+  return lasting === null ? { error, retryInMs } : { error, retryInMs, lasting };
 }

@@ -29,13 +29,23 @@ export type QueueDeps = {
   now: () => number;
 };
 
-/** `missing`: pieces whose file was lost, which no pass can send. */
-export type Queue = { pending: number; missing: number; error: string | null; kick: () => void };
+/**
+ * `missing`: pieces whose file was lost, which no pass can send; `error`: the failure the next
+ * pass retries; `lasting`: one no pass will retry.
+ */
+export type Queue = {
+  pending: number;
+  missing: number;
+  error: string | null;
+  lasting: string | null;
+  kick: () => void;
+};
 
 type Show = {
   pending(n: number): void;
   missing(n: number): void;
   error(text: string | null): void;
+  lasting?(text: string | null): void;
 };
 
 export interface Driver {
@@ -90,6 +100,7 @@ export function makeDriver(deps: QueueDeps, show: Show): Driver {
         show.pending(await deps.store.pendingCount());
         show.missing(await deps.store.missingCount());
         show.error(result.error);
+        show.lasting?.(result.lasting ?? null);
         // A kick that came before the home screen went is dropped with it.
       } while (again && !closed);
     } catch (failure) {
@@ -134,8 +145,14 @@ export function useDriver(account: string | null, client: UploadClient, deps: Qu
   const [pending, setPending] = useState(0);
   const [missing, setMissing] = useState(0);
   const [error, setError] = useState<string | null>(null);
+  const [lasting, setLasting] = useState<string | null>(null);
   const [driver] = useState(() =>
-    makeDriver(deps, { pending: setPending, missing: setMissing, error: setError }),
+    makeDriver(deps, {
+      pending: setPending,
+      missing: setMissing,
+      error: setError,
+      lasting: setLasting,
+    }),
   );
 
   useEffect(() => {
@@ -149,5 +166,5 @@ export function useDriver(account: string | null, client: UploadClient, deps: Qu
     };
   }, [driver, client, account]);
 
-  return { pending, missing, error, kick: driver.kick };
+  return { pending, missing, error, lasting, kick: driver.kick };
 }
