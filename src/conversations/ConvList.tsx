@@ -47,9 +47,13 @@ type ListProps = {
   /** The rows; undefined while not loaded; null when the server offers no sharing. */
   rows: readonly ConversationSummary[] | null | undefined;
   retrying: string | null;
+  /** Conversations ended on this device that the backend may still call "recording". */
+  endedHere?: ReadonlySet<string>;
   onOpen: (conv: string) => void;
   onRetry: (conv: string) => void;
 };
+
+const NONE: ReadonlySet<string> = new Set();
 
 function emptyText(segment: Segment, rows: ListProps['rows']): string {
   if (rows === undefined) return '加载中…';
@@ -64,7 +68,14 @@ function retryOf(row: ConversationSummary, retrying: string | null): RetryState 
 }
 
 /** The list of the selected segment, keyed by conversation. */
-export function ConvList({ segment, rows, retrying, onOpen, onRetry }: ListProps): ReactElement {
+export function ConvList({
+  segment,
+  rows,
+  retrying,
+  endedHere = NONE,
+  onOpen,
+  onRetry,
+}: ListProps): ReactElement {
   const c = useTheme();
   if (!rows || rows.length === 0) {
     return (
@@ -82,6 +93,7 @@ export function ConvList({ segment, rows, retrying, onOpen, onRetry }: ListProps
           row={row}
           shared={shared}
           retry={shared ? 'idle' : retryOf(row, retrying)}
+          endedHere={!shared && endedHere.has(row.conv)}
           onOpen={onOpen}
           onRetry={onRetry}
         />

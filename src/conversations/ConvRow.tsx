@@ -13,6 +13,8 @@ export type RowProps = {
   row: ConversationSummary;
   shared: boolean;
   retry: RetryState;
+  /** Ended on this device, its end not yet uploaded. */
+  endedHere?: boolean;
   onOpen: (conv: string) => void;
   onRetry: (conv: string) => void;
 };
@@ -22,6 +24,7 @@ export const ConvRow = memo(function ConvRow({
   row,
   shared,
   retry,
+  endedHere = false,
   onOpen,
   onRetry,
 }: RowProps): ReactElement {
@@ -40,7 +43,7 @@ export const ConvRow = memo(function ConvRow({
         <Text style={[styles.rowTitle, { color: c.text }]} numberOfLines={1}>
           {title}
         </Text>
-        <Text style={[ui.small, { color: c.muted }]}>{rowSubtitle(row)}</Text>
+        <Text style={[ui.small, { color: c.muted }]}>{rowSubtitle(row, endedHere)}</Text>
       </Pressable>
       {canRetry ? (
         <Pressable

@@ -394,6 +394,9 @@ describe('recording', () => {
       const paused = await screen.findByTestId('home.upload.error', {}, { timeout: 10_000 });
       expect(paused.props.children).toMatch(/^上传暂停：.*lane_unavailable.*（自动重试）$/);
       expect(screen.getByText('待上传 1 段')).toBeTruthy();
+      // Stopped here: the row does not go on saying "录音中" while its end waits to upload.
+      await screen.findByText(/^已结束，待上传 · \d+ 段$/, {}, { timeout: 10_000 });
+      expect(screen.queryByText(/^录音中 · /)).toBeNull();
     } finally {
       await outside(() => deployment.t.mutation(setLane, { lane: 'garage', on: true }));
       await outside(() => deployment.t.mutation(setLane, { lane: 'oss', on: true }));

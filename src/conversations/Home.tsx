@@ -1,5 +1,5 @@
 import { useConvex, useQueries } from 'convex/react';
-import { useCallback, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
@@ -24,11 +24,12 @@ import { HomeHeader, type HeaderProps } from './HomeHeader';
 import { RecordPanel } from './RecordPanel';
 import type { ConversationSummary } from './types';
 import { useBackWhile } from './useBackWhile';
+import { useRetry } from './useRetry';
 import { useTouchIdentity } from './useTouchIdentity';
 
 export const NO_MIC_TEXT =
   '无法开始录音：没有可用的麦克风。会议室大屏请接上 USB 麦克风；手机请先关闭占用麦克风的应用';
-export const JOB_NOT_FAILED_TEXT = '任务已不是失败状态，列表稍后刷新';
+export { JOB_NOT_FAILED_TEXT } from './useRetry';
 
 /** The arguments of the live lists, the same object on every build. */
 export const LIST_ARGS = { limit: 30 };
@@ -53,6 +54,39 @@ function useSharedRows(on: boolean): ConversationSummary[] | null | undefined {
   return undefined;
 }
 
+const NOTHING_ENDED: ReadonlySet<string> = new Set();
+
+/**
+ * The conversations this device ended that are still open in the capture store: until their
+ * end reaches the backend, it calls them "recording". Read again whenever the recording or the
+ * upload counts change.
+ */
+function useEndedHere(
+  busy: boolean,
+  recording: boolean,
+  pending: number,
+  error: string | null,
+): ReadonlySet<string> {
+  const [ended, setEnded] = useState<ReadonlySet<string>>(NOTHING_ENDED);
+  useEffect(() => {
+    let live = true;
+    sqliteStore.openConvs().then(
+      (convs) => {
+        if (!live) return;
+        const next = convs.filter((c) => c.endedAt !== null).map((c) => c.conv);
+        setEnded((now) =>
+          now.size === next.length && next.every((c) => now.has(c)) ? now : new Set(next),
+        );
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [busy, recording, pending, error]);
+  return ended;
+}
+
 type MainProps = {
   header: HeaderProps;
   backgroundIssue: () => string | undefined;
@@ -64,6 +98,7 @@ type MainProps = {
   onSegment: (segment: Segment) => void;
   rows: readonly ConversationSummary[] | null | undefined;
   retrying: string | null;
+  endedHere?: ReadonlySet<string>;
   onOpen: (conv: string) => void;
   onRetry: (conv: string) => void;
 };
@@ -80,6 +115,7 @@ export function HomeMain({
   onSegment,
   rows,
   retrying,
+  endedHere,
   onOpen,
   onRetry,
 }: MainProps): ReactElement {
@@ -105,6 +141,7 @@ export function HomeMain({
           segment={segment}
           rows={rows}
           retrying={retrying}
+          endedHere={endedHere}
           onOpen={onOpen}
           onRetry={onRetry}
         />
@@ -130,7 +167,6 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   const reviewRows = useReviewQueue();
   const reviewTotal = reviewRows ? queueTotal(reviewRows) : 0;
   const [busy, setBusy] = useState(false);
-  const [retrying, setRetrying] = useState<string | null>(null);
   const [nav, setNav] = useState<Nav>(MAIN);
 
   const { recording, start, stop } = rec;
@@ -155,21 +191,12 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
     }
   }, [recording, start, stop, kick]);
 
-  const retry = useCallback(
-    async (conv: string): Promise<void> => {
-      setRetrying(conv);
-      try {
-        await convex.mutation(api.conversation.retryJob, { conv });
-      } catch (error) {
-        notify(
-          errorText(error).includes('job_not_failed') ? JOB_NOT_FAILED_TEXT : failureText(error),
-        );
-      } finally {
-        setRetrying(null);
-      }
-    },
+  const sendRetry = useCallback(
+    (conv: string) => convex.mutation(api.conversation.retryJob, { conv }),
     [convex],
   );
+  const { retrying, retry } = useRetry(sendRetry, mine);
+  const endedHere = useEndedHere(busy, rec.recording, queue.pending, queue.error);
 
   const onToggle = useCallback(() => void toggle(), [toggle]);
   const backgroundIssue = useCallback(() => recorder.status().backgroundIssue, [recorder]);
@@ -225,6 +252,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
       onSegment={setSegment}
       rows={segment === 'mine' ? mine : shared}
       retrying={retrying}
+      endedHere={endedHere}
       onOpen={onOpen}
       onRetry={onRetry}
     />
