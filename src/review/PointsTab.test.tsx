@@ -160,6 +160,26 @@ describe('PointsTab: acts', () => {
     ]);
   });
 
+  it('a second press of an act on its way does nothing', async () => {
+    await show();
+    const confirm = screen.getByTestId(`points.confirm.${id('decision_candidate')}`);
+    // The second tap lands on the button the first one pressed, before the answer comes.
+    fireEvent.press(confirm);
+    fireEvent.press(confirm);
+    await settle(
+      () => actsShown('decision_candidate').join() === 'reject,promote',
+      'never settled',
+    );
+    await flush();
+    expect(screen.queryByText(/^未生效/)).toBeNull();
+    const jobs = await act(() =>
+      client.query(api.conversation.reviewJobsForConv, { conv: WEEKLY.conv }),
+    );
+    expect(
+      (jobs as { derivedId: string }[]).filter((j) => j.derivedId === id('decision_candidate')),
+    ).toHaveLength(1);
+  });
+
   it('promotes and shows who promoted it', async () => {
     await show();
     fireEvent.press(screen.getByTestId(`points.promote.${id('claim_candidate')}`));

@@ -41,6 +41,8 @@ export type PointRowProps = {
   onAct: (act: Act, point: Point) => void;
 };
 
+const BUSY: ActionState = { kind: 'busy' };
+
 function PointRowView({
   palette: c,
   point,
@@ -137,6 +139,9 @@ export function PointsTab({
   const jobs = listOrAbsent<ReviewJob>(jobsValue);
   const [pending, setPending] = useState<ReadonlyMap<string, PendingReview>>(() => new Map());
   const [errors, setErrors] = useState<ReadonlyMap<string, string>>(() => new Map());
+  // Points whose act is on its way: a second press before the answer does nothing.
+  const [sending, setSending] = useState<ReadonlySet<string>>(() => new Set());
+  const inFlight = useRef(new Set<string>());
   const [rejecting, setRejecting] = useState<Point | null>(null);
   // Every opening makes the sheet anew: no reason chosen, an empty note.
   const [sheetSeq, setSheetSeq] = useState(0);
@@ -160,6 +165,13 @@ export function PointsTab({
   const send = useCallback<Send>(
     (point, act, reason, note) => {
       const id = point.derivedId;
+      if (inFlight.current.has(id)) return;
+      inFlight.current.add(id);
+      setSending(new Set(inFlight.current));
+      const settled = (): void => {
+        inFlight.current.delete(id);
+        if (alive.current) setSending(new Set(inFlight.current));
+      };
       setErrors((m) => without(m, id));
       const args = {
         conv,
@@ -170,12 +182,14 @@ export function PointsTab({
       };
       client.mutation(api.conversation.reviewPoint, args).then(
         (jobId) => {
+          settled();
           if (!alive.current) return;
           const at = Date.now();
           setNow(at);
           setPending((m) => new Map(m).set(id, { status: statusOf(point), at, jobId }));
         },
         (e: unknown) => {
+          settled();
           if (!alive.current) return;
           setErrors((m) => new Map(m).set(id, reviewErrorText(errorMessage(e))));
         },
@@ -201,13 +215,17 @@ export function PointsTab({
         palette={c}
         point={item}
         now={now}
-        state={rowState(pending.get(item.derivedId), item, jobs, now)}
+        state={
+          sending.has(item.derivedId)
+            ? BUSY
+            : rowState(pending.get(item.derivedId), item, jobs, now)
+        }
         error={errors.get(item.derivedId) ?? null}
         readOnly={readOnly}
         onAct={onAct}
       />
     ),
-    [c, now, pending, jobs, errors, readOnly, onAct],
+    [c, now, pending, sending, jobs, errors, readOnly, onAct],
   );
 
   const rows = useMemo(() => (Array.isArray(points) ? points.filter(isPoint) : null), [points]);
