@@ -226,6 +226,8 @@ describe('PointsTab: acts', () => {
     await show();
     fireEvent.press(screen.getByTestId(`points.confirm.${id('commitment_candidate')}`));
     await settle(() => within('commitment_candidate', '处理中…'), 'never busy');
+    // Busy from the press on; the minute counts from the backend's answer.
+    await flush();
     // The machine has taken the job and lost it.
     await settle(async () => {
       const jobs = await deployment.t.run(async (ctx) => await ctx.db.query('jobs').collect());
