@@ -452,12 +452,34 @@ describe('SpeakersTab: acts followed until they settle', () => {
     });
   });
 
+  it('a second press of an act on its way does nothing', async () => {
+    await deployment.t.mutation(setDelays, { settleMs: 600_000 });
+    await show();
+    const split = screen.getByTestId('speakers.split.S1');
+    // The second tap lands on the button the first one pressed, before the answer comes.
+    fireEvent.press(split);
+    fireEvent.press(split);
+    await settle(() => within('S1', '处理中…'), 'never busy');
+    await act(async () => {
+      await client.query(api.conversation.speakerJobsForConv, { conv: WEEKLY.conv });
+    });
+    const jobs = await deployment.t.run(async (ctx) =>
+      (await ctx.db.query('jobs').collect()).filter((j) => j.kind === 'speaker'),
+    );
+    expect(jobs).toHaveLength(1);
+    expect(within('S1', /^未生效/)).toBe(false);
+  });
+
   it('calls an act whose job is lost stale after a minute, and keeps it busy until then', async () => {
     await deployment.t.mutation(setDelays, { settleMs: 600_000 });
     fakeClocks();
     await show();
     press('speakers.split.S1');
     await settle(() => within('S1', '处理中…'), 'never busy');
+    // Busy from the press on; the minute counts from the backend's answer, which comes first.
+    await act(async () => {
+      await client.query(api.conversation.speakerJobsForConv, { conv: WEEKLY.conv });
+    });
     // The machine loses the job: it is no longer listed, and the voice stays as it was.
     await deployment.t.run(async (ctx) => {
       for (const j of await ctx.db.query('jobs').collect()) {

@@ -19,6 +19,7 @@ import {
   voiceSignature,
 } from './rules';
 import type {
+  ActionState,
   PendingSpeakerAction,
   Snippet,
   SpeakerJob,
@@ -59,6 +60,8 @@ function playingIn(voice: Voice, playing: string | null): string | null {
   return null;
 }
 
+const BUSY: ActionState = { kind: 'busy' };
+
 export function SpeakersTab({
   conv,
   readOnly = false,
@@ -77,6 +80,9 @@ export function SpeakersTab({
   const [staged, setStaged] = useState<StagedMap>(new Map());
   const [errors, setErrors] = useState<ReadonlyMap<string, string>>(new Map());
   const [batching, setBatching] = useState(false);
+  // Voices whose act is on its way: a second press before the answer does nothing.
+  const [sending, setSending] = useState<ReadonlySet<string>>(() => new Set());
+  const inFlight = useRef(new Set<string>());
   const [now, setNow] = useState(() => Date.now());
 
   const onPlayerError = useCallback((label: string, text: string) => {
@@ -101,7 +107,11 @@ export function SpeakersTab({
   }, []);
 
   const send = useCallback(async (voice: Voice, call: () => Promise<JobId>): Promise<boolean> => {
-    setErrors((e) => without(e, voice.label));
+    const label = voice.label;
+    if (inFlight.current.has(label)) return false;
+    inFlight.current.add(label);
+    setSending(new Set(inFlight.current));
+    setErrors((e) => without(e, label));
     try {
       const jobId = await call();
       if (!mounted.current) return true;
@@ -112,6 +122,9 @@ export function SpeakersTab({
     } catch (error) {
       if (mounted.current) setErrors((e) => withEntry(e, voice.label, errorMessage(error)));
       return false;
+    } finally {
+      inFlight.current.delete(label);
+      if (mounted.current) setSending(new Set(inFlight.current));
     }
   }, []);
 
@@ -188,7 +201,11 @@ export function SpeakersTab({
           key={voice.label}
           palette={c}
           voice={voice}
-          state={actionState(pending.get(voice.label), voice, jobs, now)}
+          state={
+            sending.has(voice.label)
+              ? BUSY
+              : actionState(pending.get(voice.label), voice, jobs, now)
+          }
           staged={staged.get(voice.label) ?? null}
           error={errors.get(voice.label) ?? null}
           playing={playingIn(voice, player.playing)}
