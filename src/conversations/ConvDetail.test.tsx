@@ -138,13 +138,18 @@ describe('ConvDetail: header and tabs', () => {
   });
 
   it.each([
-    ['failed', 'u-lina', FAILED.conv, '失败 · 2 段', LIGHT.danger],
-    ['from the room', 'u-zhangwei', ROOM.conv, '已完成 · 3 段 · 大屏 R12', LIGHT.muted],
-  ])('meta line of a conversation %s', async (_what, who, conv, meta, ink) => {
-    await show(who, conv);
-    expect(screen.getByTestId('detail.meta').props.children.join('')).toBe(meta);
-    expect(StyleSheet.flatten(screen.getByTestId('detail.meta').props.style).color).toBe(ink);
-  });
+    ['failed', 'u-lina', FAILED, '失败 · 2 段', LIGHT.danger],
+    ['from the room', 'u-zhangwei', ROOM, '已完成 · 3 段 · 大屏 R12', LIGHT.muted],
+  ])(
+    'meta line of a conversation %s, after the date of a titled one',
+    async (_what, who, c, meta, ink) => {
+      await show(who, c.conv);
+      const shown = String(screen.getByTestId('detail.meta').props.children.join(''));
+      expect(shown.replace(/^\d{4}\/\d{1,2}\/\d{1,2} \d\d:\d\d:\d\d · /, '')).toBe(meta);
+      expect(shown.length > meta.length).toBe(c.title !== '');
+      expect(StyleSheet.flatten(screen.getByTestId('detail.meta').props.style).color).toBe(ink);
+    },
+  );
 
   it('a conversation without title is named by its start time', async () => {
     await show('u-zhangwei', 'FIXTURE-LINES');

@@ -6,7 +6,7 @@ import { api } from '../backend/api';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { PointsTab } from '../review/PointsTab';
 import { SpeakersTab } from '../speakers/SpeakersTab';
-import { dateTime } from '../ui/format';
+import { convTitle, dateTime } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { BackControl } from '../ui/BackControl';
 import { Audit } from './Audit';
@@ -48,9 +48,7 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
       ? '加载中…'
       : doc === null
         ? '对话不存在'
-        : doc.title
-          ? String(doc.title)
-          : dateTime(doc.startedAt);
+        : convTitle(doc.title ? String(doc.title) : '', doc.startedAt);
 
   return (
     <View style={styles.fill}>
@@ -78,6 +76,8 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
               testID="detail.meta"
               style={[ui.small, { color: doc.state === 'failed' ? c.danger : c.muted }]}
             >
+              {/* A titled meeting says its date here; an untitled one is named by it. */}
+              {doc.title ? `${dateTime(doc.startedAt)} · ` : ''}
               {stateText(String(doc.state))} · {doc.pieces} 段
               {doc.device ? ` · 大屏 ${doc.device}` : ''}
             </Text>

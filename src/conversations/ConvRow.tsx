@@ -1,7 +1,7 @@
 import { memo, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { dateTime } from '../ui/format';
+import { convTitle } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { rowSubtitle } from './rules';
 import type { ConversationSummary } from './types';
@@ -29,7 +29,7 @@ export const ConvRow = memo(function ConvRow({
   onRetry,
 }: RowProps): ReactElement {
   const c = useTheme();
-  const title = row.title !== '' ? row.title : dateTime(row.startedAt);
+  const title = convTitle(row.title, row.startedAt);
   const canRetry = !shared && row.state === 'failed';
   return (
     <View style={[styles.card, { backgroundColor: c.card, borderColor: c.border }]}>

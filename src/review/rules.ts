@@ -1,3 +1,4 @@
+import { convTitle } from '../ui/format';
 import { failureText } from '../ui/failure';
 import type {
   Act,
@@ -159,7 +160,7 @@ export function queueRowText(row: Pick<ReviewQueueRow, 'title' | 'startedAt' | '
   const at = shortTime(row.startedAt);
   return row.title
     ? `${at.slice(0, 5)} ${row.title} · ${row.count}`
-    : `${at} 未命名对话 · ${row.count}`;
+    : `${convTitle(row.title, row.startedAt)} · ${row.count}`;
 }
 
 const collator = new Intl.Collator();

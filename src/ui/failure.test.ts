@@ -9,7 +9,10 @@ describe('failureText', () => {
     [new TypeError('Load failed'), '网络不可用'],
     [new TypeError('Network request failed'), '网络不可用'],
     [new Error('connect ECONNREFUSED 127.0.0.1:3210'), '网络不可用'],
-    [new Error('{"code":"Unauthenticated","message":"Could not verify token: bad sig"}'), '登录已失效'],
+    [
+      new Error('{"code":"Unauthenticated","message":"Could not verify token: bad sig"}'),
+      '登录已失效',
+    ],
     [new Error('{"code":"Conflict","message":"x"}'), 'Conflict'],
     [new Error('{not json'), '{not json'],
     ['too_long: newName', '名字最多 64 个字（too_long）'],
