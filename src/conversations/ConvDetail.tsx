@@ -9,6 +9,7 @@ import { SpeakersTab } from '../speakers/SpeakersTab';
 import { convTitle, dateTime } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { BackControl } from '../ui/BackControl';
+import { OFFLINE_TEXT, useSlow } from '../ui/useSlow';
 import { Audit } from './Audit';
 import { controlsFor, stateText } from './rules';
 import { ShareSheet } from './ShareSheet';
@@ -40,6 +41,8 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
   const [sheetShown, setSheetShown] = useState(false);
   const doc = useLiveQuery(api.conversation.get, { conv });
   const controls = controlsFor(doc);
+  // The live query waits without end offline: after a few seconds the wait is said.
+  const slow = useSlow(doc === undefined);
   const readOnly = !controls.write || seat !== null;
   const canClaim = controls.claim && seat === null;
 
@@ -70,6 +73,11 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
         <Text style={[ui.title, { color: c.text }]} numberOfLines={2}>
           {title}
         </Text>
+        {slow ? (
+          <Text testID="detail.offline" style={[ui.small, { color: c.danger }]}>
+            {OFFLINE_TEXT}
+          </Text>
+        ) : null}
         {doc ? (
           <View style={styles.meta}>
             <Text
