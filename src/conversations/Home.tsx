@@ -1,6 +1,6 @@
 import { useConvex, useQueries } from 'convex/react';
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
@@ -15,7 +15,9 @@ import { useReviewQueue } from '../review/useReviewQueue';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { failureText } from '../ui/failure';
 import { errorText } from '../ui/format';
+import { Button } from '../ui/Button';
 import { notify } from '../ui/notify';
+import { ui, useTheme } from '../ui/theme';
 import type { Queue } from '../upload/queue';
 import { useQueue } from '../upload/useQueue';
 import { ConvDetail } from './ConvDetail';
@@ -30,6 +32,7 @@ import { useTouchIdentity } from './useTouchIdentity';
 export const NO_MIC_TEXT =
   '无法开始录音：没有可用的麦克风。会议室大屏请接上 USB 麦克风；手机请先关闭占用麦克风的应用';
 export { JOB_NOT_FAILED_TEXT } from './useRetry';
+export const LAPSED_TEXT = '登录已失效，录音仍在继续；结束后请重新登录';
 
 /** The arguments of the live lists, the same object on every build. */
 export const LIST_ARGS = { limit: 30 };
@@ -87,8 +90,22 @@ function useEndedHere(
   return ended;
 }
 
+/** The refused session while a recording holds it: said, with a way to sign in again. */
+function Lapsed({ signIn }: { signIn: () => void }): ReactElement {
+  const c = useTheme();
+  return (
+    <View style={[styles.lapsed, { borderColor: c.danger }]}>
+      <Text testID="home.lapsed" style={[ui.small, { color: c.danger }]}>
+        {LAPSED_TEXT}
+      </Text>
+      <Button label="重新登录" kind="plain" testID="home.lapsed.sign-in" action={signIn} />
+    </View>
+  );
+}
+
 type MainProps = {
   header: HeaderProps;
+  lapsed?: boolean;
   backgroundIssue: () => string | undefined;
   rec: PieceRecorder;
   queue: Queue;
@@ -106,6 +123,7 @@ type MainProps = {
 /** The main view of the home screen; its state lives in `Home`, so leaving it loses nothing. */
 export function HomeMain({
   header,
+  lapsed = false,
   backgroundIssue,
   rec,
   queue,
@@ -123,6 +141,7 @@ export function HomeMain({
     <View style={styles.fill}>
       <HomeHeader {...header} />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+        {lapsed ? <Lapsed signIn={header.signIn} /> : null}
         <RecordPanel
           recording={rec.recording}
           startedAt={rec.startedAt}
@@ -130,7 +149,8 @@ export function HomeMain({
           pending={queue.pending}
           missing={queue.missing}
           backgroundIssue={backgroundIssue}
-          error={queue.error}
+          // While the session is lapsed its refusal is said above, not as a passing failure.
+          error={lapsed ? null : queue.error}
           lasting={queue.lasting}
           busy={busy}
           onToggle={onToggle}
@@ -155,7 +175,7 @@ export function HomeMain({
  * live lists, so they go on while another screen takes the main view's place.
  */
 export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
-  const { account, seat, displayName, signIn, signOut } = useAuth();
+  const { account, seat, displayName, signIn, signOut, lapsed, holdSession } = useAuth();
   const queue = useQueue(account);
   const { kick } = queue;
   useTouchIdentity();
@@ -170,6 +190,17 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   const [nav, setNav] = useState<Nav>(MAIN);
 
   const { recording, start, stop } = rec;
+  // A recording holds the session: a refused renewal waits for its end to sign out.
+  useEffect(() => {
+    holdSession(recording);
+  }, [holdSession, recording]);
+  useEffect(() => () => holdSession(false), [holdSession]);
+  // Taken up again by the same account: the pieces that waited go now.
+  const wasLapsed = useRef(lapsed);
+  useEffect(() => {
+    if (wasLapsed.current && !lapsed) kick();
+    wasLapsed.current = lapsed;
+  }, [lapsed, kick]);
   const toggle = useCallback(async (): Promise<void> => {
     setBusy(true);
     try {
@@ -243,6 +274,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   return (
     <HomeMain
       header={header}
+      lapsed={lapsed}
       backgroundIssue={backgroundIssue}
       rec={rec}
       queue={queue}
@@ -262,4 +294,13 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingBottom: 24 },
+  lapsed: {
+    margin: 16,
+    marginBottom: 0,
+    padding: 12,
+    gap: 8,
+    borderWidth: 1,
+    borderRadius: 8,
+    alignItems: 'center',
+  },
 });
