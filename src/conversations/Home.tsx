@@ -18,7 +18,7 @@ import { errorText } from '../ui/format';
 import { Button } from '../ui/Button';
 import { notify } from '../ui/notify';
 import { ui, useTheme } from '../ui/theme';
-import type { Queue } from '../upload/queue';
+import { LAUNCHED_AT, type Queue } from '../upload/queue';
 import { useQueue } from '../upload/useQueue';
 import { ConvDetail } from './ConvDetail';
 import { ConvList, Segments, type Segment } from './ConvList';
@@ -26,6 +26,8 @@ import { HomeHeader, type HeaderProps } from './HomeHeader';
 import { RecordPanel } from './RecordPanel';
 import type { ConversationSummary } from './types';
 import { useBackWhile } from './useBackWhile';
+import { useHistoryState, useLeaveGuard } from './useBrowserPage';
+import { useCutNotice } from './useCutNotice';
 import { useRetry } from './useRetry';
 import { useTouchIdentity } from './useTouchIdentity';
 
@@ -45,6 +47,13 @@ export type OpenConversation = { conv: string; tab?: 'points' };
 type Nav = { open: OpenConversation | null; queue: boolean; settings: boolean };
 
 const MAIN: Nav = { open: null, queue: false, settings: false };
+
+/** The view under the one shown: a conversation opened from the queue goes back to the queue. */
+function closeTop(n: Nav): Nav {
+  if (n.open) return { ...n, open: null };
+  if (n.queue) return { ...n, queue: false };
+  return { ...n, settings: false };
+}
 
 /**
  * The shared rows while `on`: a list; undefined while not loaded (unauthenticated included);
@@ -103,9 +112,23 @@ function Lapsed({ signIn }: { signIn: () => void }): ReactElement {
   );
 }
 
+/** A recording the last run cut, said once with what was kept. */
+function CutNotice({ text, onDismiss }: { text: string; onDismiss: () => void }): ReactElement {
+  const c = useTheme();
+  return (
+    <View style={[styles.lapsed, { borderColor: c.border, backgroundColor: c.card }]}>
+      <Text testID="home.cut" style={[ui.small, { color: c.text }]}>
+        {text}
+      </Text>
+      <Button label="知道了" kind="plain" testID="home.cut.dismiss" action={onDismiss} />
+    </View>
+  );
+}
+
 type MainProps = {
   header: HeaderProps;
   lapsed?: boolean;
+  cut?: { notice: string | null; dismiss: () => void };
   backgroundIssue: () => string | undefined;
   rec: PieceRecorder;
   queue: Queue;
@@ -124,6 +147,7 @@ type MainProps = {
 export function HomeMain({
   header,
   lapsed = false,
+  cut,
   backgroundIssue,
   rec,
   queue,
@@ -142,6 +166,7 @@ export function HomeMain({
       <HomeHeader {...header} />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
         {lapsed ? <Lapsed signIn={header.signIn} /> : null}
+        {cut?.notice ? <CutNotice text={cut.notice} onDismiss={cut.dismiss} /> : null}
         <RecordPanel
           recording={rec.recording}
           startedAt={rec.startedAt}
@@ -180,6 +205,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   const { kick } = queue;
   useTouchIdentity();
   const rec = usePieceRecorder(recorder, kick, account ?? '');
+  const cut = useCutNotice(sqliteStore, LAUNCHED_AT, account, [queue.pending, queue.error]);
   const convex = useConvex();
   const mine = useLiveQuery(api.conversation.mine, LIST_ARGS);
   const [segment, setSegment] = useState<Segment>('mine');
@@ -187,7 +213,9 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   const reviewRows = useReviewQueue();
   const reviewTotal = reviewRows ? queueTotal(reviewRows) : 0;
   const [busy, setBusy] = useState(false);
-  const [nav, setNav] = useState<Nav>(MAIN);
+  // The browser's Back and Forward move between these views as the hardware back does.
+  const { state: nav, go, back } = useHistoryState<Nav>(MAIN, closeTop);
+  useLeaveGuard(rec.recording);
 
   const { recording, start, stop } = rec;
   // A recording holds the session: a refused renewal waits for its end to sign out.
@@ -232,16 +260,16 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   const onToggle = useCallback(() => void toggle(), [toggle]);
   const backgroundIssue = useCallback(() => recorder.status().backgroundIssue, [recorder]);
   const onRetry = useCallback((conv: string) => void retry(conv), [retry]);
-  const onOpen = useCallback((conv: string) => setNav((n) => ({ ...n, open: { conv } })), []);
-  const onReview = useCallback(() => setNav((n) => ({ ...n, queue: true })), []);
-  const onSettings = useCallback(() => setNav((n) => ({ ...n, settings: true })), []);
-  const onSettingsBack = useCallback(() => setNav((n) => ({ ...n, settings: false })), []);
-  const closeConv = useCallback(() => setNav((n) => ({ ...n, open: null })), []);
-  const closeQueue = useCallback(() => setNav((n) => ({ ...n, queue: false })), []);
+  const onOpen = useCallback((conv: string) => go((n) => ({ ...n, open: { conv } })), [go]);
+  const onReview = useCallback(() => go((n) => ({ ...n, queue: true })), [go]);
+  const onSettings = useCallback(() => go((n) => ({ ...n, settings: true })), [go]);
+  const onSettingsBack = back;
+  const closeConv = back;
+  const closeQueue = back;
   // The queue stays beneath the conversation it opened, so back returns to it.
   const openFromQueue = useCallback(
-    (conv: string) => setNav((n) => ({ ...n, open: { conv, tab: 'points' } })),
-    [],
+    (conv: string) => go((n) => ({ ...n, open: { conv, tab: 'points' } })),
+    [go],
   );
   // One of the two listens at a time; a sheet over the detail takes the press before either.
   useBackWhile(nav.open !== null, closeConv);
@@ -275,6 +303,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
     <HomeMain
       header={header}
       lapsed={lapsed}
+      cut={cut}
       backgroundIssue={backgroundIssue}
       rec={rec}
       queue={queue}
