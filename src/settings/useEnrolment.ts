@@ -7,7 +7,7 @@ import { notify } from '../ui/notify';
 import { COUNTER_MS, counterSeconds, ENROL_CAP_MS } from './voiceprint';
 
 /** What an enrolment needs of the home screen's piece recorder. */
-export type EnrolRecorder = Pick<PieceRecorder, 'start' | 'stop' | 'recording'>;
+export type EnrolRecorder = Pick<PieceRecorder, 'start' | 'stop' | 'recording' | 'meter'>;
 
 export type Enrolment = {
   panelOpen: boolean;
