@@ -100,6 +100,8 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     const page = await context.newPage();
     await page.goto(appUrl);
     await page.getByText('打开网页获取令牌').waitFor(WAIT);
+    // Chinese glyph forms, not the Japanese ones a page without a language gets.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     await shot(page, 'sign-in');
     await inDark(page, shot, 'sign-in');
     await atTablet(page, shot, 'sign-in');

@@ -97,7 +97,7 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
           </View>
         ) : null}
       </View>
-      <View style={[styles.tabs, { borderBottomColor: c.border }]}>
+      <View accessibilityRole="tablist" style={[styles.tabs, { borderBottomColor: c.border }]}>
         {TABS.map(({ key, label }) => {
           const selected = key === tab;
           return (

@@ -21,7 +21,7 @@ export const Segments = memo(function Segments({
 }): ReactElement {
   const c = useTheme();
   return (
-    <View style={[styles.segments, { borderColor: c.border }]}>
+    <View accessibilityRole="tablist" style={[styles.segments, { borderColor: c.border }]}>
       {SEGMENTS.map(({ segment, text }) => {
         const on = segment === selected;
         return (

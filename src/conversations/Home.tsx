@@ -18,7 +18,7 @@ import { errorText } from '../ui/format';
 import { Button } from '../ui/Button';
 import { notify } from '../ui/notify';
 import { ui, useTheme } from '../ui/theme';
-import { LAUNCHED_AT, type Queue } from '../upload/queue';
+import type { Queue } from '../upload/queue';
 import { useQueue } from '../upload/useQueue';
 import { ConvDetail } from './ConvDetail';
 import { ConvList, Segments, type Segment } from './ConvList';
@@ -205,7 +205,7 @@ export function Home({ recorder }: { recorder: AudioRecorder }): ReactElement {
   const { kick } = queue;
   useTouchIdentity();
   const rec = usePieceRecorder(recorder, kick, account ?? '');
-  const cut = useCutNotice(sqliteStore, LAUNCHED_AT, account, [queue.pending, queue.error]);
+  const cut = useCutNotice(queue.cut);
   const convex = useConvex();
   const mine = useLiveQuery(api.conversation.mine, LIST_ARGS);
   const [segment, setSegment] = useState<Segment>('mine');

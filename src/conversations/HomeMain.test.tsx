@@ -22,6 +22,7 @@ function show(lapsed: boolean, signIn = jest.fn()): void {
     missing: 0,
     error: 'account_changed',
     lasting: null,
+    cut: null,
     kick: () => undefined,
   };
   render(

@@ -30,6 +30,9 @@ export function Transcript({ conv }: { conv: string }): ReactElement {
   return (
     <FlatList
       testID="transcript.list"
+      // Only text inside: without a focus of its own a keyboard could not scroll it.
+      focusable
+      accessibilityLabel="逐字稿"
       data={lines}
       keyExtractor={keyOf}
       renderItem={renderItem}

@@ -101,12 +101,16 @@ async function readablePieces(store: SqliteStore, conv: string): Promise<PieceRo
  * Gives an end to every conversation begun before `cutoff` by another process that never got
  * one, after keeping what its dead recording left: closed pieces without a row, then the live one.
  */
+/** An orphan closed by `closeOrphans`, with how long a recording it kept. */
+export type ClosedOrphan = { conv: string; owner: string | null; keptMs: number };
+
 export async function closeOrphans(
   store: SqliteStore,
   cutoff: number,
   adopt?: AdoptOperation,
   keepClosed?: KeepClosedOperation,
-): Promise<void> {
+): Promise<ClosedOrphan[]> {
+  const closed: ClosedOrphan[] = [];
   for (const conv of await store.openConvs()) {
     if (conv.endedAt !== null || conv.startedAt >= cutoff || startedHere(conv.conv)) continue;
     let pieces = await readablePieces(store, conv.conv);
@@ -132,8 +136,11 @@ export async function closeOrphans(
         pieces = await store.pieces(conv.conv);
       }
     }
-    await store.patchConv(conv.conv, { endedAt: orphanEndedAt(conv, pieces), live: null });
+    const endedAt = orphanEndedAt(conv, pieces);
+    await store.patchConv(conv.conv, { endedAt, live: null });
+    closed.push({ conv: conv.conv, owner: conv.owner, keptMs: endedAt - conv.startedAt });
   }
+  return closed;
 }
 
 /** Tickets minted ahead of the piece being PUT, so that no PUT waits for the backend. */

@@ -108,6 +108,8 @@ it('first pass closes orphans from before the launch, once, and uploads everythi
   });
   expect(await f.row(recording)).toMatchObject({ endedAt: null, started: true });
   expect(result.current).toMatchObject({ pending: 0, error: null });
+  // What the cut recording kept, for Home to say once.
+  expect(result.current.cut).toMatchObject({ conv: orphan, keptMs: 120_000 });
   expect(jest.getTimerCount()).toBe(0);
 
   const late = await f.addConv({ startedAt: LAUNCH - 5_000, endedAt: null });

@@ -8,6 +8,7 @@ import {
   closeOrphans,
   drain,
   type AdoptOperation,
+  type ClosedOrphan,
   type KeepClosedOperation,
   type PutOperation,
   type UploadClient,
@@ -38,6 +39,8 @@ export type Queue = {
   missing: number;
   error: string | null;
   lasting: string | null;
+  /** The last recording of this account an earlier run left cut, closed by the first pass. */
+  cut: ClosedOrphan | null;
   kick: () => void;
 };
 
@@ -46,6 +49,7 @@ type Show = {
   missing(n: number): void;
   error(text: string | null): void;
   lasting?(text: string | null): void;
+  cut?(orphan: ClosedOrphan): void;
 };
 
 export interface Driver {
@@ -90,8 +94,10 @@ export function makeDriver(deps: QueueDeps, show: Show): Driver {
       // Closed while it waited: the home screen it served is gone.
       if (closed) return;
       if (!orphansClosed) {
-        await closeOrphans(store, deps.launchedAt, deps.adopt, deps.keepClosed);
+        const closed = await closeOrphans(store, deps.launchedAt, deps.adopt, deps.keepClosed);
         orphansClosed = true;
+        const own = closed.filter((c) => c.owner === null || c.owner === account);
+        if (own.length > 0) show.cut?.(own[own.length - 1]!);
       }
       do {
         again = false;
@@ -146,12 +152,14 @@ export function useDriver(account: string | null, client: UploadClient, deps: Qu
   const [missing, setMissing] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const [lasting, setLasting] = useState<string | null>(null);
+  const [cut, setCut] = useState<ClosedOrphan | null>(null);
   const [driver] = useState(() =>
     makeDriver(deps, {
       pending: setPending,
       missing: setMissing,
       error: setError,
       lasting: setLasting,
+      cut: setCut,
     }),
   );
 
@@ -166,5 +174,5 @@ export function useDriver(account: string | null, client: UploadClient, deps: Qu
     };
   }, [driver, client, account]);
 
-  return { pending, missing, error, lasting, kick: driver.kick };
+  return { pending, missing, error, lasting, cut, kick: driver.kick };
 }
