@@ -87,8 +87,9 @@ describe('the browser around a recording', () => {
     await shows(page.getByTestId('home.record.toggle'));
     await accessible(page, 'home');
     // The tabs and the record button say what they are and their state.
-    await expect(page.getByRole('tab', { name: '我的', selected: true }).count()).resolves.toBe(1);
-    await expect(page.getByRole('button', { name: '录音' }).count()).resolves.toBe(1);
+    expect(await page.getByRole('tab', { name: '我的', selected: true }).count()).toBe(1);
+    expect(await page.getByRole('tab', { name: '共享给我', selected: false }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: '录音' }).count()).toBe(1);
   }, 120_000);
 
   it('Back and Forward move between the views; the recording goes on under them', async () => {
@@ -111,6 +112,7 @@ describe('the browser around a recording', () => {
     await shows(page.locator('[data-testid^="transcript.line."]'));
     await page.getByTestId('detail.tab.points').click();
     await shows(page.getByTestId('points.list'));
+    expect(await page.getByRole('tab', { name: '要点', selected: true }).count()).toBe(1);
     await accessible(page, 'points');
 
     // Two presses before the screen redraws, as a quick double tap lands: one act is sent.

@@ -6,6 +6,7 @@ import { api } from '../backend/api';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { PointsTab } from '../review/PointsTab';
 import { SpeakersTab } from '../speakers/SpeakersTab';
+import type { StagedMap } from '../speakers/types';
 import { convTitle, dateTime } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { BackControl } from '../ui/BackControl';
@@ -14,6 +15,7 @@ import { Audit } from './Audit';
 import { controlsFor, stateText } from './rules';
 import { ShareSheet } from './ShareSheet';
 import { Transcript } from './Transcript';
+import { ariaState } from '../ui/aria';
 
 export type DetailTab = 'transcript' | 'points' | 'speakers' | 'comments' | 'audit';
 
@@ -39,6 +41,8 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
   const { seat } = useAuth();
   const [tab, setTab] = useState<DetailTab>(initialTab ?? 'transcript');
   const [sheetShown, setSheetShown] = useState(false);
+  // Kept here while the detail is open, so that another tab and back keeps them.
+  const [staged, setStaged] = useState<StagedMap>(() => new Map());
   const doc = useLiveQuery(api.conversation.get, { conv });
   const controls = controlsFor(doc);
   // The live query waits without end offline: after a few seconds the wait is said.
@@ -107,6 +111,7 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
               accessibilityLabel={label}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              {...ariaState({ selected })}
               onPress={() => setTab(key)}
               style={[
                 styles.tab,
@@ -128,7 +133,13 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
         ) : tab === 'points' ? (
           <PointsTab conv={conv} readOnly={readOnly} />
         ) : tab === 'speakers' ? (
-          <SpeakersTab conv={conv} readOnly={readOnly} canClaim={canClaim} />
+          <SpeakersTab
+            conv={conv}
+            readOnly={readOnly}
+            canClaim={canClaim}
+            staged={staged}
+            setStaged={setStaged}
+          />
         ) : tab === 'comments' ? (
           <Text style={[styles.note, { color: c.muted }]}>评论尚未提供（复核在「要点」）</Text>
         ) : (

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from '../ui/theme';
 import { ConvRow, type RetryState } from './ConvRow';
 import type { ConversationSummary } from './types';
+import { ariaState } from '../ui/aria';
 
 export type Segment = 'mine' | 'shared';
 
@@ -31,6 +32,7 @@ export const Segments = memo(function Segments({
             accessibilityRole="tab"
             accessibilityLabel={text}
             accessibilityState={{ selected: on }}
+            {...ariaState({ selected: on })}
             onPress={() => onSelect(segment)}
             style={[styles.segment, { borderBottomColor: on ? c.accent : 'transparent' }]}
           >

@@ -5,6 +5,7 @@ import { convTitle } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { rowSubtitle } from './rules';
 import type { ConversationSummary } from './types';
+import { ariaState } from '../ui/aria';
 
 /** A failed own row's retry: none under way, this row's, or another row's. */
 export type RetryState = 'idle' | 'mine' | 'other';
@@ -51,6 +52,7 @@ export const ConvRow = memo(function ConvRow({
           accessibilityRole="button"
           accessibilityLabel="重试"
           accessibilityState={{ disabled: retry !== 'idle', busy: retry === 'mine' }}
+          {...ariaState({ disabled: retry !== 'idle', busy: retry === 'mine' })}
           disabled={retry !== 'idle'}
           onPress={() => onRetry(row.conv)}
           style={styles.retry}

@@ -5,6 +5,7 @@ import { LevelMeter, type ReadLevel } from '../capture/LevelMeter';
 import { failureText, uploadPausedText } from '../ui/failure';
 import { clock } from '../ui/format';
 import { DARK, ui, useTheme } from '../ui/theme';
+import { ariaState } from '../ui/aria';
 
 export const CLOCK_MS = 1000;
 
@@ -90,6 +91,7 @@ export const RecordPanel = memo(function RecordPanel({
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ busy, disabled: busy }}
+        {...ariaState({ busy, disabled: busy })}
         disabled={busy}
         onPress={onToggle}
         style={({ pressed }) => [

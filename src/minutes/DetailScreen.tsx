@@ -18,6 +18,7 @@ import {
   type Transcript,
 } from './client';
 import { markdownLines } from './markdown';
+import { ariaState } from '../ui/aria';
 
 export const RELOAD_MS = 5000;
 
@@ -281,6 +282,7 @@ export function DetailScreen({
               accessibilityRole="tab"
               accessibilityLabel={t.label}
               accessibilityState={{ selected }}
+              {...ariaState({ selected })}
               onPress={() => setTab(t.key)}
               style={[
                 styles.tab,

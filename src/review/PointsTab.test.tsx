@@ -10,7 +10,7 @@ import type { Deployment } from '../../dev/server';
 import { api } from '../backend/api';
 import { settle } from '../test/settle';
 import { clientFor, failNext, renderAs, setDelays, startSeededDeployment } from '../test/screens';
-import { PointsTab, TAB_TICK_MS } from './PointsTab';
+import { GREY_OPACITY, PointsTab, TAB_TICK_MS } from './PointsTab';
 import type { Point } from './types';
 import type * as ButtonModule from '../ui/Button';
 
@@ -122,8 +122,8 @@ describe('PointsTab: what the rows offer', () => {
       ['summary', ['confirm', 'reject', 'promote'], 1, /^S3 · 剩 1 天$/],
       ['claim_candidate', ['reject', 'promote'], 1, /^已确认 · S3 · 剩 \d+ 天$/],
       ['question', [], 1, /^已提升 · …angwei · \d\d-\d\d \d\d:\d\d$/],
-      ['entity_mention', [], 0.5, /^已拒绝$/],
-      ['open_issue', [], 0.5, /^已过期$/],
+      ['entity_mention', [], GREY_OPACITY, /^已拒绝$/],
+      ['open_issue', [], GREY_OPACITY, /^已过期$/],
     ];
     for (const [kind, acts, opacity, badge] of cases) {
       expect([kind, actsShown(kind)]).toEqual([kind, acts]);

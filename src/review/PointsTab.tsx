@@ -42,6 +42,8 @@ export type PointRowProps = {
 };
 
 const BUSY: ActionState = { kind: 'busy' };
+/** A rejected or expired row: greyed, its text still 4.5:1 on the page in either scheme. */
+export const GREY_OPACITY = 0.65;
 
 function PointRowView({
   palette: c,
@@ -56,13 +58,13 @@ function PointRowView({
   const status = statusOf(point);
   const acts = readOnly || state?.kind === 'busy' ? [] : actsFor(point);
   const unsettled = unsettledText(state);
-  // The row's half opacity greys it; muted ink under it as well fell below 2:1 on the light
+  // The row's opacity greys it; muted ink under it as well fell below 2:1 on the light
   // background, so a greyed row keeps the text colour.
   const ink = grey ? c.text : c.accent;
   return (
     <View
       testID={`points.row.${point.derivedId}`}
-      style={[styles.row, { borderBottomColor: c.border, opacity: grey ? 0.5 : 1 }]}
+      style={[styles.row, { borderBottomColor: c.border, opacity: grey ? GREY_OPACITY : 1 }]}
     >
       <View style={styles.top}>
         <Text style={[ui.small, styles.chip, { color: ink, borderColor: ink }]}>

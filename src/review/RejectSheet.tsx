@@ -7,6 +7,7 @@ import { Sheet } from '../ui/Sheet';
 import { ui, type Palette } from '../ui/theme';
 import { REJECT_REASONS } from './rules';
 import type { Point, RejectReason } from './types';
+import { ariaState } from '../ui/aria';
 
 export const NOTE_MAX = REJECT_NOTE_MAX;
 
@@ -46,6 +47,7 @@ export function RejectSheet({
             accessibilityLabel={text}
             accessibilityRole="radio"
             accessibilityState={{ checked: chosen }}
+            {...ariaState({ checked: chosen })}
             hitSlop={4}
             style={styles.reason}
             onPress={() => setReason(r)}

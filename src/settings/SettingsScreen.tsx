@@ -14,6 +14,7 @@ import { BackControl } from '../ui/BackControl';
 import { DeviceKeyCard } from './DeviceKeyCard';
 import { useEnrolment, type Enrolment, type EnrolRecorder } from './useEnrolment';
 import { blockReason, ENROL_CAP_S, ENROL_MIN_S, ENROL_PASSAGE, stateText } from './voiceprint';
+import { ariaState } from '../ui/aria';
 
 export type SettingsProps = {
   /** The home screen's piece recorder. */
@@ -56,6 +57,7 @@ function ReadingPanel({ enrolment, disabled, c, meter, onStart }: PanelProps): R
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ disabled: inert, busy: working }}
+        {...ariaState({ disabled: inert, busy: working })}
         disabled={inert}
         onPress={enrolling ? enrolment.stop : onStart}
         style={({ pressed }) => [

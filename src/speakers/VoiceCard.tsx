@@ -17,6 +17,7 @@ import {
 } from './rules';
 import { sameActionState } from '../review/rules';
 import type { ActionState, NewSpeakerKind, Snippet, StagedChoice, Voice } from './types';
+import { ariaState } from '../ui/aria';
 
 export type VoiceCardProps = {
   palette: Palette;
@@ -98,6 +99,7 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
             accessibilityRole="button"
             accessibilityLabel={`${on ? '停止' : '播放'} ${clock(snippetAtS(snippet))}`}
             accessibilityState={{ selected: on }}
+            {...ariaState({ selected: on })}
             hitSlop={4}
             onPress={() => props.onPlay(label, key, snippet)}
             style={styles.snippet}
@@ -151,6 +153,7 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
                 accessibilityRole="button"
                 accessibilityLabel={chipName}
                 accessibilityState={{ selected, disabled: busy }}
+                {...ariaState({ selected, disabled: busy })}
                 disabled={busy}
                 onPress={() => props.onStage(voice, { as: candidate.speakerId })}
                 style={[
@@ -182,6 +185,7 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
               accessibilityRole="button"
               accessibilityLabel={stagedNew.newName}
               accessibilityState={{ selected: true, disabled: busy }}
+              {...ariaState({ selected: true, disabled: busy })}
               disabled={busy}
               onPress={() => props.onStage(voice, stagedNew)}
               style={[
@@ -226,6 +230,7 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
                 accessibilityRole="button"
                 accessibilityLabel={KIND_TEXT[k]}
                 accessibilityState={{ selected: kind === k }}
+                {...ariaState({ selected: kind === k })}
                 onPress={() => setKind(k)}
                 style={[styles.chip, { borderColor: kind === k ? c.accent : c.border }]}
               >
@@ -258,6 +263,7 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
           accessibilityRole="button"
           accessibilityLabel="新说话人"
           accessibilityState={{ disabled: busy }}
+          {...ariaState({ disabled: busy })}
           disabled={busy}
           hitSlop={6}
           onPress={() => setFormOpen(true)}
