@@ -283,4 +283,16 @@ describe('ConvDetail: speakers', () => {
       expect(ids(/^speakers\.claim\./)).toEqual(claims.map((l) => `speakers.claim.${l}`));
     },
   );
+
+  it('a staged choice outlives a switch to another tab and back', async () => {
+    await show('u-zhangwei', WEEKLY.conv, 'speakers');
+    const chip = (await screen.findAllByTestId(/^speakers\.candidate\.S2\./))[0]!;
+    fireEvent.press(chip);
+    await screen.findByTestId('speakers.batch');
+    const label = String(screen.getByTestId('speakers.batch').props.accessibilityLabel);
+    fireEvent.press(screen.getByTestId('detail.tab.transcript'));
+    fireEvent.press(screen.getByTestId('detail.tab.speakers'));
+    await screen.findByTestId('speakers.batch');
+    expect(screen.getByTestId('speakers.batch').props.accessibilityLabel).toBe(label);
+  });
 });
