@@ -61,6 +61,15 @@ async function latestJob(
     .first();
 }
 
+/** Why a failed conversation failed: its latest processing job's error. */
+async function failureOf(
+  db: DatabaseReader,
+  doc: Doc<'conversations'>,
+): Promise<string | undefined> {
+  if (doc.state !== 'failed') return undefined;
+  return (await latestJob(db, doc.conv, 'process'))?.error;
+}
+
 /** Queue the processing of a conversation; its state follows the job. */
 async function queueJob(ctx: MutationCtx, doc: Doc<'conversations'>): Promise<Id<'jobs'>> {
   const jobId = await ctx.db.insert('jobs', {
@@ -286,7 +295,12 @@ export const mine = query({
     for await (const doc of docs) {
       if (doc.purpose === 'enrol') continue;
       out.push(
-        records.summary(doc, await pieceCount(ctx.db, doc.conv), doc.device ? 'device' : undefined),
+        records.summary(
+          doc,
+          await pieceCount(ctx.db, doc.conv),
+          doc.device ? 'device' : undefined,
+          await failureOf(ctx.db, doc),
+        ),
       );
       if (out.length >= listLimit(limit)) break;
     }
@@ -315,7 +329,14 @@ export const sharedWithMe = query({
     docs.sort((a, b) => b.startedAt - a.startedAt);
     const out: ConversationSummary[] = [];
     for (const doc of docs.slice(0, listLimit(limit))) {
-      out.push(records.summary(doc, await pieceCount(ctx.db, doc.conv), via.get(doc.conv)));
+      out.push(
+        records.summary(
+          doc,
+          await pieceCount(ctx.db, doc.conv),
+          via.get(doc.conv),
+          await failureOf(ctx.db, doc),
+        ),
+      );
     }
     return out;
   },

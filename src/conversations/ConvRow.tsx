@@ -1,6 +1,7 @@
 import { memo, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { failureText } from '../ui/failure';
 import { convTitle } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { rowSubtitle } from './rules';
@@ -45,6 +46,15 @@ export const ConvRow = memo(function ConvRow({
           {title}
         </Text>
         <Text style={[ui.small, { color: c.muted }]}>{rowSubtitle(row, endedHere)}</Text>
+        {row.state === 'failed' && row.error ? (
+          <Text
+            testID={`home.failure.${row.conv}`}
+            style={[ui.small, { color: c.danger }]}
+            numberOfLines={2}
+          >
+            失败原因：{failureText(row.error)}
+          </Text>
+        ) : null}
       </Pressable>
       {canRetry ? (
         <Pressable

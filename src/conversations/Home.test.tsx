@@ -299,6 +299,10 @@ describe('retry', () => {
     await showHome(LINA);
     const retry = `home.retry.${FAILED.conv}`;
     await waitFor(() => expect(screen.getByTestId(retry)).toBeTruthy());
+    // The row says why it failed, as the backend gives it.
+    expect([screen.getByTestId(`home.failure.${FAILED.conv}`).props.children].flat().join('')).toBe(
+      '失败原因：transcribe_failed: 音频解码超时',
+    );
 
     // The list still says failed, but the job has moved on.
     await failedJob({ state: 'running' });
