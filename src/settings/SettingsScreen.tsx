@@ -206,6 +206,13 @@ export function SettingsScreen({ rec, kick, onBack }: SettingsProps): ReactEleme
     });
     return () => subscription.remove();
   }, []);
+  // The browser's Back takes the screen away at once: an enrolment under way is handed in all
+  // the same, instead of recording on with nobody able to stop it.
+  const latestLeave = useRef(leave);
+  useEffect(() => {
+    latestLeave.current = leave;
+  }, [leave]);
+  useEffect(() => () => latestLeave.current(() => undefined), []);
 
   return (
     <View style={[styles.fill, { backgroundColor: c.bg }]}>
