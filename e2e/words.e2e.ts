@@ -127,6 +127,16 @@ describe('the browser around a recording', () => {
     expect(await page.getByText(/^未生效/).count()).toBe(0);
     await shot(page, 'points-double-press');
 
+    // The reject sheet and the voice cards with their chips.
+    await page.locator('[data-testid^="points.reject."]').first().click();
+    await shows(page.getByTestId('points.reject-cancel'));
+    expect(await page.getByRole('radio', { checked: false }).count()).toBeGreaterThan(0);
+    await accessible(page, 'reject-sheet');
+    await page.getByTestId('points.reject-cancel').click();
+    await page.getByTestId('detail.tab.speakers').click();
+    await shows(page.getByTestId('speakers.list'));
+    await accessible(page, 'speakers');
+
     await page.goBack();
     await shows(page.getByTestId('home.meter'));
     await page.getByTestId('home.settings.open').click();
