@@ -129,7 +129,7 @@ describe('the browser around a recording', () => {
 
     // The reject sheet and the voice cards with their chips.
     await page.locator('[data-testid^="points.reject."]').first().click();
-    await shows(page.getByTestId('points.reject-cancel'));
+    await shows(page.getByRole('dialog', { name: '拒绝要点' }));
     expect(await page.getByRole('radio', { checked: false }).count()).toBeGreaterThan(0);
     await accessible(page, 'reject-sheet');
     await page.getByTestId('points.reject-cancel').click();

@@ -111,7 +111,7 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
               accessibilityLabel={label}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
-              {...ariaState({ selected })}
+              {...ariaState({ selected }, 'tab')}
               onPress={() => setTab(key)}
               style={[
                 styles.tab,

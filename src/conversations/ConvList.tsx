@@ -32,7 +32,7 @@ export const Segments = memo(function Segments({
             accessibilityRole="tab"
             accessibilityLabel={text}
             accessibilityState={{ selected: on }}
-            {...ariaState({ selected: on })}
+            {...ariaState({ selected: on }, 'tab')}
             onPress={() => onSelect(segment)}
             style={[styles.segment, { borderBottomColor: on ? c.accent : 'transparent' }]}
           >

@@ -282,7 +282,7 @@ export function DetailScreen({
               accessibilityRole="tab"
               accessibilityLabel={t.label}
               accessibilityState={{ selected }}
-              {...ariaState({ selected })}
+              {...ariaState({ selected }, 'tab')}
               onPress={() => setTab(t.key)}
               style={[
                 styles.tab,

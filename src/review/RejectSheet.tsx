@@ -34,6 +34,7 @@ export function RejectSheet({
       onClose={onCancel}
       backdropID="points.reject-backdrop"
       backdropLabel="取消拒绝"
+      label="拒绝要点"
     >
       <Text style={[ui.small, { color: c.muted }]} numberOfLines={2}>
         拒绝：{point ? String(point.content) : ''}
