@@ -453,7 +453,6 @@ describe('SpeakersTab: acts followed until they settle', () => {
   });
 
   it('a second press of an act on its way does nothing', async () => {
-    await deployment.t.mutation(setDelays, { settleMs: 600_000 });
     await show();
     const split = screen.getByTestId('speakers.split.S1');
     // The second tap lands on the button the first one pressed, before the answer comes.
@@ -468,6 +467,11 @@ describe('SpeakersTab: acts followed until they settle', () => {
     );
     expect(jobs).toHaveLength(1);
     expect(within('S1', /^未生效/)).toBe(false);
+    // Ends once the act has settled, so that no answer lands after the test.
+    await settle(() => !within('S1', '处理中…'), 'never settled');
+    await act(async () => {
+      await client.query(api.conversation.speakerJobsForConv, { conv: WEEKLY.conv });
+    });
   });
 
   it('calls an act whose job is lost stale after a minute, and keeps it busy until then', async () => {
