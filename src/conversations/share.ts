@@ -1,4 +1,5 @@
 import type { GroupRow, LeftoverRow, Person, PersonRow, ShareTarget, TargetKey } from './types';
+import { failureText } from '../ui/failure';
 
 const DEPT = 'dept:';
 const ROLE = 'role:';
@@ -86,5 +87,5 @@ const SHARE_CODE = /\b(forbidden|no_session|bad_target)\b/;
 
 export function shareErrorText(message: string): string {
   const code = SHARE_CODE.exec(message)?.[1] as ShareErrorCode | undefined;
-  return code ? `${SHARE_ERROR_TEXT[code]}（${code}）` : message;
+  return code ? `${SHARE_ERROR_TEXT[code]}（${code}）` : failureText(message);
 }
