@@ -190,6 +190,26 @@ async function uploadPasses(): Promise<void> {
       : '   uplink as fast as loopback (LINK_MBIT=0): the proxies add only the round trip',
   );
 
+  /** A store holding the `n`th ended conversation, of the first `pieces` files, none sent. */
+  const endedConv = async (n: number, pieces: number) => {
+    const made = countedStore();
+    const conv = `01JBENCH${String(n).padStart(18, '0')}`;
+    const start = Date.now() - pieces * 60_000;
+    await made.store.addConv(conv, start, ACCOUNT);
+    for (let ordinal = 0; ordinal < pieces; ordinal++) {
+      await made.store.addPiece({
+        conv,
+        ordinal,
+        path: allPaths[ordinal]!,
+        ...allDigests[ordinal]!,
+        durationMs: 60_000,
+        startedAt: start + ordinal * 60_000,
+      });
+    }
+    await made.store.sqliteStore.patchConv(conv, { endedAt: start + pieces * 60_000 });
+    return made;
+  };
+
   let n = 0;
   for (const pieces of COUNTS) {
     const paths = allPaths.slice(0, pieces);
@@ -198,21 +218,7 @@ async function uploadPasses(): Promise<void> {
       n += 1;
       await delay(storageProxy, rtt);
       await delay(deploymentProxy, rtt);
-      const { store, statements } = countedStore();
-      const conv = `01JBENCH${String(n).padStart(18, '0')}`;
-      const start = Date.now() - pieces * 60_000;
-      await store.addConv(conv, start, ACCOUNT);
-      for (let ordinal = 0; ordinal < pieces; ordinal++) {
-        await store.addPiece({
-          conv,
-          ordinal,
-          path: paths[ordinal]!,
-          ...allDigests[ordinal]!,
-          durationMs: 60_000,
-          startedAt: start + ordinal * 60_000,
-        });
-      }
-      await store.sqliteStore.patchConv(conv, { endedAt: start + pieces * 60_000 });
+      const { store, statements } = await endedConv(n, pieces);
 
       const before = statements();
       putBusy = 0;
@@ -270,21 +276,7 @@ async function uploadPasses(): Promise<void> {
   row('   pieces uploaded before the pass', 'ms per piece, visited');
   for (let done = 0; done < total; done += each) {
     n += 1;
-    const { store } = countedStore();
-    const conv = `01JBENCH${String(n).padStart(18, '0')}`;
-    const start = Date.now() - each * 60_000;
-    await store.addConv(conv, start, ACCOUNT);
-    for (let ordinal = 0; ordinal < each; ordinal++) {
-      await store.addPiece({
-        conv,
-        ordinal,
-        path: allPaths[ordinal]!,
-        ...allDigests[ordinal]!,
-        durationMs: 60_000,
-        startedAt: start + ordinal * 60_000,
-      });
-    }
-    await store.sqliteStore.patchConv(conv, { endedAt: start + each * 60_000 });
+    const { store } = await endedConv(n, each);
     const seen = await scanned(history);
     const t = clock();
     const result = await drain(store.sqliteStore, direct, putPiece, Date.now, undefined, ACCOUNT);
