@@ -263,10 +263,10 @@ async function uploadPasses(): Promise<void> {
     }
   }
 
-  // 4. The same passes, one after another into a deployment of their own, as its tables grow.
-  await delay(storageProxy, 0);
+  // 3. The same passes, one after another into a deployment of their own, as its tables grow;
+  // straight to the storage, so that the deployment sets the pace and not the link.
   const history = await serve(['deployment'], {
-    STORAGE_URL: storageProxy.url,
+    STORAGE_URL: storage.url,
     BENCH_JWKS: JSON.stringify(await testJwks()),
   });
   const direct = makeUploadClient(history.url, ACCOUNT, async () => token);
