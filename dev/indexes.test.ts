@@ -1,5 +1,9 @@
+import { join } from 'node:path';
+
 import { backend } from '../convex/lib/testkit';
 import { indexLookups } from './indexes';
+import { moduleMap } from './modules';
+import { startDeployment } from './server';
 
 type Backend = ReturnType<typeof backend>;
 type Piece = { conv: string; ordinal: number; state: string };
@@ -209,5 +213,19 @@ describe('index lookups beside convex-test', () => {
     );
     expect(all.length).toBeGreaterThan(0);
     expect(stats.scanned - before).toBeGreaterThanOrEqual(CONVS * PER_CONV);
+  });
+
+  it('serve the local deployment', async () => {
+    const deployment = await startDeployment({ modules: moduleMap(join(__dirname, '../convex')) });
+    try {
+      const t = deployment.t as unknown as Backend;
+      await seed(t);
+      const before = deployment.scanned();
+      const [, eqFirstField] = LOOKUPS[0]!;
+      expect(await eqFirstField(t)).toHaveLength(PER_CONV);
+      expect(deployment.scanned() - before).toBe(PER_CONV);
+    } finally {
+      await deployment.close();
+    }
   });
 });
