@@ -7,8 +7,7 @@
 //      the middle, the heap the mounted screen holds, and the speakers query
 //   2. the lists the home screen shows (own and shared) and the review queue at 30, 300 and
 //      3,000 conversations: time of each query and the documents it reads
-// The local deployment's index lookups scan their table (convex-test), so times grow with the
-// tables whatever a query does; the documents read are the query's own cost.
+// The documents read are a query's own cost, whatever the local deployment spends beside them.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import { api } from '../src/backend/api';
@@ -24,6 +23,7 @@ import {
 const SIZES = process.env.SEGMENTS ? [Number(process.env.SEGMENTS)] : [2000, 20000];
 const POINTS = Number(process.env.POINTS ?? 300);
 const CONV = 'BENCH-LARGE';
+const WARM = 'BENCH-WARM';
 const LISTS = process.env.LISTS ? process.env.LISTS.split(',').map(Number) : [30, 300, 3000];
 const OWNER = 'u-zhangwei';
 const KINDS = ['summary', 'decision_candidate', 'commitment_candidate', 'question', 'open_issue'];
@@ -81,10 +81,17 @@ it.each(SIZES)('measures the detail with %i segments', async (SEGMENTS) => {
       ...(STATUSES[n % STATUSES.length] ? { status: STATUSES[n % STATUSES.length] } : {}),
     })),
   });
+  await addConversation(deployment, {
+    conv: WARM,
+    owner: OWNER,
+    pieces: 1,
+    utterances: [{ i: 0, startS: 0, speaker: 'S1', text: '预热' }],
+  });
   const client = await connectedClient(deployment, OWNER);
-  // Warm the renderer once, so the figures are the screen's own.
-  renderAs(client, OWNER, <ConvDetail conv="NONE" onBack={() => undefined} />);
-  await screen.findByText('对话不存在');
+  // Warm the renderer and the transcript's code on a one-line conversation, so the figures are
+  // the screen's own: the first transcript drawn in a jest process spends ~100 ms compiling.
+  renderAs(client, OWNER, <ConvDetail conv={WARM} onBack={() => undefined} />);
+  await screen.findByTestId('transcript.line.0', {}, FIND);
   await act(async () => cleanup());
 
   // The backend's share of the wait: the same lists as one-off queries.

@@ -2,9 +2,12 @@
 // `npm run bench:upload`:
 //   servers.ts storage <dir>
 //   servers.ts deployment              (STORAGE_URL and BENCH_JWKS from the environment)
-//   servers.ts proxy <target> put|all  (adds a round trip to PUTs only, or to every request)
+//   servers.ts proxy <target> put|all [bytes/s]  (adds a round trip to PUTs only, or to every
+//                                                request; request bodies share a link of that
+//                                                speed, none when 0 or left out)
 // Each prints its address as one JSON line and stops when its standard input closes. A proxy
-// takes the round trip to add, in ms, as a line on its standard input and answers "ok".
+// takes the round trip to add, in ms, as a line on its standard input and answers "ok"; the
+// deployment answers the line "scanned" with the documents its lookups have visited.
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -19,7 +22,7 @@ let rttMs = 0;
 async function start(
   kind: string | undefined,
   args: string[],
-): Promise<{ url: string; close(): Promise<void> }> {
+): Promise<{ url: string; close(): Promise<void>; scanned?: () => number }> {
   switch (kind) {
     case 'storage':
       return startStorage({ dir: args[0] ?? '' });
@@ -31,10 +34,11 @@ async function start(
         env: { STORAGE_URL: process.env.STORAGE_URL ?? '' },
       });
     case 'proxy': {
-      const [target = '', scope] = args;
+      const [target = '', scope, link = '0'] = args;
       // The backend's own looks at the storage (HEAD, DELETE) are not the device's: undelayed.
       return startFaultProxy(target, () => null, {
         delayMs: (seen) => (scope === 'all' || seen.method === 'PUT' ? rttMs : 0),
+        bytesPerSecond: () => Number(link),
       });
     }
     default:
@@ -48,6 +52,10 @@ async function main(): Promise<void> {
   process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
+    if (line === 'scanned' && server.scanned) {
+      process.stdout.write(`scanned ${server.scanned()}\n`);
+      return;
+    }
     rttMs = Number(line) || 0;
     process.stdout.write('ok\n');
   });

@@ -2,9 +2,13 @@
 //   1. a pass uploading 60 and 200 pieces vs raw PUTs of the same files (one at a time, the
 //      pass's PUTS_IN_FLIGHT at a time, all at once), with the deployment and the storage each
 //      in a process of its own behind a proxy (in a process of its own too) that adds a round
-//      trip of 0, 50 and 150 ms to every request from the device
+//      trip of 0, 50 and 150 ms to every request from the device; the PUT bodies share one
+//      uplink of LINK_MBIT (default 20 Mbit/s)
 //   2. SQL statements run per uploaded piece
-//   3. presigning a ticket
+//   3. passes at 0 ms one after another into one deployment, HISTORY pieces in all (default
+//      2,000): the time per piece as the pieces table grows, and the documents the deployment's
+//      lookups visited per piece
+//   4. presigning a ticket
 // The idle driver cycle over years of history is in `npm run bench:capture`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -26,6 +30,9 @@ import { putPiece } from '../src/upload/put';
 const COUNTS = process.env.PIECES ? [Number(process.env.PIECES)] : [60, 200];
 const ROUND_TRIPS_MS = [0, 50, 150];
 const ACCOUNT = 'u-bench';
+/** The uplink's speed in Mbit/s (LINK_MBIT; 0: as fast as loopback). */
+const LINK_MBIT = Number(process.env.LINK_MBIT ?? 20);
+const LINK_BYTES_PER_S = (LINK_MBIT * 1e6) / 8;
 
 const clock = (): number => Number(process.hrtime.bigint()) / 1e6;
 const row = (label: string, value: string): void =>
@@ -88,6 +95,16 @@ async function serve(args: string[], env: Record<string, string> = {}): Promise<
   }
 }
 
+/** Documents the deployment's queries have visited so far. */
+async function scanned(deployment: Child): Promise<number> {
+  deployment.process.stdin!.write('scanned\n');
+  for (;;) {
+    const next = await deployment.lines.next();
+    if (next.done) throw new Error('the deployment stopped');
+    if (next.value.startsWith('scanned ')) return Number(next.value.slice(8));
+  }
+}
+
 /** Sets the round trip a proxy adds, and waits until it has taken it. */
 async function delay(proxy: Child, rttMs: number): Promise<void> {
   proxy.process.stdin!.write(`${rttMs}\n`);
@@ -127,7 +144,8 @@ async function rawPuts(urls: string[], paths: string[], inFlight: number): Promi
 
 async function uploadPasses(): Promise<void> {
   const storage = await serve(['storage', join(BASE, 'objects')]);
-  const storageProxy = await serve(['proxy', storage.url, 'put']);
+  // The device's uplink: every PUT body of the pass and of the raw PUTs crosses the same one.
+  const storageProxy = await serve(['proxy', storage.url, 'put', String(LINK_BYTES_PER_S)]);
   // Tickets name the proxy, as the device reaches the storage through it.
   process.env.STORAGE_URL = storageProxy.url;
   const deployment = await serve(['deployment'], {
@@ -165,6 +183,32 @@ async function uploadPasses(): Promise<void> {
   const allDigests = await Promise.all(allPaths.map((path) => digestFile(path)));
   console.log(`1. pieces of ${audio.length} bytes (60 s of 48 kbit/s AAC each)`);
   console.log(`   the pass keeps ${PUTS_IN_FLIGHT} PUTs in flight`);
+  console.log(
+    LINK_MBIT > 0
+      ? `   uplink ${LINK_MBIT} Mbit/s (${LINK_BYTES_PER_S} bytes/s), shared by every PUT body, ` +
+          'carried one after another; the round trip comes on top'
+      : '   uplink as fast as loopback (LINK_MBIT=0): the proxies add only the round trip',
+  );
+
+  /** A store holding the `n`th ended conversation, of the first `pieces` files, none sent. */
+  const endedConv = async (n: number, pieces: number) => {
+    const made = countedStore();
+    const conv = `01JBENCH${String(n).padStart(18, '0')}`;
+    const start = Date.now() - pieces * 60_000;
+    await made.store.addConv(conv, start, ACCOUNT);
+    for (let ordinal = 0; ordinal < pieces; ordinal++) {
+      await made.store.addPiece({
+        conv,
+        ordinal,
+        path: allPaths[ordinal]!,
+        ...allDigests[ordinal]!,
+        durationMs: 60_000,
+        startedAt: start + ordinal * 60_000,
+      });
+    }
+    await made.store.sqliteStore.patchConv(conv, { endedAt: start + pieces * 60_000 });
+    return made;
+  };
 
   let n = 0;
   for (const pieces of COUNTS) {
@@ -174,21 +218,7 @@ async function uploadPasses(): Promise<void> {
       n += 1;
       await delay(storageProxy, rtt);
       await delay(deploymentProxy, rtt);
-      const { store, statements } = countedStore();
-      const conv = `01JBENCH${String(n).padStart(18, '0')}`;
-      const start = Date.now() - pieces * 60_000;
-      await store.addConv(conv, start, ACCOUNT);
-      for (let ordinal = 0; ordinal < pieces; ordinal++) {
-        await store.addPiece({
-          conv,
-          ordinal,
-          path: paths[ordinal]!,
-          ...allDigests[ordinal]!,
-          durationMs: 60_000,
-          startedAt: start + ordinal * 60_000,
-        });
-      }
-      await store.sqliteStore.patchConv(conv, { endedAt: start + pieces * 60_000 });
+      const { store, statements } = await endedConv(n, pieces);
 
       const before = statements();
       putBusy = 0;
@@ -216,6 +246,10 @@ async function uploadPasses(): Promise<void> {
       row('   raw PUTs one at a time', `${sequential.toFixed(0)} ms`);
       row(`   raw PUTs ${PUTS_IN_FLIGHT} in flight`, `${some.toFixed(0)} ms`);
       row('   raw PUTs all in flight', `${all.toFixed(0)} ms`);
+      row(
+        '     bytes ÷ time of all in flight',
+        `${((pieces * audio.length) / all / 1000).toFixed(2)} MB/s`,
+      );
       row('   ratio pass / raw PUTs one at a time', `${(pass / sequential).toFixed(2)}`);
       row(`   ratio pass / raw PUTs ${PUTS_IN_FLIGHT} in flight`, `${(pass / some).toFixed(2)}`);
       row('   ratio pass / raw PUTs all in flight', `${(pass / all).toFixed(2)}`);
@@ -229,6 +263,29 @@ async function uploadPasses(): Promise<void> {
     }
   }
 
+  // 3. The same passes, one after another into a deployment of their own, as its tables grow;
+  // straight to the storage, so that the deployment sets the pace and not the link.
+  const history = await serve(['deployment'], {
+    STORAGE_URL: storage.url,
+    BENCH_JWKS: JSON.stringify(await testJwks()),
+  });
+  const direct = makeUploadClient(history.url, ACCOUNT, async () => token);
+  const total = Number(process.env.HISTORY ?? 2000);
+  const each = allPaths.length;
+  console.log(`3. passes of ${each} pieces at 0 ms into one deployment, ${total} pieces in all`);
+  row('   pieces uploaded before the pass', 'ms per piece, visited');
+  for (let done = 0; done < total; done += each) {
+    n += 1;
+    const { store } = await endedConv(n, each);
+    const seen = await scanned(history);
+    const t = clock();
+    const result = await drain(store.sqliteStore, direct, putPiece, Date.now, undefined, ACCOUNT);
+    const perPiece = (clock() - t) / each;
+    if (result.error) throw new Error(`the pass failed: ${result.error}`);
+    const visited = ((await scanned(history)) - seen) / each;
+    row(`   ${done}`, `${perPiece.toFixed(2)} ms, ${visited.toFixed(1)}`);
+  }
+
   await stopChildren();
 }
 
@@ -240,7 +297,7 @@ async function presigns(): Promise<void> {
     await presignPut('garage', `presign/${i}.aac`, 600_000);
     times.push(clock() - t);
   }
-  console.log('3. presigning a ticket (median of 200)');
+  console.log('4. presigning a ticket (median of 200)');
   row('presignPut', `${times.sort((a, b) => a - b)[100]!.toFixed(3)} ms`);
 }
 

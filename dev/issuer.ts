@@ -147,8 +147,14 @@ export async function startIssuer(options: IssuerOptions): Promise<LocalIssuer> 
     claims: { openid: ['sub'], profile: claimNames(people, devices) },
     // The deployment reads the person's name and groups from the ID token itself.
     conformIdTokenClaims: false,
-    // Revocation: the app's sign-out revokes its refresh token.
-    features: { devInteractions: { enabled: false }, revocation: { enabled: true } },
+    // Revocation: the app's sign-out revokes its refresh token; a client revokes only its own.
+    features: {
+      devInteractions: { enabled: false },
+      revocation: {
+        enabled: true,
+        allowedPolicy: async (_ctx, client, token) => token.clientId === client.clientId,
+      },
+    },
     adapter: memoryAdapter(),
     ttl: {
       AccessToken: tokenTtl,

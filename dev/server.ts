@@ -23,6 +23,7 @@ import {
 } from 'jose';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
+import { indexLookups } from './indexes';
 import type { ModuleMap } from './modules';
 
 export type { ModuleMap } from './modules';
@@ -55,6 +56,8 @@ export type Deployment = {
   readonly runs: ReadonlyMap<string, number>;
   /** Documents those runs read, per query: their cost, whatever convex-test spends finding them. */
   readonly docsRead: ReadonlyMap<string, number>;
+  /** Documents convex-test visited to answer every query and lookup so far (see `indexLookups`). */
+  readonly scanned: () => number;
   close(): Promise<void>;
 };
 
@@ -349,6 +352,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
   const root = modulesRoot(modules);
   const schema = await loadSchema(modules, root);
   const base = convexTest(schema, modules);
+  const lookups = await indexLookups(base);
   const t: Deployment['t'] = {
     ...base,
     run: async (fn) => {
@@ -795,6 +799,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     calls,
     runs,
     docsRead,
+    scanned: () => lookups.scanned,
     close: async () => {
       closed = true;
       for (const s of sessions) {

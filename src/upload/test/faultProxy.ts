@@ -86,6 +86,12 @@ function forward(
 export type ProxyOptions = {
   /** Round trip added to a request passed through: half on the way there, half on the way back. */
   delayMs?: (seen: Seen) => number;
+  /**
+   * The bodies of requests passed through share one link of this many bytes a second: each
+   * waits, on its way there, until the link has carried the bodies that came before it and its
+   * own. Without it the link is as fast as loopback.
+   */
+  bytesPerSecond?: () => number;
 };
 
 const pause = (ms: number): Promise<void> =>
@@ -98,8 +104,17 @@ const pause = (ms: number): Promise<void> =>
 export async function startFaultProxy(
   target: string,
   choose: (seen: Seen) => Fault | null,
-  { delayMs }: ProxyOptions = {},
+  { delayMs, bytesPerSecond }: ProxyOptions = {},
 ): Promise<FaultProxy> {
+  // When the shared link has carried every body that has come so far.
+  let linkFreeAt = 0;
+  const carry = (bytes: number): Promise<void> => {
+    const rate = bytesPerSecond?.() ?? 0;
+    if (!(rate > 0) || bytes === 0) return Promise.resolve();
+    const now = performance.now();
+    linkFreeAt = Math.max(linkFreeAt, now) + (bytes / rate) * 1000;
+    return pause(linkFreeAt - now);
+  };
   const to = new URL(target);
   const injected = new Map<string, number>();
   const bodyBytes = new Map<string, number>();
@@ -132,6 +147,7 @@ export async function startFaultProxy(
     }
     const delay = delayMs?.({ method, path, body: req.body }) ?? 0;
     await pause(delay / 2);
+    await carry(req.body.length);
     const headers = { ...req.headers };
     delete headers.connection;
     if (fault?.kind === 'auth') headers.authorization = fault.authorization;
