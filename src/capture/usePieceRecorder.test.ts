@@ -395,10 +395,17 @@ describe('closing pieces', () => {
     await act(() => jest.advanceTimersByTimeAsync(2_000));
     await settle(async () => (await sqliteStore.pieces(conv)).length === 1);
     await act(() => jest.advanceTimersByTimeAsync(10_000));
+    // Closing a piece takes real file and database work while fake time stands still; the
+    // file tried last is live before time goes on, however slow the machine.
+    const caughtUp = (): Promise<void> =>
+      settle(async () => (await row(conv))?.live?.path === recorder.files.at(-1));
+    await caughtUp();
     const tried = recorder.files.length;
     expect(tried).toBeGreaterThanOrEqual(3); // tried again while full
     recorder.full = false;
-    await act(() => jest.advanceTimersByTimeAsync(15_000));
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    await caughtUp();
+    await act(() => jest.advanceTimersByTimeAsync(14_000));
     // at most one more: the file prepared last may have met the full storage too
     expect(recorder.files.length).toBeLessThanOrEqual(tried + 1);
     const stopped = await stop(hook);
