@@ -15,7 +15,7 @@ import {
   talkText,
   unsettledText,
 } from './rules';
-import { sameActionState } from '../review/rules';
+import { sameActionState } from '../backend/acts';
 import type { ActionState, NewSpeakerKind, Snippet, StagedChoice, Voice } from './types';
 import { ariaState } from '../ui/aria';
 
