@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from '../ui/Button';
 import { clock, twoDecimals } from '../ui/format';
 import { ui, type Palette } from '../ui/theme';
+import { Chip } from './Chip';
 import {
   candidateName,
   claimRefusal,
@@ -142,56 +143,42 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
             const ink = selected ? c.onAccent : identity ? c.muted : c.text;
             const chipName = candidateName(candidate);
             return (
-              <Pressable
+              <Chip
                 key={candidate.speakerId}
                 testID={`speakers.candidate.${label}.${candidate.speakerId}`}
-                accessibilityRole="button"
-                accessibilityLabel={chipName}
-                accessibilityState={{ selected, disabled: busy }}
-                {...ariaState({ selected, disabled: busy })}
+                label={chipName}
+                selected={selected}
                 disabled={busy}
+                frame={frame}
+                fill={selected ? c.accent : 'transparent'}
+                ink={ink}
                 onPress={() => props.onStage(voice, { as: candidate.speakerId })}
-                style={[
-                  styles.chip,
-                  {
-                    borderColor: frame,
-                    backgroundColor: selected ? c.accent : 'transparent',
-                    opacity: busy ? 0.5 : 1,
-                  },
-                ]}
               >
-                <Text style={[ui.small, { color: ink }]}>
-                  {chipName}
-                  {candidate.kind === 'external' ? ' · 外部' : ''}
-                  {(candidate.nConversations ?? 0) >= 1 ? ` · ${candidate.nConversations} 场` : ''}
-                  {candidate.cos === undefined ? null : (
-                    <Text style={[styles.digits, { color: selected ? c.onAccent : c.muted }]}>
-                      {' '}
-                      {twoDecimals(candidate.cos)}
-                    </Text>
-                  )}
-                </Text>
-              </Pressable>
+                {chipName}
+                {candidate.kind === 'external' ? ' · 外部' : ''}
+                {(candidate.nConversations ?? 0) >= 1 ? ` · ${candidate.nConversations} 场` : ''}
+                {candidate.cos === undefined ? null : (
+                  <Text style={[styles.digits, { color: selected ? c.onAccent : c.muted }]}>
+                    {' '}
+                    {twoDecimals(candidate.cos)}
+                  </Text>
+                )}
+              </Chip>
             );
           })}
           {stagedNew ? (
-            <Pressable
+            <Chip
               testID={`speakers.new-staged.${label}`}
-              accessibilityRole="button"
-              accessibilityLabel={stagedNew.newName}
-              accessibilityState={{ selected: true, disabled: busy }}
-              {...ariaState({ selected: true, disabled: busy })}
+              label={stagedNew.newName}
+              selected
               disabled={busy}
+              frame={c.accent}
+              fill={c.accent}
+              ink={c.onAccent}
               onPress={() => props.onStage(voice, stagedNew)}
-              style={[
-                styles.chip,
-                { borderColor: c.accent, backgroundColor: c.accent, opacity: busy ? 0.5 : 1 },
-              ]}
             >
-              <Text style={[ui.small, { color: c.onAccent }]}>
-                + {stagedNew.newName} · {stagedNew.newKind === 'member' ? '内部' : '外部'}
-              </Text>
-            </Pressable>
+              + {stagedNew.newName} · {stagedNew.newKind === 'member' ? '内部' : '外部'}
+            </Chip>
           ) : null}
         </View>
       ) : null}
@@ -219,20 +206,17 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
           ) : null}
           <View style={styles.line}>
             {(['member', 'external'] as const).map((k) => (
-              <Pressable
+              <Chip
                 key={k}
                 testID={`speakers.new-kind.${label}.${k}`}
-                accessibilityRole="button"
-                accessibilityLabel={KIND_TEXT[k]}
-                accessibilityState={{ selected: kind === k }}
-                {...ariaState({ selected: kind === k })}
+                label={KIND_TEXT[k]}
+                selected={kind === k}
+                frame={kind === k ? c.accent : c.border}
+                ink={kind === k ? c.accent : c.muted}
                 onPress={() => setKind(k)}
-                style={[styles.chip, { borderColor: kind === k ? c.accent : c.border }]}
               >
-                <Text style={[ui.small, { color: kind === k ? c.accent : c.muted }]}>
-                  {KIND_TEXT[k]}
-                </Text>
-              </Pressable>
+                {KIND_TEXT[k]}
+              </Chip>
             ))}
             <View style={styles.grow} />
             <Button
@@ -337,6 +321,5 @@ const styles = StyleSheet.create({
   count: { alignSelf: 'flex-end' },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   form: { gap: 6 },
 });
