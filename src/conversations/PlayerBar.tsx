@@ -53,6 +53,11 @@ export const PlayerBar = memo(function PlayerBar({
         accessibilityRole="adjustable"
         accessibilityLabel="播放进度"
         accessibilityValue={{ min: 0, max: Math.round(total), now: Math.round(shown) }}
+        // The browser reads a slider's value from these; the object above is the phone's.
+        aria-valuemin={0}
+        aria-valuemax={Math.round(total)}
+        aria-valuenow={Math.round(shown)}
+        aria-valuetext={`${clock(shown)} / ${clock(total)}`}
         accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
         onAccessibilityAction={(e) =>
           player.seekTo(position + (e.nativeEvent.actionName === 'increment' ? SKIP_S : -SKIP_S))
