@@ -16,18 +16,10 @@ import {
 import { secureStore } from '../platform/secureStore';
 import { notify } from '../ui/notify';
 import { failureText } from '../ui/failure';
-import { deviceKeys, keyWrites, useDeviceKeyInfo } from './deviceKey';
-import {
-  AUTH_REQUEST,
-  discover,
-  exchangeCode,
-  isRefused,
-  refresh,
-  revoke,
-  type DiscoveryDocument,
-} from './issuer';
+import { useDeviceKeyInfo } from './deviceKey';
+import { AUTH_REQUEST, discover, exchangeCode, type DiscoveryDocument } from './issuer';
 import { parseSession, renewal, SESSION_ENTRY, SessionMachine } from './session';
-import { makeTokenFetcher, type TokenFetcher } from './tokenFetcher';
+import type { TokenFetcher } from './tokenFetcher';
 
 export { CONVEX_URL } from '../app/settings';
 export { SeatRefused } from './issuer';
@@ -77,16 +69,7 @@ function failed(text: string): void {
 export function AuthProvider({ children }: { children: ReactNode }): ReactElement {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new SessionMachine(rerender, renewal));
-  const [fetcher] = useState(() =>
-    makeTokenFetcher({
-      current: () => state.current(),
-      save: (session) => state.save(session),
-      refresh,
-      isRefused,
-      now: Date.now,
-      sleep: state.sleep,
-    }),
-  );
+  const fetcher = state.fetch;
   const [sessionLoading, setSessionLoading] = useState(true);
   const [discovery, setDiscovery] = useState<DiscoveryDocument | null>(null);
   const [rearmCount, setRearmCount] = useState(0);
@@ -127,13 +110,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactElemen
   useEffect(() => {
     if (staleChecked.current || keyInfo === undefined) return;
     staleChecked.current = true;
-    if (!keyInfo?.stale) return;
-    // A key the user saves or clears while this exchange is on its way is theirs to keep.
-    const since = keyWrites();
-    deviceKeys
-      .get()
-      .then((key) => (key === null ? undefined : state.signInSeat(key, since)))
-      .catch(() => undefined);
+    if (keyInfo?.stale) state.retryStaleKey();
   }, [keyInfo, state]);
 
   useEffect(() => {
@@ -160,13 +137,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactElemen
     discover().then(setDiscovery, (error: unknown) => failed(failureText(error)));
   }, [request, promptAsync]);
 
-  const signOut = useCallback((): void => {
-    const refreshToken = state.personal?.refreshToken;
-    state.setPersonal(null);
-    // The issuer revokes it as well: a copy of the stored session (the web build's sealing key
-    // lies beside it) renews nothing after sign-out. Failures leave it to expire.
-    if (refreshToken) revoke(refreshToken).catch(() => undefined);
-  }, [state]);
+  const signOut = useCallback((): void => state.signOut(), [state]);
 
   // A new value tells the backend client to set up its authentication again: exactly when the
   // account changes or `rearm` is called.
@@ -176,14 +147,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactElemen
     [fetcher, account, rearmCount],
   );
 
-  const tokenFor = useCallback(
-    async (wanted: string | null): Promise<string | null> => {
-      if (state.account() !== wanted) return null;
-      const token = await fetcher({ forceRefreshToken: false });
-      return state.account() === wanted ? token : null;
-    },
-    [state, fetcher],
-  );
+  const tokenFor = useCallback((wanted: string | null) => state.tokenFor(wanted), [state]);
 
   const rearm = useCallback((): void => setRearmCount((n) => n + 1), []);
   const holdSession = useCallback((on: boolean): void => state.hold(on), [state]);

@@ -1,13 +1,23 @@
 import { secureStore } from '../platform/secureStore';
 import {
   deviceKeys,
+  keyWrites,
   saveDeviceKey,
   saveDeviceKeyUnlessReplaced,
   type DeviceKeyValue,
   type KeyInfo,
 } from './deviceKey';
-import { displayNameOf, exchangeDeviceKey, SeatRefused, seatDeviceOf, subjectOf } from './issuer';
-import type { Renewal, Session } from './tokenFetcher';
+import {
+  displayNameOf,
+  exchangeDeviceKey,
+  isRefused,
+  refresh,
+  revoke,
+  SeatRefused,
+  seatDeviceOf,
+  subjectOf,
+} from './issuer';
+import { makeTokenFetcher, type Renewal, type Session, type TokenFetcher } from './tokenFetcher';
 
 export const SESSION_ENTRY = 'conversation.session';
 
@@ -186,6 +196,41 @@ export class SessionMachine {
       }, ms);
       this.timers.add(timer);
     });
+
+  /** The one source of tokens: reads the newest session at every step, renews it in place. */
+  readonly fetch: TokenFetcher = makeTokenFetcher({
+    current: () => this.current(),
+    save: (session) => this.save(session),
+    refresh,
+    isRefused,
+    now: Date.now,
+    sleep: (ms) => this.sleep(ms),
+  });
+
+  /** A token only while `wanted` is the account in force, before and after fetching it. */
+  async tokenFor(wanted: string | null): Promise<string | null> {
+    if (this.account() !== wanted) return null;
+    const token = await this.fetch({ forceRefreshToken: false });
+    return this.account() === wanted ? token : null;
+  }
+
+  signOut(): void {
+    const refreshToken = this.personal?.refreshToken;
+    this.setPersonal(null);
+    // The issuer revokes it as well: a copy of the stored session (the web build's sealing key
+    // lies beside it) renews nothing after sign-out. Failures leave it to expire.
+    if (refreshToken) revoke(refreshToken).catch(() => undefined);
+  }
+
+  /** A key refused last time gets one more exchange, which brings the seat back if accepted now. */
+  retryStaleKey(): void {
+    // A key the user saves or clears while this exchange is on its way is theirs to keep.
+    const since = keyWrites();
+    deviceKeys
+      .get()
+      .then((key) => (key === null ? undefined : this.signInSeat(key, since)))
+      .catch(() => undefined);
+  }
 
   dispose(): void {
     for (const timer of this.timers) clearTimeout(timer);
