@@ -83,6 +83,15 @@ async function showHome(): Promise<LoadedApp> {
   return loaded;
 }
 
+/**
+ * Each test ends by closing its app: jest lets the event loop turn between a test and its
+ * afterEach, and an answer of the deployment landing then would update the screen outside act.
+ */
+async function closeHome(): Promise<void> {
+  await closeApp(loaded);
+  loaded = null;
+}
+
 const press = (id: string): Promise<void> =>
   act(async () => fireEvent.press(screen.getByTestId(id)));
 
@@ -104,6 +113,7 @@ describe('Home navigation', () => {
     // On the main view Home leaves the press to the system.
     expect(listeners).toHaveLength(0);
     expect(pressBack()).toBe(false);
+    await closeHome();
   });
 
   it('a row of "我的" opens the detail on its transcript; its back control returns to the same segment', async () => {
@@ -123,6 +133,7 @@ describe('Home navigation', () => {
     expect(await screen.findAllByTestId('home.shared-row.open', {}, SLOW)).toHaveLength(
       shared.length,
     );
+    await closeHome();
   });
 
   it('a sheet over the detail takes the back press before Home', async () => {
@@ -135,6 +146,7 @@ describe('Home navigation', () => {
     act(() => (modal.props as { onRequestClose(): void }).onRequestClose());
     expect(screen.queryByTestId('share.close')).toBeNull();
     expect(screen.getByTestId('detail.back')).toBeTruthy();
+    await closeHome();
   });
 
   it('a recording goes on while the detail shows: full time on the clock, the meter again', async () => {
@@ -153,6 +165,7 @@ describe('Home navigation', () => {
     expect(screen.getByTestId('home.meter')).toBeTruthy();
     await press('home.record.toggle');
     await waitFor(() => expect(screen.getByText('录音')).toBeTruthy(), SLOW);
+    await closeHome();
   });
 
   it('settings take the back press themselves: only their own handler listens', async () => {
@@ -164,5 +177,6 @@ describe('Home navigation', () => {
     expect(pressBack()).toBe(true);
     expect(await screen.findByTestId('home.record.toggle', {}, SLOW)).toBeTruthy();
     expect(listeners).toHaveLength(0);
+    await closeHome();
   });
 });

@@ -7,6 +7,7 @@ import { api } from '../backend/api';
 import { isUnauthenticated } from '../backend/errors';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { CaptureUnavailable, useCaptureBlocked } from '../capture/CaptureUnavailable';
+import { stopAndHandIn } from '../capture/handIn';
 import { sqliteStore } from '../capture/store';
 import { usePieceRecorder, type PieceRecorder, type Recording } from '../capture/usePieceRecorder';
 import type { RecorderStatus } from '../platform/audio.types';
@@ -251,13 +252,7 @@ export function Home({ capture }: { capture: Recording }): ReactElement {
     setBusy(true);
     try {
       if (recording) {
-        try {
-          const stopped = await stop();
-          // The end time goes in before the kick, so the pass that follows can close it.
-          if (stopped) await sqliteStore.patchConv(stopped.conv, { endedAt: stopped.endedAt });
-        } finally {
-          kick();
-        }
+        await stopAndHandIn({ stop }, kick);
       } else {
         await start();
       }

@@ -202,6 +202,12 @@ describe('the meeting player', () => {
 });
 
 describe('export', () => {
+  // The exporter answers a moment after the press; the sheet's answer lands inside the act.
+  const pressExport = (id: string): Promise<void> =>
+    act(async () => {
+      fireEvent.press(screen.getByTestId(id));
+    });
+
   it.each([
     [OWNER, CONV, '# 三段会议', '[00:30] S1：预算'],
     // The meeting room's own recording: a seat account only reads, and exports all the same.
@@ -221,19 +227,19 @@ describe('export', () => {
     fireEvent.press(screen.getByTestId('detail.export.open'));
     expect(screen.getByText('正在整理纪要…')).toBeTruthy();
     await settle(() => screen.queryByTestId('export.preview') !== null, 'no minutes');
-    fireEvent.press(screen.getByTestId('export.hand'));
+    await pressExport('export.hand');
     await settle(() => screen.queryByTestId('export.done') !== null, 'not handed on');
     const handed = exported.handed.at(-1)!;
     expect(handed.fileName).toMatch(/\.md$/);
     expect(handed.text.startsWith(head)).toBe(true);
     expect(handed.text).toContain(line);
     exported.failNext = new Error('clipboard_denied');
-    fireEvent.press(screen.getByTestId('export.copy'));
+    await pressExport('export.copy');
     await settle(
       () => screen.queryByText('导出失败：clipboard_denied') !== null,
       'a failed copy not shown',
     );
-    fireEvent.press(screen.getByTestId('export.copy'));
+    await pressExport('export.copy');
     await settle(() => screen.queryByText('已复制到剪贴板') !== null, 'not copied');
     expect(exported.copied.at(-1)).toBe(handed.text);
   });

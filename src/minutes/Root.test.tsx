@@ -54,6 +54,13 @@ describe('loadCredentials', () => {
   });
 });
 
+/**
+ * A test that ends on a list closes it itself: jest turns the event loop before afterEach, and
+ * the list's batched render of its cells, 50 ms after an update
+ * (@react-native/virtualized-lists/Lists/VirtualizedList.js:1807), would land outside act.
+ */
+const closeScreen = (): Promise<void> => act(async () => cleanup());
+
 async function signInScreen(): Promise<void> {
   render(<Root />);
   await screen.findByText('打开网页获取令牌');
@@ -132,6 +139,7 @@ describe('sign-in', () => {
     resetSecureStore(stored(server.url, server.token));
     render(<Root />);
     await screen.findByText('启动时.aac');
+    await closeScreen();
   });
 
   test.each([
@@ -186,6 +194,7 @@ describe('the system back button', () => {
       expect(consumed).toBe(true);
       await screen.findByText('开始录音');
       expect(handlers).toHaveLength(0);
+      await closeScreen();
     } finally {
       spy.mockRestore();
     }

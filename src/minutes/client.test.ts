@@ -304,6 +304,7 @@ describe('what the client keeps of an answer', () => {
 
 describe('an upload the server answers before it is all sent', () => {
   let early: Server;
+  let bodyEnded: Promise<void>;
   beforeAll(async () => {
     early = createServer((req, res) => {
       // answers at the first bytes, and goes on taking the rest of the body
@@ -311,13 +312,19 @@ describe('an upload the server answers before it is all sent', () => {
         res.writeHead(413, { 'Content-Type': 'application/json' });
         res.end('{"error":"文件太大"}');
       });
+      bodyEnded = new Promise((resolve) => req.on('end', resolve));
       req.resume();
     });
     await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
   });
   afterAll(() => new Promise<void>((resolve) => early.close(() => resolve())));
+  // Only the client's own timers are fake, so the test sees what it leaves behind.
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
 
-  test('fails with the answer and reports no progress after it', async () => {
+  test('fails with the answer, reports no progress after it and leaves no timer', async () => {
     const { port } = early.address() as AddressInfo;
     const reports: number[] = [];
     let answered = -1;
@@ -327,8 +334,10 @@ describe('an upload the server answers before it is all sent', () => {
     );
     await expect(upload).rejects.toMatchObject({ status: 413, message: '文件太大' });
     answered = reports.length;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The rest of the body goes out after the answer; its writes end before the server sees it end.
+    await bodyEnded;
     expect(reports).toHaveLength(answered);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

@@ -273,9 +273,11 @@ export function createClient(server: string, token: string, limits: Limits = LIM
           'file',
           part,
           (sent, total) => {
+            // Writes still finishing after the answer must not arm a timer nobody clears.
+            if (over) return;
             arm();
             const f = fraction(sent, total);
-            if (f !== null && !over) onProgress?.(f);
+            if (f !== null) onProgress?.(f);
           },
           abort.signal,
         );

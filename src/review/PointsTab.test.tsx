@@ -8,9 +8,10 @@ import { StyleSheet } from 'react-native';
 import { CONVERSATIONS } from '../../dev/demo';
 import type { Deployment } from '../../dev/server';
 import { api } from '../backend/api';
+import { TAB_TICK_MS } from '../backend/useActs';
 import { settle } from '../test/settle';
 import { clientFor, failNext, renderAs, setDelays, startSeededDeployment } from '../test/screens';
-import { GREY_OPACITY, PointsTab, TAB_TICK_MS } from './PointsTab';
+import { GREY_OPACITY, PointsTab } from './PointsTab';
 import type { Point } from './types';
 import type * as ButtonModule from '../ui/Button';
 

@@ -1,9 +1,10 @@
 import { useConvex } from 'convex/react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
+import { sameActionState, type ActionState } from '../backend/acts';
 import { api } from '../backend/api';
-import { errorMessage } from '../backend/errors';
+import { useActs } from '../backend/useActs';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { entry, listOrAbsent, useQuerySet } from '../backend/useQuerySet';
 import { twoDecimals } from '../ui/format';
@@ -17,13 +18,10 @@ import {
   kindText,
   reviewErrorText,
   rowState,
-  sameActionState,
   statusOf,
   unsettledText,
 } from './rules';
-import type { Act, ActionState, PendingReview, Point, RejectReason, ReviewJob } from './types';
-
-export const TAB_TICK_MS = 5_000;
+import type { Act, PendingReview, Point, RejectReason, ReviewJob } from './types';
 
 export const ACT_LABEL: Readonly<Record<Act, { label: string; kind: ButtonKind }>> = {
   confirm: { label: '✔ 确认', kind: 'primary' },
@@ -140,65 +138,28 @@ export function PointsTab({
     jobs: entry(api.conversation.reviewJobsForConv, { conv }),
   });
   const jobs = listOrAbsent<ReviewJob>(jobsValue);
-  const [pending, setPending] = useState<ReadonlyMap<string, PendingReview>>(() => new Map());
-  const [errors, setErrors] = useState<ReadonlyMap<string, string>>(() => new Map());
-  // Points whose act is on its way: a second press before the answer does nothing.
-  const [sending, setSending] = useState<ReadonlySet<string>>(() => new Set());
-  const inFlight = useRef(new Set<string>());
+  const { pending, errors, sending, now, send: sendAct } = useActs<PendingReview>();
   const [rejecting, setRejecting] = useState<Point | null>(null);
   // Every opening makes the sheet anew: no reason chosen, an empty note.
   const [sheetSeq, setSheetSeq] = useState(0);
-  const [now, setNow] = useState(() => Date.now());
-
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const hasPending = pending.size > 0;
-  useEffect(() => {
-    if (!hasPending) return undefined;
-    const timer = setInterval(() => setNow(Date.now()), TAB_TICK_MS);
-    return () => clearInterval(timer);
-  }, [hasPending]);
 
   const send = useCallback<Send>(
     (point, act, reason, note) => {
-      const id = point.derivedId;
-      if (inFlight.current.has(id)) return;
-      inFlight.current.add(id);
-      setSending(new Set(inFlight.current));
-      const settled = (): void => {
-        inFlight.current.delete(id);
-        if (alive.current) setSending(new Set(inFlight.current));
-      };
-      setErrors((m) => without(m, id));
       const args = {
         conv,
-        derivedId: id,
+        derivedId: point.derivedId,
         act,
         ...(reason !== undefined ? { reason } : {}),
         ...(note ? { note } : {}),
       };
-      client.mutation(api.conversation.reviewPoint, args).then(
-        (jobId) => {
-          settled();
-          if (!alive.current) return;
-          const at = Date.now();
-          setNow(at);
-          setPending((m) => new Map(m).set(id, { status: statusOf(point), at, jobId }));
-        },
-        (e: unknown) => {
-          settled();
-          if (!alive.current) return;
-          setErrors((m) => new Map(m).set(id, reviewErrorText(errorMessage(e))));
-        },
+      void sendAct(
+        point.derivedId,
+        () => client.mutation(api.conversation.reviewPoint, args),
+        (jobId, at) => ({ status: statusOf(point), at, jobId }),
+        reviewErrorText,
       );
     },
-    [client, conv],
+    [client, conv, sendAct],
   );
 
   // One handler for every row, stable while the tab shows: a row's props change only with
@@ -278,13 +239,6 @@ function isPoint(p: unknown): p is Point {
     typeof r.derivedId === 'string' &&
     typeof r._creationTime === 'number'
   );
-}
-
-function without<V>(m: ReadonlyMap<string, V>, key: string): ReadonlyMap<string, V> {
-  if (!m.has(key)) return m;
-  const next = new Map(m);
-  next.delete(key);
-  return next;
 }
 
 function Muted({ palette, text }: { palette: Palette; text: string }): ReactElement {

@@ -14,9 +14,7 @@ import {
   queueTotal,
   reviewErrorText,
   rowState,
-  sameActionState,
   shortSubject,
-  shortTime,
   statusOf,
   unsettledText,
 } from './rules';
@@ -102,17 +100,6 @@ describe('shortSubject', () => {
     ['张三李四王五赵六钱', '…四王五赵六钱'],
   ])('%j → %j', (subject, short) => {
     expect(shortSubject(subject)).toBe(short);
-  });
-});
-
-describe('shortTime', () => {
-  it.each([
-    [new Date(2026, 2, 7, 9, 5).getTime(), '03-07 09:05'],
-    [Date.UTC(2026, 11, 31, 16, 0), '01-01 00:00'],
-    [Date.UTC(2026, 4, 6, 15, 59, 59, 999), '05-06 23:59'],
-    [0, '01-01 08:00'],
-  ])('%p → %s', (t, text) => {
-    expect(shortTime(t)).toBe(text);
   });
 });
 
@@ -264,22 +251,6 @@ describe('rowState', () => {
   it('turns back to busy when the status returns to the recorded one', () => {
     expect(rowState(pending, point({ status: 'confirmed' }), [], NOW)).toBeNull();
     expect(rowState(pending, point({ status: 'proposed' }), [], NOW + 1)).toEqual(busy);
-  });
-});
-
-describe('sameActionState', () => {
-  const failed = (error?: string): ActionState => ({ kind: 'failed', error });
-  it.each<[string, ActionState | null, ActionState | null, boolean]>([
-    ['none and none draw alike', null, null, true],
-    ['none and busy', null, { kind: 'busy' }, false],
-    ['busy and a new busy', { kind: 'busy' }, { kind: 'busy' }, true],
-    ['busy and stale', { kind: 'busy' }, { kind: 'stale' }, false],
-    ['two failures with the same error', failed('bad_transition'), failed('bad_transition'), true],
-    ['two failures with different errors', failed('bad_transition'), failed('not_found'), false],
-    ['a failure with an error and one without', failed('x'), failed(), false],
-  ])('%s', (_, a, b, same) => {
-    expect(sameActionState(a, b)).toBe(same);
-    expect(sameActionState(b, a)).toBe(same);
   });
 });
 

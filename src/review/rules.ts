@@ -1,18 +1,13 @@
-import { convTitle } from '../ui/format';
+import { jobOutcome, waitingState, type ActionState } from '../backend/acts';
+import { convTitle, lookup, shortTime } from '../ui/format';
 import { failureText } from '../ui/failure';
-import type {
-  Act,
-  ActionState,
-  PendingReview,
-  Point,
-  RejectReason,
-  ReviewJob,
-  ReviewQueueRow,
-} from './types';
+import type { Act, PendingReview, Point, RejectReason, ReviewJob, ReviewQueueRow } from './types';
 
 export const DAY_MS = 86_400_000;
 export const TTL_DAYS = 30;
-export const PENDING_MS = 60_000;
+// Readers of the review rules look for these here; they are shared with the speakers tab.
+export { PENDING_MS } from '../backend/acts';
+export { shortTime } from '../ui/format';
 
 export const KIND_TEXT = {
   summary: '摘要',
@@ -46,11 +41,6 @@ export const REVIEW_ERROR_TEXT = {
   review_unavailable: '处理机不支持复核',
 } as const satisfies Readonly<Record<string, string>>;
 
-/** A table's text for a key, own entries only (a key such as "constructor" is not in it). */
-export function lookup(table: Readonly<Record<string, string>>, key: string): string | undefined {
-  return Object.hasOwn(table, key) ? table[key] : undefined;
-}
-
 export function kindText(kind: string): string {
   return lookup(KIND_TEXT, kind) ?? kind;
 }
@@ -71,14 +61,6 @@ export function daysLeft(point: Pick<Point, 'ttlAt' | '_creationTime'>, now: num
 export function shortSubject(s: string): string {
   const chars = Array.from(s);
   return chars.length <= 8 ? s : `…${chars.slice(-6).join('')}`;
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** "MM-DD HH:mm" in the device's time zone. */
-export function shortTime(t: number): string {
-  const d = new Date(t);
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 export function badgeText(point: Point, now: number): string {
@@ -109,19 +91,6 @@ export function actsFor(point: Pick<Point, 'status'>): readonly Act[] {
   if (status === 'proposed') return PROPOSED_ACTS;
   if (status === 'confirmed') return CONFIRMED_ACTS;
   return NO_ACTS;
-}
-
-/** What a settled or running job says about the act it carries out. */
-export function jobOutcome(job: { state: string; error?: string }): ActionState | null {
-  if (job.state === 'failed')
-    return job.error ? { kind: 'failed', error: job.error } : { kind: 'failed' };
-  if (job.state === 'done') return null;
-  return { kind: 'busy' };
-}
-
-/** An act with no outcome yet: busy up to and including `PENDING_MS` after it was sent. */
-export function waitingState(at: number, now: number): ActionState {
-  return now - at > PENDING_MS ? { kind: 'stale' } : { kind: 'busy' };
 }
 
 export function rowState(
@@ -176,11 +145,3 @@ export function queueKindsText(kinds: Readonly<Record<string, number>>): string 
 export function queueLeftText(row: Pick<ReviewQueueRow, 'expiresAt'>, now: number): string {
   return `最早剩 ${daysTo(row.expiresAt, now)} 天`;
 }
-
-/** Whether two action states draw the same: same kind, and for a failure the same error. */
-export const sameActionState = (a: ActionState | null, b: ActionState | null): boolean =>
-  a === b ||
-  (a !== null &&
-    b !== null &&
-    a.kind === b.kind &&
-    (a.kind === 'failed' ? a.error : undefined) === (b.kind === 'failed' ? b.error : undefined));

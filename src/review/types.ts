@@ -46,5 +46,4 @@ export type Act = 'confirm' | 'reject' | 'promote';
 
 export type RejectReason = 'misheard' | 'wrong_speaker' | 'wrong_number' | 'private';
 
-/** What a row shows about an act (or a speaker action) that has not settled yet. */
-export type ActionState = { kind: 'busy' } | { kind: 'stale' } | { kind: 'failed'; error?: string };
+export type { ActionState } from '../backend/acts';

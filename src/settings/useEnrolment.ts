@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { sqliteStore } from '../capture/store';
+import { stopAndHandIn } from '../capture/handIn';
 import type { PieceRecorder } from '../capture/usePieceRecorder';
 import { failureText } from '../ui/failure';
 import { notify } from '../ui/notify';
@@ -78,13 +78,7 @@ export function useEnrolment(
     const { rec: recorder, kick: kickQueue } = latest.current;
     stopping.current = (async () => {
       try {
-        try {
-          const stopped = await recorder.stop();
-          if (stopped) await sqliteStore.patchConv(stopped.conv, { endedAt: stopped.endedAt });
-        } finally {
-          // Pieces already kept go up whatever became of the end time.
-          kickQueue();
-        }
+        await stopAndHandIn(recorder, kickQueue);
         setSubmitted(true);
         setPanelOpen(false);
       } catch (error) {

@@ -12,6 +12,7 @@ import { CONVERSATIONS } from '../../dev/demo';
 import type { Deployment } from '../../dev/server';
 import { startStorage, type Storage } from '../../dev/storage';
 import { api } from '../backend/api';
+import { TAB_TICK_MS } from '../backend/useActs';
 import { madePlayers, type PlayerDouble } from '../platform/player.node';
 import { settle } from '../test/settle';
 import {
@@ -25,7 +26,7 @@ import {
   startSeededDeployment,
 } from '../test/screens';
 import { LIGHT } from '../ui/theme';
-import { SpeakersTab, TAB_TICK_MS } from './SpeakersTab';
+import { SpeakersTab } from './SpeakersTab';
 import {
   LOAD_TIMEOUT_TEXT,
   PLAY_REFUSED_TEXT,

@@ -1,8 +1,6 @@
 import { useConvex } from 'convex/react';
 import {
   useCallback,
-  useEffect,
-  useRef,
   useState,
   type Dispatch,
   type ReactElement,
@@ -11,8 +9,9 @@ import {
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
+import type { ActionState } from '../backend/acts';
 import { api, type JobId } from '../backend/api';
-import { errorMessage } from '../backend/errors';
+import { useActs, without } from '../backend/useActs';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { entry, listOrAbsent, useQuerySet } from '../backend/useQuerySet';
 import { Button } from '../ui/Button';
@@ -27,7 +26,6 @@ import {
   voiceSignature,
 } from './rules';
 import type {
-  ActionState,
   PendingSpeakerAction,
   Snippet,
   SpeakerJob,
@@ -37,8 +35,6 @@ import type {
 } from './types';
 import { useSnippetPlayer } from './useSnippetPlayer';
 import { VoiceCard } from './VoiceCard';
-
-export const TAB_TICK_MS = 5_000;
 
 export type SpeakersTabProps = {
   conv: string;
@@ -50,12 +46,6 @@ export type SpeakersTabProps = {
   setStaged?: Dispatch<SetStateAction<StagedMap>>;
 };
 
-const without = <V,>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<string, V> => {
-  if (!map.has(key)) return map;
-  const next = new Map(map);
-  next.delete(key);
-  return next;
-};
 const withEntry = <V,>(
   map: ReadonlyMap<string, V>,
   key: string,
@@ -89,59 +79,35 @@ export function SpeakersTab({
     jobs: entry(api.conversation.speakerJobsForConv, { conv }),
   });
   const jobs = listOrAbsent<SpeakerJob>(jobsValue);
-  const [pending, setPending] = useState<ReadonlyMap<string, PendingSpeakerAction>>(new Map());
+  const {
+    pending,
+    setPending,
+    errors,
+    setErrors,
+    sending,
+    now,
+    alive,
+    send: sendAct,
+  } = useActs<PendingSpeakerAction>();
   const [ownStaged, setOwnStaged] = useState<StagedMap>(new Map());
   const staged = keptStaged ?? ownStaged;
   const setStaged = setKeptStaged ?? setOwnStaged;
-  const [errors, setErrors] = useState<ReadonlyMap<string, string>>(new Map());
   const [batching, setBatching] = useState(false);
-  // Voices whose act is on its way: a second press before the answer does nothing.
-  const [sending, setSending] = useState<ReadonlySet<string>>(() => new Set());
-  const inFlight = useRef(new Set<string>());
-  const [now, setNow] = useState(() => Date.now());
 
-  const onPlayerError = useCallback((label: string, text: string) => {
-    setErrors((e) => withEntry(e, label, text));
-  }, []);
+  const onPlayerError = useCallback(
+    (label: string, text: string) => {
+      setErrors((e) => withEntry(e, label, text));
+    },
+    [setErrors],
+  );
   const player = useSnippetPlayer(conv, onPlayerError);
   const { play } = player;
 
-  const ticking = pending.size > 0;
-  useEffect(() => {
-    if (!ticking) return undefined;
-    const timer = setInterval(() => setNow(Date.now()), TAB_TICK_MS);
-    return () => clearInterval(timer);
-  }, [ticking]);
-
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const send = useCallback(async (voice: Voice, call: () => Promise<JobId>): Promise<boolean> => {
-    const label = voice.label;
-    if (inFlight.current.has(label)) return false;
-    inFlight.current.add(label);
-    setSending(new Set(inFlight.current));
-    setErrors((e) => without(e, label));
-    try {
-      const jobId = await call();
-      if (!mounted.current) return true;
-      const at = Date.now();
-      setNow(at);
-      setPending((p) => withEntry(p, voice.label, { sig: voiceSignature(voice), at, jobId }));
-      return true;
-    } catch (error) {
-      if (mounted.current) setErrors((e) => withEntry(e, voice.label, errorMessage(error)));
-      return false;
-    } finally {
-      inFlight.current.delete(label);
-      if (mounted.current) setSending(new Set(inFlight.current));
-    }
-  }, []);
+  const send = useCallback(
+    (voice: Voice, call: () => Promise<JobId>): Promise<boolean> =>
+      sendAct(voice.label, call, (jobId, at) => ({ sig: voiceSignature(voice), at, jobId })),
+    [sendAct],
+  );
 
   const onPlay = useCallback(
     (label: string, key: string, snippet: Snippet) => void play(label, key, snippet),
@@ -152,7 +118,7 @@ export function SpeakersTab({
       setErrors((e) => without(e, voice.label));
       setStaged((s) => toggleStaged(s, voice.label, choice));
     },
-    [setStaged],
+    [setErrors, setStaged],
   );
   const onSplit = useCallback(
     (voice: Voice) =>
@@ -174,7 +140,10 @@ export function SpeakersTab({
     },
     [client, conv, displayName, send],
   );
-  const onDismiss = useCallback((label: string) => setPending((p) => without(p, label)), []);
+  const onDismiss = useCallback(
+    (label: string) => setPending((p) => without(p, label)),
+    [setPending],
+  );
 
   const sendBatch = async (drawn: readonly Voice[], choices: StagedMap): Promise<void> => {
     setBatching(true);
@@ -188,12 +157,12 @@ export function SpeakersTab({
           client.mutation(api.conversation.confirmSpeaker, { conv, label: voice.label, ...fields }),
         );
         // Only the choice that was sent leaves: one changed meanwhile stays staged.
-        if (ok && mounted.current) {
+        if (ok && alive.current) {
           setStaged((s) => (s.get(voice.label) === choice ? without(s, voice.label) : s));
         }
       }
     } finally {
-      if (mounted.current) setBatching(false);
+      if (alive.current) setBatching(false);
     }
   };
 

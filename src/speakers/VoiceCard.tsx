@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from '../ui/Button';
 import { clock, twoDecimals } from '../ui/format';
 import { ui, type Palette } from '../ui/theme';
+import { Chip } from './Chip';
 import {
   candidateName,
   claimRefusal,
@@ -15,8 +16,8 @@ import {
   talkText,
   unsettledText,
 } from './rules';
-import { sameActionState } from '../review/rules';
-import type { ActionState, NewSpeakerKind, Snippet, StagedChoice, Voice } from './types';
+import { sameActionState } from '../backend/acts';
+import type { ActionState, Candidate, NewSpeakerKind, Snippet, StagedChoice, Voice } from './types';
 import { ariaState } from '../ui/aria';
 
 export type VoiceCardProps = {
@@ -86,26 +87,15 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
       </Text>
       {voice.snippets.slice(0, 3).map((snippet, index) => {
         const key = `${label}/${index}`;
-        const on = playing === key;
         return (
-          <Pressable
+          <SnippetRow
             key={key}
-            testID={`speakers.snippet.${key}`}
-            accessibilityRole="button"
-            accessibilityLabel={`${on ? '停止' : '播放'} ${clock(snippetAtS(snippet))}`}
-            accessibilityState={{ selected: on }}
-            {...ariaState({ selected: on })}
-            hitSlop={4}
+            palette={c}
+            snippetKey={key}
+            snippet={snippet}
+            on={playing === key}
             onPress={() => props.onPlay(label, key, snippet)}
-            style={styles.snippet}
-          >
-            <Text style={[styles.digits, { color: c.accent }]}>
-              {on ? '■' : '▶'} {clock(snippetAtS(snippet))}
-            </Text>
-            <Text numberOfLines={2} style={[ui.small, styles.grow, { color: c.muted }]}>
-              {snippet.text}
-            </Text>
-          </Pressable>
+          />
         );
       })}
       {voice.nearest ? (
@@ -136,62 +126,31 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
       ) : null}
       {chips ? (
         <View style={styles.chips}>
-          {offered.map((candidate) => {
-            const selected = staged !== null && 'as' in staged && staged.as === candidate.speakerId;
-            const frame = selected ? c.accent : candidate.roster && !identity ? c.accent : c.border;
-            const ink = selected ? c.onAccent : identity ? c.muted : c.text;
-            const chipName = candidateName(candidate);
-            return (
-              <Pressable
-                key={candidate.speakerId}
-                testID={`speakers.candidate.${label}.${candidate.speakerId}`}
-                accessibilityRole="button"
-                accessibilityLabel={chipName}
-                accessibilityState={{ selected, disabled: busy }}
-                {...ariaState({ selected, disabled: busy })}
-                disabled={busy}
-                onPress={() => props.onStage(voice, { as: candidate.speakerId })}
-                style={[
-                  styles.chip,
-                  {
-                    borderColor: frame,
-                    backgroundColor: selected ? c.accent : 'transparent',
-                    opacity: busy ? 0.5 : 1,
-                  },
-                ]}
-              >
-                <Text style={[ui.small, { color: ink }]}>
-                  {chipName}
-                  {candidate.kind === 'external' ? ' · 外部' : ''}
-                  {(candidate.nConversations ?? 0) >= 1 ? ` · ${candidate.nConversations} 场` : ''}
-                  {candidate.cos === undefined ? null : (
-                    <Text style={[styles.digits, { color: selected ? c.onAccent : c.muted }]}>
-                      {' '}
-                      {twoDecimals(candidate.cos)}
-                    </Text>
-                  )}
-                </Text>
-              </Pressable>
-            );
-          })}
+          {offered.map((candidate) => (
+            <CandidateChip
+              key={candidate.speakerId}
+              palette={c}
+              label={label}
+              candidate={candidate}
+              selected={staged !== null && 'as' in staged && staged.as === candidate.speakerId}
+              identified={identity !== undefined}
+              busy={busy}
+              onPress={() => props.onStage(voice, { as: candidate.speakerId })}
+            />
+          ))}
           {stagedNew ? (
-            <Pressable
+            <Chip
               testID={`speakers.new-staged.${label}`}
-              accessibilityRole="button"
-              accessibilityLabel={stagedNew.newName}
-              accessibilityState={{ selected: true, disabled: busy }}
-              {...ariaState({ selected: true, disabled: busy })}
+              label={stagedNew.newName}
+              selected
               disabled={busy}
+              frame={c.accent}
+              fill={c.accent}
+              ink={c.onAccent}
               onPress={() => props.onStage(voice, stagedNew)}
-              style={[
-                styles.chip,
-                { borderColor: c.accent, backgroundColor: c.accent, opacity: busy ? 0.5 : 1 },
-              ]}
             >
-              <Text style={[ui.small, { color: c.onAccent }]}>
-                + {stagedNew.newName} · {stagedNew.newKind === 'member' ? '内部' : '外部'}
-              </Text>
-            </Pressable>
+              + {stagedNew.newName} · {stagedNew.newKind === 'member' ? '内部' : '外部'}
+            </Chip>
           ) : null}
         </View>
       ) : null}
@@ -199,59 +158,17 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
         <Text style={[ui.small, { color: c.muted }]}>在场名单优先</Text>
       ) : null}
       {readOnly ? null : formOpen ? (
-        <View style={styles.form}>
-          <TextInput
-            testID={`speakers.new-name.${label}`}
-            accessibilityLabel="说话人姓名"
-            placeholder="说话人姓名"
-            placeholderTextColor={c.muted}
-            value={typed}
-            onChangeText={(t) => setTyped(clip(t, NAME_MAX))}
-            style={[ui.input, { color: c.text, borderColor: c.border }]}
-          />
-          {counterText(typed, NAME_MAX) !== null ? (
-            <Text
-              testID={`speakers.new-name.count.${label}`}
-              style={[ui.small, styles.count, { color: c.muted }]}
-            >
-              {counterText(typed, NAME_MAX)}
-            </Text>
-          ) : null}
-          <View style={styles.line}>
-            {(['member', 'external'] as const).map((k) => (
-              <Pressable
-                key={k}
-                testID={`speakers.new-kind.${label}.${k}`}
-                accessibilityRole="button"
-                accessibilityLabel={KIND_TEXT[k]}
-                accessibilityState={{ selected: kind === k }}
-                {...ariaState({ selected: kind === k })}
-                onPress={() => setKind(k)}
-                style={[styles.chip, { borderColor: kind === k ? c.accent : c.border }]}
-              >
-                <Text style={[ui.small, { color: kind === k ? c.accent : c.muted }]}>
-                  {KIND_TEXT[k]}
-                </Text>
-              </Pressable>
-            ))}
-            <View style={styles.grow} />
-            <Button
-              label="取消"
-              kind="plain"
-              testID={`speakers.new-cancel.${label}`}
-              action={() => setFormOpen(false)}
-            />
-            <Button
-              label="确认"
-              testID={`speakers.new-confirm.${label}`}
-              disabled={busy || typed.trim() === ''}
-              action={confirmNew}
-            />
-          </View>
-          {kind === 'external' ? (
-            <Text style={[ui.small, { color: c.muted }]}>外部人员不自动得全局身份</Text>
-          ) : null}
-        </View>
+        <NewSpeakerForm
+          palette={c}
+          label={label}
+          typed={typed}
+          setTyped={setTyped}
+          kind={kind}
+          setKind={setKind}
+          busy={busy}
+          onCancel={() => setFormOpen(false)}
+          onConfirm={confirmNew}
+        />
       ) : (
         <Pressable
           testID={`speakers.new-open.${label}`}
@@ -305,6 +222,164 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
   );
 }
 
+/** One of the first three snippets of a voice, played or stopped by a press. */
+function SnippetRow({
+  palette: c,
+  snippetKey: key,
+  snippet,
+  on,
+  onPress,
+}: {
+  palette: Palette;
+  snippetKey: string;
+  snippet: Snippet;
+  on: boolean;
+  onPress: () => void;
+}): ReactElement {
+  return (
+    <Pressable
+      testID={`speakers.snippet.${key}`}
+      accessibilityRole="button"
+      accessibilityLabel={`${on ? '停止' : '播放'} ${clock(snippetAtS(snippet))}`}
+      accessibilityState={{ selected: on }}
+      {...ariaState({ selected: on })}
+      hitSlop={4}
+      onPress={onPress}
+      style={styles.snippet}
+    >
+      <Text style={[styles.digits, { color: c.accent }]}>
+        {on ? '■' : '▶'} {clock(snippetAtS(snippet))}
+      </Text>
+      <Text numberOfLines={2} style={[ui.small, styles.grow, { color: c.muted }]}>
+        {snippet.text}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** A candidate for the voice; one on the roster is framed while the voice has no identity. */
+function CandidateChip({
+  palette: c,
+  label,
+  candidate,
+  selected,
+  identified,
+  busy,
+  onPress,
+}: {
+  palette: Palette;
+  label: string;
+  candidate: Candidate;
+  selected: boolean;
+  identified: boolean;
+  busy: boolean;
+  onPress: () => void;
+}): ReactElement {
+  const frame = selected ? c.accent : candidate.roster && !identified ? c.accent : c.border;
+  const ink = selected ? c.onAccent : identified ? c.muted : c.text;
+  const chipName = candidateName(candidate);
+  return (
+    <Chip
+      testID={`speakers.candidate.${label}.${candidate.speakerId}`}
+      label={chipName}
+      selected={selected}
+      disabled={busy}
+      frame={frame}
+      fill={selected ? c.accent : 'transparent'}
+      ink={ink}
+      onPress={onPress}
+    >
+      {chipName}
+      {candidate.kind === 'external' ? ' · 外部' : ''}
+      {(candidate.nConversations ?? 0) >= 1 ? ` · ${candidate.nConversations} 场` : ''}
+      {candidate.cos === undefined ? null : (
+        <Text style={[styles.digits, { color: selected ? c.onAccent : c.muted }]}>
+          {' '}
+          {twoDecimals(candidate.cos)}
+        </Text>
+      )}
+    </Chip>
+  );
+}
+
+type NewSpeakerFormProps = {
+  palette: Palette;
+  label: string;
+  typed: string;
+  setTyped: (text: string) => void;
+  kind: NewSpeakerKind;
+  setKind: (kind: NewSpeakerKind) => void;
+  busy: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+};
+
+/** The name and kind of a new speaker; what is typed is the card's, kept while the form closes. */
+function NewSpeakerForm({
+  palette: c,
+  label,
+  typed,
+  setTyped,
+  kind,
+  setKind,
+  busy,
+  onCancel,
+  onConfirm,
+}: NewSpeakerFormProps): ReactElement {
+  return (
+    <View style={styles.form}>
+      <TextInput
+        testID={`speakers.new-name.${label}`}
+        accessibilityLabel="说话人姓名"
+        placeholder="说话人姓名"
+        placeholderTextColor={c.muted}
+        value={typed}
+        onChangeText={(t) => setTyped(clip(t, NAME_MAX))}
+        style={[ui.input, { color: c.text, borderColor: c.border }]}
+      />
+      {counterText(typed, NAME_MAX) !== null ? (
+        <Text
+          testID={`speakers.new-name.count.${label}`}
+          style={[ui.small, styles.count, { color: c.muted }]}
+        >
+          {counterText(typed, NAME_MAX)}
+        </Text>
+      ) : null}
+      <View style={styles.line}>
+        {(['member', 'external'] as const).map((k) => (
+          <Chip
+            key={k}
+            testID={`speakers.new-kind.${label}.${k}`}
+            label={KIND_TEXT[k]}
+            selected={kind === k}
+            frame={kind === k ? c.accent : c.border}
+            ink={kind === k ? c.accent : c.muted}
+            onPress={() => setKind(k)}
+          >
+            {KIND_TEXT[k]}
+          </Chip>
+        ))}
+        <View style={styles.grow} />
+        <Button
+          label="取消"
+          kind="plain"
+          testID={`speakers.new-cancel.${label}`}
+          action={onCancel}
+        />
+        <Button
+          label="确认"
+          testID={`speakers.new-confirm.${label}`}
+          disabled={busy || typed.trim() === ''}
+          action={onConfirm}
+        />
+      </View>
+      {kind === 'external' ? (
+        <Text style={[ui.small, { color: c.muted }]}>外部人员不自动得全局身份</Text>
+      ) : null}
+    </View>
+  );
+}
+
 // The tab clock, a new voice list or another card's snippet leaves a card alone unless what it
 // draws has changed.
 function sameCard(a: VoiceCardProps, b: VoiceCardProps): boolean {
@@ -337,6 +412,5 @@ const styles = StyleSheet.create({
   count: { alignSelf: 'flex-end' },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   form: { gap: 6 },
 });

@@ -1,5 +1,6 @@
+import { jobOutcome, waitingState, type ActionState } from '../backend/acts';
 import { failureText } from '../ui/failure';
-import { jobOutcome, lookup, shortTime, waitingState } from '../review/rules';
+import { lookup, shortTime } from '../ui/format';
 import type {
   BatchCounts,
   Candidate,
@@ -14,10 +15,10 @@ import type {
   StagedChoice,
   StagedMap,
   Voice,
-  ActionState,
 } from './types';
 
-export { PENDING_MS } from '../review/rules';
+// Offered beside the speaker rules, as readers look for it here.
+export { PENDING_MS } from '../backend/acts';
 
 export const PIECE_S = 60;
 export const URL_MARGIN_MS = 30_000;

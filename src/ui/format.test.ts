@@ -1,4 +1,4 @@
-import { clock, dateTime, errorText, twoDecimals, when } from './format';
+import { clock, dateTime, errorText, shortTime, twoDecimals, when } from './format';
 
 // jest.config.js fixes the zone to Asia/Shanghai (UTC+8).
 describe('clock', () => {
@@ -73,5 +73,16 @@ describe('twoDecimals', () => {
     [1, '1.00'],
   ])('%s reads %s', (n, text) => {
     expect(twoDecimals(n)).toBe(text);
+  });
+});
+
+describe('shortTime', () => {
+  it.each([
+    [new Date(2026, 2, 7, 9, 5).getTime(), '03-07 09:05'],
+    [Date.UTC(2026, 11, 31, 16, 0), '01-01 00:00'],
+    [Date.UTC(2026, 4, 6, 15, 59, 59, 999), '05-06 23:59'],
+    [0, '01-01 08:00'],
+  ])('%p → %s', (t, text) => {
+    expect(shortTime(t)).toBe(text);
   });
 });

@@ -50,6 +50,17 @@ export function twoDecimals(n: number): string {
   return (Math.round(Number((n * 100).toPrecision(12))) / 100).toFixed(2);
 }
 
+/** "MM-DD HH:mm" in the device's time zone. */
+export function shortTime(t: number): string {
+  const d = new Date(t);
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** A table's text for a key, own entries only (a key such as "constructor" is not in it). */
+export function lookup(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
