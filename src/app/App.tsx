@@ -5,7 +5,7 @@ import { CaptureApp } from '../auth/CaptureApp';
 import { Root } from '../minutes/Root';
 import { COLUMN_MAX, useTheme } from '../ui/theme';
 import { Boundary } from './Boundary';
-import { NO_CAPTURE } from './settings';
+import { NO_CAPTURE } from '../base/settings';
 
 /** The root frame: scheme background, room for the status bar, a centred column of at most 820. */
 export function Platformed(): ReactElement {

@@ -41,7 +41,7 @@ import {
 } from './issuer';
 import { makeTokenFetcher, type Renewal, type Session, type TokenFetcher } from './tokenFetcher';
 
-export { CONVEX_URL } from '../app/settings';
+export { CONVEX_URL } from '../base/settings';
 export { SeatRefused } from './issuer';
 
 // A browser sign-in that redirected back into a freshly started app finishes here.

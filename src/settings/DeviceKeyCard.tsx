@@ -2,7 +2,7 @@ import { useConvex } from 'convex/react';
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { deadline } from '../app/deadline';
+import { deadline } from '../base/deadline';
 import { clearDeviceKey, saveDeviceKey, useDeviceKeyInfo } from '../auth/deviceKey';
 import { api } from '../backend/api';
 import { Button } from '../ui/Button';

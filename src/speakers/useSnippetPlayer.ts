@@ -1,7 +1,7 @@
 import { useConvex } from 'convex/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { deadline } from '../app/deadline';
+import { deadline } from '../base/deadline';
 import { api } from '../backend/api';
 import { errorMessage } from '../backend/errors';
 import { createAudioPlayer } from '../platform/player';
