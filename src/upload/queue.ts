@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { AppState } from 'react-native';
 
 import type { DeviceKeySource } from '../auth/deviceKey';
+import type { PutOperation } from '../capture/put';
 import type { CaptureStore } from '../capture/store';
 import { errorText } from '../ui/format';
 import {
@@ -9,7 +10,6 @@ import {
   drain,
   type AdoptOperation,
   type KeepClosedOperation,
-  type PutOperation,
   type UploadClient,
 } from './drain';
 
