@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { dateTime } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { rowSubtitle } from './rules';
-import type { ConversationSummary } from './types';
+import type { ConversationSummary } from '../backend/records/conversations';
 
 /** A failed own row's retry: none under way, this row's, or another row's. */
 export type RetryState = 'idle' | 'mine' | 'other';

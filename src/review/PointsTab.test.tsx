@@ -11,7 +11,7 @@ import { api } from '../backend/api';
 import { settle } from '../test/settle';
 import { clientFor, failNext, renderAs, setDelays, startSeededDeployment } from '../test/screens';
 import { PointsTab, TAB_TICK_MS } from './PointsTab';
-import type { Point } from './types';
+import type { Point } from '../backend/records/review';
 import type * as ButtonModule from '../ui/Button';
 
 jest.mock('../ui/Button', () => {

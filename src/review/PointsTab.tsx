@@ -21,7 +21,14 @@ import {
   statusOf,
   unsettledText,
 } from './rules';
-import type { Act, ActionState, PendingReview, Point, RejectReason, ReviewJob } from './types';
+import type {
+  Act,
+  ActionState,
+  PendingReview,
+  Point,
+  RejectReason,
+  ReviewJob,
+} from '../backend/records/review';
 
 export const TAB_TICK_MS = 5_000;
 

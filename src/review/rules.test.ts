@@ -20,7 +20,7 @@ import {
   statusOf,
   unsettledText,
 } from './rules';
-import type { ActionState, PendingReview, Point, ReviewJob } from './types';
+import type { ActionState, PendingReview, Point, ReviewJob } from '../backend/records/review';
 
 // jest.config.js fixes the zone to Asia/Shanghai (UTC+8, no daylight saving).
 const NOW = Date.UTC(2026, 4, 6, 1, 3, 9); // 05-06 09:03 local

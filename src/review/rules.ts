@@ -6,7 +6,7 @@ import type {
   RejectReason,
   ReviewJob,
   ReviewQueueRow,
-} from './types';
+} from '../backend/records/review';
 
 export const DAY_MS = 86_400_000;
 export const TTL_DAYS = 30;

@@ -15,7 +15,13 @@ import {
   unsettledText,
 } from './rules';
 import { sameActionState } from '../review/rules';
-import type { ActionState, NewSpeakerKind, Snippet, StagedChoice, Voice } from './types';
+import type {
+  ActionState,
+  NewSpeakerKind,
+  Snippet,
+  StagedChoice,
+  Voice,
+} from '../backend/records/speakers';
 
 export type VoiceCardProps = {
   palette: Palette;

@@ -14,7 +14,7 @@ import type {
   StagedMap,
   Voice,
   ActionState,
-} from './types';
+} from '../backend/records/speakers';
 
 export { PENDING_MS } from '../review/rules';
 

@@ -8,7 +8,7 @@ import { createAudioPlayer } from '../platform/player';
 import type { AudioPlayer, PlayerStatus } from '../platform/player.types';
 import { dropAudio, takeAudio, type AudioHolder } from './audioFocus';
 import { freshUrl } from './rules';
-import type { DownloadTicket, Snippet } from './types';
+import type { DownloadTicket, Snippet } from '../backend/records/speakers';
 
 /** How often the audio player reports its position. */
 export const STATUS_MS = 100;

@@ -1,4 +1,4 @@
-export { type ActionState } from '../review/types';
+export { type ActionState } from './review';
 
 /** Who a voice has been identified as. */
 export interface SpeakerIdentity {
