@@ -26,6 +26,6 @@ function keepTypeEdges({ types: t }) {
 module.exports = {
   babelrc: false,
   configFile: false,
-  plugins: [keepTypeEdges, ['@babel/plugin-syntax-jsx']],
+  plugins: [keepTypeEdges],
   presets: [['@babel/preset-typescript', { isTSX: true, allExtensions: true }]],
 };
