@@ -18,6 +18,7 @@ import {
   OUT,
   PHONE,
   piecesOf,
+  TABLET,
   SHOTS,
   startWorld,
   storedSeconds,
@@ -70,8 +71,8 @@ function shooter(engine: EngineName): (tab: Tab, name: string) => Promise<void> 
   };
 }
 
-async function launched(name: EngineName): Promise<Engine> {
-  const engine = await launchEngine(name, { voice: makeVoice(), viewport: PHONE });
+async function launched(name: EngineName, scheme?: 'dark'): Promise<Engine> {
+  const engine = await launchEngine(name, { voice: makeVoice(), viewport: PHONE, scheme });
   engines.push(engine);
   return engine;
 }
@@ -281,6 +282,9 @@ describe('WebKit, where the capture store cannot open', () => {
       await tab.evaluate('!!document.querySelector(\'[data-testid="home.record.toggle"]\')'),
     ).toBe(false);
     await shot(tab, 'home');
+    await tab.setViewport(TABLET);
+    await shot(tab, 'home-tablet');
+    await tab.setViewport(PHONE);
 
     await tab.click(`[aria-label="${WEEKLY.title}"]`);
     await waitTestId(tab, 'detail.meta');
@@ -300,6 +304,26 @@ describe('WebKit, where the capture store cannot open', () => {
     await waitText(tab, /^已登记/, { testId: 'settings.voiceprint.state' });
     await waitText(tab, '此浏览器无法录音：');
     await shot(tab, 'settings');
+
+    // In the same tab: MiniBrowser paints no screenshot of a tab behind another.
+    const minutes = tab;
+    await minutes.goto(minutesUrl);
+    const token = world.stack.transcription.makeToken('minutes-webkit');
+    await minutes.type(byTestId('minutes.login.token'), token);
+    await minutes.click(byTestId('minutes.login.submit'));
+    // Its list works; its recorder, which writes to the same file system, is not tried here.
+    await waitText(minutes, '还没有录音');
+    await waitTestId(minutes, 'minutes.pick');
+    await shot(minutes, 'minutes-list');
+  });
+
+  it('says so in the dark scheme too', async () => {
+    const dark = await launched('webkit', 'dark');
+    const home = await dark.open(world.appUrl);
+    await signIn(home, zhang.name);
+    await waitText(home, /^此浏览器无法录音：.+/, { testId: 'home.capture.unavailable' });
+    await shot(home, 'home-dark');
+    await dark.close();
   });
 });
 

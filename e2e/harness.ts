@@ -2,7 +2,6 @@
 // those ports and served on loopback, and Chromium with a fake microphone fed from a WAV file.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startStack, type Stack } from '../dev/stack';
 import { startWeb, type WebServer } from '../dev/web';
 import { finishWebBuild } from '../scripts/web-offline';
+import { freePort } from './engines/process';
 
 const ROOT = join(__dirname, '..');
 /** Build, voice and screenshots of the last run (git-ignored). */
@@ -23,14 +23,7 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export type Ports = { deployment: number; issuer: number; storage: number; web: number };
 
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (!address || typeof address === 'string') throw new Error('no free port');
-  return address.port;
-}
+export { freePort };
 
 export async function freePorts(): Promise<Ports> {
   return {

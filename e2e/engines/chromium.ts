@@ -95,6 +95,8 @@ export class ChromiumEngine implements Engine {
         'about:blank',
       ],
       /DevTools listening on (ws:\/\/\S+)/,
+      // Its temporary folders, which a SIGKILL leaves behind, go with the profile.
+      { env: { ...process.env, TMPDIR: this.profile } },
     );
     this.child = child;
     this.browser = await chromium.connectOverCDP(match[1]!, { timeout: 30_000 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { launch, type Browser, type Page } from 'puppeteer-core';
 
-import { killGroup } from './process';
+import { adoptGroup, killGroup } from './process';
 import type { Engine, LaunchOptions, Tab, Viewport } from './types';
 
 const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
@@ -112,6 +112,7 @@ export class FirefoxEngine implements Engine {
         ...sound?.extraPrefsFirefox,
       },
     });
+    adoptGroup(this.browser.process()?.pid);
   }
 
   async open(url: string): Promise<Tab> {

@@ -1,5 +1,23 @@
 // Browser processes started in a group of their own, so a crash is a SIGKILL of the whole group.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+
+/** Groups still running; a test process that ends without closing them takes them along. */
+const live = new Set<number>();
+process.once('exit', () => {
+  for (const pid of live) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+});
+
+/** Marks the group led by `pid` (a browser another library started) as one to end with us. */
+export function adoptGroup(pid: number | undefined): void {
+  if (pid) live.add(pid);
+}
 
 function groupAlive(pid: number): boolean {
   try {
@@ -13,6 +31,7 @@ function groupAlive(pid: number): boolean {
 /** SIGKILL of the group led by `pid`, then waits (bounded) until its last process is gone. */
 export async function killGroup(pid: number | undefined, timeoutMs = 10_000): Promise<void> {
   if (!pid) return;
+  live.delete(pid);
   try {
     process.kill(-pid, 'SIGKILL');
   } catch {
@@ -32,7 +51,9 @@ export async function killGroup(pid: number | undefined, timeoutMs = 10_000): Pr
 
 /** Starts `command` as a group leader, its output ignored. */
 export function spawnGroup(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(command, args, { detached: true, stdio: 'ignore', env });
+  const child = spawn(command, args, { detached: true, stdio: 'ignore', env });
+  adoptGroup(child.pid);
+  return child;
 }
 
 /**
@@ -50,6 +71,7 @@ export function spawnUntil(
     stdio: ['ignore', 'pipe', 'pipe'],
     env: options.env ?? process.env,
   });
+  adoptGroup(child.pid);
   return new Promise((resolve, reject) => {
     let said = '';
     const timer = setTimeout(() => {
@@ -75,4 +97,13 @@ export function spawnUntil(
       reject(new Error(`${command} exited (${code ?? signal}) before it was ready:\n${said}`));
     });
   });
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (!address || typeof address === 'string') throw new Error('no free port');
+  return address.port;
 }

@@ -32,6 +32,7 @@ export interface Tab {
   click(selector: string): Promise<void>;
   /** Replaces the field's text with `text`, typed as keys. */
   type(selector: string, text: string): Promise<void>;
+  /** A PNG of the page; in WebKit only of the tab opened last (MiniBrowser paints no other). */
   screenshot(path: string): Promise<void>;
   setViewport(size: Viewport): Promise<void>;
   /** Runs `open` (which should open a popup) and gives the popup's tab. */

@@ -4,8 +4,7 @@
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 
-import { freePort } from '../harness';
-import { killGroup, spawnGroup } from './process';
+import { freePort, killGroup, spawnGroup } from './process';
 import type { Engine, LaunchOptions, Tab, Viewport } from './types';
 
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
@@ -59,8 +58,15 @@ class WebKitTab implements Tab {
     await this.session.call('POST', '/url', { url });
   }
 
+  /** WebKit's driver does not answer a script while an alert is open: say what it reads. */
+  private async noAlert(): Promise<void> {
+    const text = await this.session.call<string>('GET', '/alert/text').catch(() => null);
+    if (text !== null) throw new Error(`an alert is open: ${text}`);
+  }
+
   async evaluate<T>(js: string): Promise<T> {
     await this.focus();
+    await this.noAlert();
     const result = await this.session.call<{ ok?: T; error?: string }>('POST', '/execute/async', {
       script: `const done = arguments[arguments.length - 1];
           Promise.resolve().then(() => (${js})).then(
@@ -91,6 +97,7 @@ class WebKitTab implements Tab {
 
   async screenshot(path: string): Promise<void> {
     await this.focus();
+    await this.noAlert();
     const png = await this.session.call<string>('GET', '/screenshot');
     writeFileSync(path, Buffer.from(png, 'base64'));
   }
@@ -147,7 +154,15 @@ export class WebKitEngine implements Engine {
     const child = spawnGroup(
       'xvfb-run',
       ['-a', '-s', '-screen 0 1400x1100x24', 'WebKitWebDriver', `--port=${port}`],
-      { ...process.env, XDG_RUNTIME_DIR: this.profile, HOME: this.profile },
+      {
+        ...process.env,
+        XDG_RUNTIME_DIR: this.profile,
+        HOME: this.profile,
+        // xvfb-run's own folder, which a SIGKILL leaves behind, goes with the profile.
+        TMPDIR: this.profile,
+        // WebKitGTK takes prefers-color-scheme from the GTK theme.
+        ...(this.options.scheme === 'dark' ? { GTK_THEME: 'Adwaita:dark' } : {}),
+      },
     );
     this.xvfb = child;
     const base = `http://127.0.0.1:${port}`;
@@ -187,6 +202,8 @@ export class WebKitEngine implements Engine {
       call: (method, path, body) => raw(method, `${prefix}${path}`, body),
       current: null,
     };
+    // A script cut off by a navigation fails in seconds, so that a wait polls again.
+    await this.session.call('POST', '/timeouts', { script: 5_000, pageLoad: 30_000 });
     this.spare = await this.session.call<string>('GET', '/window');
     this.session.current = this.spare;
     if (this.options.viewport)
