@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { personBySub } from '../dev/demo';
+import { readUrl } from '../dev/storage';
 import { mp4WholeFragments } from '../src/platform/fmp4';
 import { decodesCleanly } from '../src/test/adts';
 import {
@@ -163,7 +164,7 @@ test('a tab closed while recording MPEG-4 keeps its whole fragments and uploads 
     expect(pieces.map((p) => p.ordinal).sort()).toEqual([...Array(closedAt + 1).keys()]);
     expect(pieces.every((p) => p.state === 'uploaded')).toBe(true);
     const last = pieces.find((p) => p.ordinal === closedAt)!;
-    const object = await fetch(`${world.stack.urls.storage}/${last.lane}/${last.key}`);
+    const object = await fetch(readUrl(world.stack.urls.storage, `${last.lane}/${last.key}`));
     expect(object.headers.get('content-type')).toBe('audio/mp4');
     const body = new Uint8Array(await object.arrayBuffer());
     expect(String.fromCharCode(...body.subarray(4, 8))).toBe('ftyp');

@@ -9,6 +9,7 @@ import { makeFunctionReference } from 'convex/server';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startStack, type Stack } from '../dev/stack';
+import { readUrl } from '../dev/storage';
 import { startWeb, type WebServer } from '../dev/web';
 import { finishWebBuild } from '../scripts/web-offline';
 import { freePort } from './engines/process';
@@ -281,7 +282,7 @@ export async function piecesOf(world: World, conv: string): Promise<PieceDoc[]> 
 
 /** The seconds of sound a stored piece decodes to (every whole block, as 48 kHz mono PCM). */
 export async function storedSeconds(world: World, piece: PieceDoc): Promise<number> {
-  const object = await fetch(`${world.stack.urls.storage}/${piece.lane}/${piece.key}`);
+  const object = await fetch(readUrl(world.stack.urls.storage, `${piece.lane}/${piece.key}`));
   if (!object.ok) throw new Error(`piece ${piece.ordinal}: HTTP ${object.status}`);
   const decoded = spawnSync(
     'ffmpeg',
