@@ -4,8 +4,8 @@
 /** src/ folders from the ground up; folders on one floor do not import each other. */
 const FLOORS = [
   ['base'],
-  ['ui', 'platform'],
-  ['backend'],
+  ['platform', 'backend'],
+  ['ui'],
   ['capture'],
   ['auth'],
   ['upload'],

@@ -63,7 +63,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.RECEIVE_BOOT_COMPLETED',
     ],
   },
-  web: { bundler: 'metro', favicon: './assets/favicon.png' },
+  // The page's language picks the Chinese glyph forms; without it browsers take Japanese ones.
+  web: { bundler: 'metro', favicon: './assets/favicon.png', lang: 'zh-CN' },
   plugins: withPlugins(config.plugins, [
     [
       'expo-audio',

@@ -61,6 +61,15 @@ async function latestJob(
     .first();
 }
 
+/** Why a failed conversation failed: its latest processing job's error. */
+async function failureOf(
+  db: DatabaseReader,
+  doc: Doc<'conversations'>,
+): Promise<string | undefined> {
+  if (doc.state !== 'failed') return undefined;
+  return (await latestJob(db, doc.conv, 'process'))?.error;
+}
+
 /** Queue the processing of a conversation; its state follows the job. */
 async function queueJob(ctx: MutationCtx, doc: Doc<'conversations'>): Promise<Id<'jobs'>> {
   const jobId = await ctx.db.insert('jobs', {
@@ -299,7 +308,12 @@ export const mine = query({
     for await (const doc of docs) {
       if (doc.purpose === 'enrol') continue;
       out.push(
-        records.summary(doc, await pieceCount(ctx.db, doc.conv), doc.device ? 'device' : undefined),
+        records.summary(
+          doc,
+          await pieceCount(ctx.db, doc.conv),
+          doc.device ? 'device' : undefined,
+          await failureOf(ctx.db, doc),
+        ),
       );
       if (out.length >= listLimit(limit)) break;
     }
@@ -337,7 +351,14 @@ export const sharedWithMe = query({
       seen.add(share.conv);
       const doc = await convDoc(ctx.db, share.conv);
       if (!doc || doc.owner === me.subject) continue;
-      out.push(records.summary(doc, await pieceCount(ctx.db, doc.conv), share.type));
+      out.push(
+        records.summary(
+          doc,
+          await pieceCount(ctx.db, doc.conv),
+          share.type,
+          await failureOf(ctx.db, doc),
+        ),
+      );
     }
     return out;
   },

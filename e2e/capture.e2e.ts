@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { personBySub } from '../dev/demo';
-import { readUrl } from '../dev/storage';
 import { mp4WholeFragments } from '../src/platform/fmp4';
 import { decodesCleanly } from '../src/test/adts';
 import {
@@ -27,6 +26,7 @@ import {
   type Ports,
   type World,
 } from './harness';
+import { readUrl } from '../dev/storage';
 import { startWeb, type WebServer } from '../dev/web';
 
 const WAIT = { timeout: 30_000 };

@@ -15,7 +15,7 @@ export const WATCH_AUDIO = `(() => {
   window.__audio = log;
   addEventListener('pointerdown', () => log.push({ at: performance.now(), what: 'press' }), true);
   const piece = (el) => {
-    const m = /\\/(\\d+)(?:\\.\\w+)?\\?/.exec(el.currentSrc || el.src || '');
+    const m = /\\/(\\d+)(?:\\.\\w+)?\\?/.exec(el.dataset.source || el.currentSrc || el.src || '');
     return m ? Number(m[1]) : -1;
   };
   for (const what of ['playing', 'ended', 'pause']) {

@@ -100,6 +100,8 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     const page = await context.newPage();
     await page.goto(appUrl);
     await page.getByText('打开网页获取令牌').waitFor(WAIT);
+    // Chinese glyph forms, not the Japanese ones a page without a language gets.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     await shot(page, 'sign-in');
     await inDark(page, shot, 'sign-in');
     await atTablet(page, shot, 'sign-in');
@@ -121,7 +123,7 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     // A wrong token is refused on the sign-in screen.
     await page.getByTestId('minutes.login.token').fill('mrl_wrong');
     await page.getByTestId('minutes.login.submit').click();
-    await page.getByText('令牌无效或服务器不可达：API 令牌无效或已被撤销').waitFor(WAIT);
+    await page.getByText('令牌无效：API 令牌无效或已被撤销').waitFor(WAIT);
     await shot(page, 'token-refused');
     await inDark(page, shot, 'token-refused');
     await page.getByTestId('minutes.login.token').fill(token);

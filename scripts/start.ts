@@ -13,6 +13,16 @@ const ROOT = join(__dirname, '..');
 const WEB_PORT = 8081;
 // The issuer knows this address as the browser build's return address.
 const APP_URL = `http://127.0.0.1:${WEB_PORT}`;
+const NO_CAPTURE = process.env.EXPO_PUBLIC_NO_CAPTURE === '1';
+
+/** How to sign in to the build being served: the capture app, or the minutes client. */
+export function signInAdvice(transcription: string, noCapture = NO_CAPTURE): string[] {
+  if (!noCapture) return ['  sign in with "用 velko 账号登录", then pick 张伟 on the login page.'];
+  return [
+    `  the minutes client: make an API token at ${transcription}/account ("打开网页获取令牌"),`,
+    `  then sign in with 服务器 ${transcription} and that token.`,
+  ];
+}
 
 async function main(): Promise<void> {
   const built = process.argv.includes('--built');
@@ -69,14 +79,18 @@ async function main(): Promise<void> {
       banner(stack).replace('\nCtrl-C stops the stack.', ''),
       '',
       `  app in the browser  ${APP_URL}   (${built ? 'the build in dist/' : 'Expo dev server; the first load bundles for a while'})`,
-      '  sign in with "用 velko 账号登录", then pick 张伟 on the login page.',
+      ...signInAdvice(stack.urls.transcription),
       'Ctrl-C stops the app server and the stack.',
       '',
     ].join('\n'),
   );
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`start failed: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(
+      `start failed: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  });
+}

@@ -24,6 +24,7 @@ export function summary(
   doc: Doc<'conversations'>,
   pieces: number,
   via: string | undefined,
+  error?: string,
 ): ConversationSummary {
   return compact({
     conv: doc.conv,
@@ -33,6 +34,7 @@ export function summary(
     pieces,
     via,
     device: doc.device,
+    error: doc.state === 'failed' ? error : undefined,
   });
 }
 

@@ -660,6 +660,70 @@ describe('personal accounts', () => {
     expect(tokenCalls.map((c) => c.grant)).toEqual(['refresh_token']);
   });
 
+  describe('a refused renewal while a recording holds the session', () => {
+    const refusable = (): Loaded =>
+      fresh({
+        [SESSION]: JSON.stringify({
+          idToken: idToken({ sub: 'u-lina', name: '李娜' }),
+          refreshToken: 'not-a-refresh-token',
+          expiresAt: Date.now() + 30_000,
+        }),
+      });
+    const LAPSED = {
+      isAuthenticated: true,
+      account: 'u-lina',
+      seat: null,
+      displayName: '李娜',
+      seatKeyStale: false,
+    };
+
+    async function lapse(loaded: Loaded): Promise<() => Provider.AuthContextValue> {
+      const { auth } = await start(loaded);
+      act(() => auth().holdSession(true));
+      let token: string | null = 'unset';
+      await act(async () => {
+        token = await auth().fetchAccessToken({ forceRefreshToken: false });
+      });
+      expect(token).toBeNull();
+      return auth;
+    }
+
+    it('keeps the account and gives no token; the end of the hold signs out', async () => {
+      const loaded = refusable();
+      const auth = await lapse(loaded);
+      expect([summary(auth()), auth().lapsed]).toEqual([LAPSED, true]);
+      expect(await auth().tokenFor('u-lina')).toBeNull();
+      act(() => auth().holdSession(false));
+      expect([summary(auth()), auth().lapsed]).toEqual([SIGNED_OUT, false]);
+      await waitFor(() => expect(loaded.store.secureStoreEntries()[SESSION]).toBeUndefined());
+    });
+
+    it('another account signing in is refused; the same one takes the session up again', async () => {
+      const auth = await lapse(refusable());
+      const other = PEOPLE.find((p) => p.sub !== 'u-lina')!;
+      mockBrowser.sub = other.sub;
+      await signInThroughBrowser(auth);
+      await waitFor(() =>
+        expect(ReactNative.Alert.alert).toHaveBeenCalledWith(
+          '会议纪要',
+          '录音进行中，请用原来的账号重新登录',
+        ),
+      );
+      expect([summary(auth()), auth().lapsed]).toEqual([LAPSED, true]);
+
+      mockBrowser.sub = 'u-lina';
+      const lapsedFetch = auth().fetchAccessToken;
+      act(() => auth().signIn());
+      await waitFor(() => expect(auth().lapsed).toBe(false));
+      expect(auth().account).toBe('u-lina');
+      // The backend client is told to ask again, and gets a token now.
+      expect(auth().fetchAccessToken).not.toBe(lapsedFetch);
+      expect(await auth().tokenFor('u-lina')).toEqual(expect.any(String));
+      act(() => auth().holdSession(false));
+      expect(auth().account).toBe('u-lina');
+    });
+  });
+
   it.each<['deny' | 'cancel' | 'forged' | 'broken' | 'swapped', unknown, string[]]>([
     ['deny', '登录失败：用户拒绝了授权', []],
     ['broken', '登录失败：no browser to open', []],

@@ -15,7 +15,7 @@ import {
 
 import { secureStore } from '../platform/secureStore';
 import { notify } from '../ui/notify';
-import { errorText } from '../ui/format';
+import { failureText } from '../ui/failure';
 import {
   deviceKeys,
   keyWrites,
@@ -63,7 +63,16 @@ export type AuthContextValue = {
   /** Null asks for the token of a personal session whose ID token names no subject. */
   tokenFor(account: string | null): Promise<string | null>;
   rearm(): void;
+  /**
+   * The personal session was refused while held: the account stays, no token is handed out,
+   * and the sign-out waits until the hold ends or the same account signs in again.
+   */
+  lapsed: boolean;
+  /** Held while a recording runs, so that a refused renewal does not end the screen recording. */
+  holdSession(on: boolean): void;
 };
+
+export const OTHER_ACCOUNT_TEXT = '录音进行中，请用原来的账号重新登录';
 
 /** Exported for screens shown under a context made by hand (tests, benchmarks). */
 export const AuthContext = createContext<AuthContextValue | null>(null);
@@ -116,6 +125,9 @@ class AuthState {
   seat: SeatRecord | null = null;
   refused: DeviceKeyValue | null = null;
   pending: PendingSeat | null = null;
+  /** A recording holds the session: a refusal then marks it lapsed instead of ending it. */
+  holding = false;
+  lapsed = false;
   private storeWrites: Promise<unknown> = Promise.resolve();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -125,7 +137,7 @@ class AuthState {
   ) {}
 
   current(): Session | null {
-    if (this.personal) return this.personal;
+    if (this.personal) return this.lapsed ? null : this.personal;
     const info = this.keyInfo;
     if (!info || info.stale || info === this.refused) {
       this.seat = null;
@@ -141,7 +153,11 @@ class AuthState {
   }
 
   save(session: Session | null): void {
-    if (this.personal || !this.seat) {
+    if (session === null && this.personal && this.holding) {
+      // Capture needs no session: the account and its screen stay until the recording ends.
+      this.lapsed = true;
+      this.changed();
+    } else if (this.personal || !this.seat) {
       this.setPersonal(session);
     } else if (session) {
       this.seat.session = session;
@@ -153,7 +169,26 @@ class AuthState {
     }
   }
 
+  /** Ends a lapsed session once nothing holds it any more. */
+  hold(on: boolean): void {
+    this.holding = on;
+    if (!on && this.lapsed) this.setPersonal(null);
+  }
+
+  /**
+   * A sign-in while the session is lapsed and held: the same account takes up its session
+   * again; another one is refused, so it never takes the pieces being recorded.
+   */
+  signedIn(session: Session | null): boolean {
+    if (this.lapsed && this.personal && this.holding) {
+      if (!session || subjectOf(session.idToken) !== subjectOf(this.personal.idToken)) return false;
+    }
+    this.setPersonal(session);
+    return true;
+  }
+
   setPersonal(session: Session | null): void {
+    this.lapsed = false;
     this.personalSet = true;
     this.personal = session;
     if (session) this.seat = null;
@@ -325,18 +360,20 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactElemen
       failed(params.error_description || params.error || response.error?.message || '');
     } else if (response.type === 'success' && request?.codeVerifier && discovery) {
       exchangeCode(response.params.code ?? '', request.codeVerifier).then(
-        (next) => state.setPersonal(next),
-        (error: unknown) => failed(errorText(error)),
+        (next) => {
+          if (!state.signedIn(next)) notify(OTHER_ACCOUNT_TEXT);
+        },
+        (error: unknown) => failed(failureText(error)),
       );
     }
   }, [response, request, discovery, state]);
 
   const signIn = useCallback((): void => {
     if (request) {
-      promptAsync().catch((error: unknown) => failed(errorText(error)));
+      promptAsync().catch((error: unknown) => failed(failureText(error)));
       return;
     }
-    discover().then(setDiscovery, (error: unknown) => failed(errorText(error)));
+    discover().then(setDiscovery, (error: unknown) => failed(failureText(error)));
   }, [request, promptAsync]);
 
   const signOut = useCallback((): void => {
@@ -365,6 +402,16 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactElemen
   );
 
   const rearm = useCallback((): void => setRearmCount((n) => n + 1), []);
+  const holdSession = useCallback((on: boolean): void => state.hold(on), [state]);
+
+  // A lapsed session taken up again keeps its account: the backend client is told to ask for a
+  // token anew.
+  const lapsed = state.lapsed;
+  const wasLapsed = useRef(lapsed);
+  useEffect(() => {
+    if (wasLapsed.current && !lapsed) rearm();
+    wasLapsed.current = lapsed;
+  }, [lapsed, rearm]);
 
   const value = useMemo<AuthContextValue>(
     () => ({
@@ -380,6 +427,8 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactElemen
       fetchAccessToken,
       tokenFor,
       rearm,
+      lapsed,
+      holdSession,
     }),
     [
       isLoading,
@@ -394,6 +443,8 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactElemen
       fetchAccessToken,
       tokenFor,
       rearm,
+      lapsed,
+      holdSession,
     ],
   );
 

@@ -394,11 +394,21 @@ describe('closing pieces', () => {
     // The full file is closed within the check after it, the next one tried every second.
     await act(() => jest.advanceTimersByTimeAsync(2_000));
     await settle(async () => (await sqliteStore.pieces(conv)).length === 1);
-    await act(() => jest.advanceTimersByTimeAsync(10_000));
+    const settled = (): Promise<void> =>
+      settle(async () => (await row(conv))?.live?.path === recorder.files.at(-1));
+    for (let s = 0; s < 10; s++) {
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+      await settled();
+    }
     const tried = recorder.files.length;
     expect(tried).toBeGreaterThanOrEqual(3); // tried again while full
     recorder.full = false;
-    await act(() => jest.advanceTimersByTimeAsync(15_000));
+    // Second by second, each closing run to its end before the clock moves on: under load the
+    // file work of a closing can take longer than the fake second it belongs to.
+    for (let s = 0; s < 15; s++) {
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+      await settled();
+    }
     // at most one more: the file prepared last may have met the full storage too
     expect(recorder.files.length).toBeLessThanOrEqual(tried + 1);
     const stopped = await stop(hook);

@@ -138,13 +138,18 @@ describe('ConvDetail: header and tabs', () => {
   });
 
   it.each([
-    ['failed', 'u-lina', FAILED.conv, '失败 · 2 段', LIGHT.danger],
-    ['from the room', 'u-zhangwei', ROOM.conv, '已完成 · 3 段 · 大屏 R12', LIGHT.muted],
-  ])('meta line of a conversation %s', async (_what, who, conv, meta, ink) => {
-    await show(who, conv);
-    expect(screen.getByTestId('detail.meta').props.children.join('')).toBe(meta);
-    expect(StyleSheet.flatten(screen.getByTestId('detail.meta').props.style).color).toBe(ink);
-  });
+    ['failed', 'u-lina', FAILED, '失败 · 2 段', LIGHT.danger],
+    ['from the room', 'u-zhangwei', ROOM, '已完成 · 3 段 · 大屏 R12', LIGHT.muted],
+  ])(
+    'meta line of a conversation %s, after the date of a titled one',
+    async (_what, who, c, meta, ink) => {
+      await show(who, c.conv);
+      const shown = String(screen.getByTestId('detail.meta').props.children.join(''));
+      expect(shown.replace(/^\d{4}\/\d{1,2}\/\d{1,2} \d\d:\d\d:\d\d · /, '')).toBe(meta);
+      expect(shown.length > meta.length).toBe(c.title !== '');
+      expect(StyleSheet.flatten(screen.getByTestId('detail.meta').props.style).color).toBe(ink);
+    },
+  );
 
   it('a conversation without title is named by its start time', async () => {
     await show('u-zhangwei', 'FIXTURE-LINES');
@@ -283,4 +288,16 @@ describe('ConvDetail: speakers', () => {
       expect(ids(/^speakers\.claim\./)).toEqual(claims.map((l) => `speakers.claim.${l}`));
     },
   );
+
+  it('a staged choice outlives a switch to another tab and back', async () => {
+    await show('u-zhangwei', WEEKLY.conv, 'speakers');
+    const chip = (await screen.findAllByTestId(/^speakers\.candidate\.S2\./))[0]!;
+    fireEvent.press(chip);
+    await screen.findByTestId('speakers.batch');
+    const label = String(screen.getByTestId('speakers.batch').props.accessibilityLabel);
+    fireEvent.press(screen.getByTestId('detail.tab.transcript'));
+    fireEvent.press(screen.getByTestId('detail.tab.speakers'));
+    await screen.findByTestId('speakers.batch');
+    expect(screen.getByTestId('speakers.batch').props.accessibilityLabel).toBe(label);
+  });
 });

@@ -6,15 +6,18 @@ import { api } from '../backend/api';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { PointsTab } from '../review/PointsTab';
 import { SpeakersTab } from '../speakers/SpeakersTab';
-import { dateTime } from '../ui/format';
+import type { StagedMap } from '../backend/records/speakers';
+import { convTitle, dateTime } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { BackControl } from '../ui/BackControl';
+import { OFFLINE_TEXT, useSlow } from '../ui/useSlow';
 import { Audit } from './Audit';
 import { ExportSheet } from './ExportSheet';
 import { controlsFor, stateText } from './rules';
 import { ShareSheet } from './ShareSheet';
 import { Transcript } from './Transcript';
 import { useMeetingPlayer } from './useMeetingPlayer';
+import { ariaState } from '../ui/aria';
 
 export type DetailTab = 'transcript' | 'points' | 'speakers' | 'comments' | 'audit';
 
@@ -41,10 +44,14 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
   const [tab, setTab] = useState<DetailTab>(initialTab ?? 'transcript');
   const [sheetShown, setSheetShown] = useState(false);
   const [exportShown, setExportShown] = useState(false);
+  // Kept here while the detail is open, so that another tab and back keeps them.
+  const [staged, setStaged] = useState<StagedMap>(() => new Map());
   const doc = useLiveQuery(api.conversation.get, { conv });
   // The detail owns the meeting player: it plays on under the other tabs and stops on closing.
   const player = useMeetingPlayer(conv, doc ? Number(doc.pieces) || 0 : 0);
   const controls = controlsFor(doc);
+  // The live query waits without end offline: after a few seconds the wait is said.
+  const slow = useSlow(doc === undefined);
   const readOnly = !controls.write || seat !== null;
   const canClaim = controls.claim && seat === null;
 
@@ -53,9 +60,7 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
       ? '加载中…'
       : doc === null
         ? '对话不存在'
-        : doc.title
-          ? String(doc.title)
-          : dateTime(doc.startedAt);
+        : convTitle(doc.title ? String(doc.title) : '', doc.startedAt);
 
   return (
     <View style={styles.fill}>
@@ -90,12 +95,19 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
         <Text style={[ui.title, { color: c.text }]} numberOfLines={2}>
           {title}
         </Text>
+        {slow ? (
+          <Text testID="detail.offline" style={[ui.small, { color: c.danger }]}>
+            {OFFLINE_TEXT}
+          </Text>
+        ) : null}
         {doc ? (
           <View style={styles.meta}>
             <Text
               testID="detail.meta"
               style={[ui.small, { color: doc.state === 'failed' ? c.danger : c.muted }]}
             >
+              {/* A titled meeting says its date here; an untitled one is named by it. */}
+              {doc.title ? `${dateTime(doc.startedAt)} · ` : ''}
               {stateText(String(doc.state))} · {doc.pieces} 段
               {doc.device ? ` · 大屏 ${doc.device}` : ''}
             </Text>
@@ -107,7 +119,7 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
           </View>
         ) : null}
       </View>
-      <View style={[styles.tabs, { borderBottomColor: c.border }]}>
+      <View accessibilityRole="tablist" style={[styles.tabs, { borderBottomColor: c.border }]}>
         {TABS.map(({ key, label }) => {
           const selected = key === tab;
           return (
@@ -117,6 +129,7 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
               accessibilityLabel={label}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              {...ariaState({ selected }, 'tab')}
               onPress={() => setTab(key)}
               style={[
                 styles.tab,
@@ -138,7 +151,13 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
         ) : tab === 'points' ? (
           <PointsTab conv={conv} readOnly={readOnly} />
         ) : tab === 'speakers' ? (
-          <SpeakersTab conv={conv} readOnly={readOnly} canClaim={canClaim} />
+          <SpeakersTab
+            conv={conv}
+            readOnly={readOnly}
+            canClaim={canClaim}
+            staged={staged}
+            setStaged={setStaged}
+          />
         ) : tab === 'comments' ? (
           <Text style={[styles.note, { color: c.muted }]}>评论尚未提供（复核在「要点」）</Text>
         ) : (

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from '../ui/theme';
 import { ConvRow, type RetryState } from './ConvRow';
 import type { ConversationSummary } from '../backend/records/conversations';
+import { ariaState } from '../ui/aria';
 
 export type Segment = 'mine' | 'shared';
 
@@ -21,7 +22,7 @@ export const Segments = memo(function Segments({
 }): ReactElement {
   const c = useTheme();
   return (
-    <View style={[styles.segments, { borderColor: c.border }]}>
+    <View accessibilityRole="tablist" style={[styles.segments, { borderColor: c.border }]}>
       {SEGMENTS.map(({ segment, text }) => {
         const on = segment === selected;
         return (
@@ -31,6 +32,7 @@ export const Segments = memo(function Segments({
             accessibilityRole="tab"
             accessibilityLabel={text}
             accessibilityState={{ selected: on }}
+            {...ariaState({ selected: on }, 'tab')}
             onPress={() => onSelect(segment)}
             style={[styles.segment, { borderBottomColor: on ? c.accent : 'transparent' }]}
           >
@@ -47,9 +49,13 @@ type ListProps = {
   /** The rows; undefined while not loaded; null when the server offers no sharing. */
   rows: readonly ConversationSummary[] | null | undefined;
   retrying: string | null;
+  /** Conversations ended on this device that the backend may still call "recording". */
+  endedHere?: ReadonlySet<string>;
   onOpen: (conv: string) => void;
   onRetry: (conv: string) => void;
 };
+
+const NONE: ReadonlySet<string> = new Set();
 
 function emptyText(segment: Segment, rows: ListProps['rows']): string {
   if (rows === undefined) return '加载中…';
@@ -64,7 +70,14 @@ function retryOf(row: ConversationSummary, retrying: string | null): RetryState 
 }
 
 /** The list of the selected segment, keyed by conversation. */
-export function ConvList({ segment, rows, retrying, onOpen, onRetry }: ListProps): ReactElement {
+export function ConvList({
+  segment,
+  rows,
+  retrying,
+  endedHere = NONE,
+  onOpen,
+  onRetry,
+}: ListProps): ReactElement {
   const c = useTheme();
   if (!rows || rows.length === 0) {
     return (
@@ -82,6 +95,7 @@ export function ConvList({ segment, rows, retrying, onOpen, onRetry }: ListProps
           row={row}
           shared={shared}
           retry={shared ? 'idle' : retryOf(row, retrying)}
+          endedHere={!shared && endedHere.has(row.conv)}
           onOpen={onOpen}
           onRetry={onRetry}
         />

@@ -31,6 +31,17 @@ function show(row: Partial<ConversationSummary>, shared: boolean, retry: RetrySt
 const retryId = `home.retry.${ROW.conv}`;
 
 describe('ConvRow', () => {
+  it.each<[Partial<ConversationSummary>, string | null]>([
+    [{ error: 'transcribe: no_audio' }, '失败原因：transcribe: no_audio'],
+    [{ error: 'Failed to fetch' }, '失败原因：网络不可用'],
+    [{}, null],
+    [{ state: 'done', error: 'stale' }, null],
+  ])('%j: the reason line %p', (row, line) => {
+    show(row, false);
+    const shown = screen.queryByTestId(`home.failure.${ROW.conv}`);
+    expect(shown === null ? null : [shown.props.children].flat().join('')).toBe(line);
+  });
+
   it.each<[string, Partial<ConversationSummary>, string, string]>([
     ['a titled row', {}, '周会', '失败 · 3 段'],
     ['a row without title', { title: '' }, '2026/5/6 09:03:09', '失败 · 3 段'],

@@ -1,10 +1,12 @@
 import { memo, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { dateTime } from '../ui/format';
+import { failureText } from '../ui/failure';
+import { convTitle } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { rowSubtitle } from './rules';
 import type { ConversationSummary } from '../backend/records/conversations';
+import { ariaState } from '../ui/aria';
 
 /** A failed own row's retry: none under way, this row's, or another row's. */
 export type RetryState = 'idle' | 'mine' | 'other';
@@ -13,6 +15,8 @@ export type RowProps = {
   row: ConversationSummary;
   shared: boolean;
   retry: RetryState;
+  /** Ended on this device, its end not yet uploaded. */
+  endedHere?: boolean;
   onOpen: (conv: string) => void;
   onRetry: (conv: string) => void;
 };
@@ -22,11 +26,12 @@ export const ConvRow = memo(function ConvRow({
   row,
   shared,
   retry,
+  endedHere = false,
   onOpen,
   onRetry,
 }: RowProps): ReactElement {
   const c = useTheme();
-  const title = row.title !== '' ? row.title : dateTime(row.startedAt);
+  const title = convTitle(row.title, row.startedAt);
   const canRetry = !shared && row.state === 'failed';
   return (
     <View style={[styles.card, { backgroundColor: c.card, borderColor: c.border }]}>
@@ -40,7 +45,16 @@ export const ConvRow = memo(function ConvRow({
         <Text style={[styles.rowTitle, { color: c.text }]} numberOfLines={1}>
           {title}
         </Text>
-        <Text style={[ui.small, { color: c.muted }]}>{rowSubtitle(row)}</Text>
+        <Text style={[ui.small, { color: c.muted }]}>{rowSubtitle(row, endedHere)}</Text>
+        {row.state === 'failed' && row.error ? (
+          <Text
+            testID={`home.failure.${row.conv}`}
+            style={[ui.small, { color: c.danger }]}
+            numberOfLines={2}
+          >
+            失败原因：{failureText(row.error)}
+          </Text>
+        ) : null}
       </Pressable>
       {canRetry ? (
         <Pressable
@@ -48,6 +62,7 @@ export const ConvRow = memo(function ConvRow({
           accessibilityRole="button"
           accessibilityLabel="重试"
           accessibilityState={{ disabled: retry !== 'idle', busy: retry === 'mine' }}
+          {...ariaState({ disabled: retry !== 'idle', busy: retry === 'mine' })}
           disabled={retry !== 'idle'}
           onPress={() => onRetry(row.conv)}
           style={styles.retry}

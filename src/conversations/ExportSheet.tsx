@@ -99,6 +99,7 @@ export function ExportSheet({
     <Sheet
       visible={visible}
       onClose={onClose}
+      label="导出纪要"
       backdropID="export.backdrop"
       backdropLabel="关闭导出"
     >

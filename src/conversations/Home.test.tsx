@@ -63,6 +63,7 @@ const person = (sub: string): DemoPerson => {
 };
 const LINA = person('u-lina');
 const ZHANGWEI = person('u-zhangwei');
+const CHENJIE = person('u-chenjie');
 const FAILED = CONVERSATIONS.find((c) => c.failed)!;
 
 type Functions = ReturnType<typeof moduleMap>;
@@ -300,6 +301,10 @@ describe('retry', () => {
     await showHome(LINA);
     const retry = `home.retry.${FAILED.conv}`;
     await waitFor(() => expect(screen.getByTestId(retry)).toBeTruthy());
+    // The row says why it failed, as the backend gives it.
+    expect([screen.getByTestId(`home.failure.${FAILED.conv}`).props.children].flat().join('')).toBe(
+      '失败原因：transcribe_failed: 音频解码超时',
+    );
 
     // The list still says failed, but the job has moved on.
     await failedJob({ state: 'running' });
@@ -434,16 +439,18 @@ describe('recording', () => {
     await deployment.t.mutation(setLane, { lane: 'garage', on: false });
     await deployment.t.mutation(setLane, { lane: 'oss', on: false });
     try {
-      await showHome(LINA);
+      // Someone whose list holds no recording an earlier test of this file left on the backend.
+      await showHome(CHENJIE);
       await press('home.record.toggle');
       await waitFor(() => expect(screen.getByText('结束')).toBeTruthy());
       await act(() => new Promise((resolve) => setTimeout(resolve, 1300)));
       await press('home.record.toggle');
       const paused = await screen.findByTestId('home.upload.error', {}, { timeout: 10_000 });
-      expect(paused.props.children.join('')).toMatch(
-        /^上传暂停：.*lane_unavailable.*（自动重试）$/,
-      );
+      expect(paused.props.children).toMatch(/^上传暂停：.*lane_unavailable.*（自动重试）$/);
       expect(screen.getByText('待上传 1 段')).toBeTruthy();
+      // Stopped here: the row does not go on saying "录音中" while its end waits to upload.
+      await screen.findByText(/^已结束，待上传 · \d+ 段$/, {}, { timeout: 10_000 });
+      expect(screen.queryByText(/^录音中 · /)).toBeNull();
     } finally {
       await outside(() => deployment.t.mutation(setLane, { lane: 'garage', on: true }));
       await outside(() => deployment.t.mutation(setLane, { lane: 'oss', on: true }));
@@ -453,11 +460,10 @@ describe('recording', () => {
     await waitFor(() => expect(screen.getByText('结束')).toBeTruthy());
     await press('home.record.toggle');
     await waitFor(
-      () =>
-        expect(screen.queryByTestId('home.upload.error')?.props.children.join('') ?? '').toBe(''),
+      () => expect(screen.queryByTestId('home.upload.error')?.props.children ?? '').toBe(''),
       { timeout: 10_000 },
     );
     await waitFor(() => expect(screen.getByText('待上传 0 段')).toBeTruthy());
-    await atRest(LINA);
+    await atRest(CHENJIE);
   });
 });

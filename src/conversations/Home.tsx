@@ -1,6 +1,6 @@
 import { useConvex, useQueries } from 'convex/react';
-import { useCallback, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
@@ -14,8 +14,11 @@ import { ReviewQueue } from '../review/ReviewQueue';
 import { queueTotal } from '../review/rules';
 import { useReviewQueue } from '../review/useReviewQueue';
 import { SettingsScreen } from '../settings/SettingsScreen';
+import { failureText } from '../ui/failure';
 import { errorText } from '../ui/format';
+import { Button } from '../ui/Button';
 import { notify } from '../ui/notify';
+import { ui, useTheme } from '../ui/theme';
 import type { Queue } from '../upload/queue';
 import { useQueue } from '../upload/useQueue';
 import { CaptureNotices } from './CaptureNotices';
@@ -27,11 +30,15 @@ import { RecordPanel } from './RecordPanel';
 import { StorageNotice } from './StorageNotice';
 import type { ConversationSummary } from '../backend/records/conversations';
 import { useBackWhile } from './useBackWhile';
+import { useHistoryState, useLeaveGuard } from './useBrowserPage';
+import { useCutNotice } from './useCutNotice';
+import { useRetry } from './useRetry';
 import { useTouchIdentity } from './useTouchIdentity';
 
 export const NO_MIC_TEXT =
   '无法开始录音：没有可用的麦克风。会议室大屏请接上 USB 麦克风；手机请先关闭占用麦克风的应用';
-export const JOB_NOT_FAILED_TEXT = '任务已不是失败状态，列表稍后刷新';
+export { JOB_NOT_FAILED_TEXT } from './useRetry';
+export const LAPSED_TEXT = '登录已失效，录音仍在继续；结束后请重新登录';
 
 /** The arguments of the live lists, the same object on every build. */
 export const LIST_ARGS = { limit: 30 };
@@ -45,6 +52,13 @@ type Nav = { open: OpenConversation | null; queue: boolean; settings: boolean };
 
 const MAIN: Nav = { open: null, queue: false, settings: false };
 
+/** The view under the one shown: a conversation opened from the queue goes back to the queue. */
+function closeTop(n: Nav): Nav {
+  if (n.open) return { ...n, open: null };
+  if (n.queue) return { ...n, queue: false };
+  return { ...n, settings: false };
+}
+
 /**
  * The shared rows while `on`: a list; undefined while not loaded (unauthenticated included);
  * null when the query fails otherwise, which means the server offers no sharing.
@@ -56,8 +70,69 @@ function useSharedRows(on: boolean): ConversationSummary[] | null | undefined {
   return undefined;
 }
 
+const NOTHING_ENDED: ReadonlySet<string> = new Set();
+
+/**
+ * The conversations this device ended that are still open in the capture store: until their
+ * end reaches the backend, it calls them "recording". Read again whenever the recording or the
+ * upload counts change.
+ */
+function useEndedHere(
+  busy: boolean,
+  recording: boolean,
+  pending: number,
+  error: string | null,
+): ReadonlySet<string> {
+  const [ended, setEnded] = useState<ReadonlySet<string>>(NOTHING_ENDED);
+  useEffect(() => {
+    let live = true;
+    sqliteStore.openConvs().then(
+      (convs) => {
+        if (!live) return;
+        const next = convs.filter((c) => c.endedAt !== null).map((c) => c.conv);
+        setEnded((now) =>
+          now.size === next.length && next.every((c) => now.has(c)) ? now : new Set(next),
+        );
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [busy, recording, pending, error]);
+  return ended;
+}
+
+/** The refused session while a recording holds it: said, with a way to sign in again. */
+function Lapsed({ signIn }: { signIn: () => void }): ReactElement {
+  const c = useTheme();
+  return (
+    <View style={[styles.lapsed, { borderColor: c.danger }]}>
+      <Text testID="home.lapsed" style={[ui.small, { color: c.danger }]}>
+        {LAPSED_TEXT}
+      </Text>
+      <Button label="重新登录" kind="plain" testID="home.lapsed.sign-in" action={signIn} />
+    </View>
+  );
+}
+
+/** A recording the last run cut, said once with what was kept. */
+function CutNotice({ text, onDismiss }: { text: string; onDismiss: () => void }): ReactElement {
+  const c = useTheme();
+  return (
+    <View style={[styles.lapsed, { borderColor: c.border, backgroundColor: c.card }]}>
+      <Text testID="home.cut" style={[ui.small, { color: c.text }]}>
+        {text}
+      </Text>
+      <Button label="知道了" kind="plain" testID="home.cut.dismiss" action={onDismiss} />
+    </View>
+  );
+}
+
 type MainProps = {
   header: HeaderProps;
+  lapsed?: boolean;
+  cut?: { notice: string | null; dismiss: () => void };
   backgroundIssue: () => string | undefined;
   input: () => string | undefined;
   status: () => RecorderStatus;
@@ -69,6 +144,7 @@ type MainProps = {
   onSegment: (segment: Segment) => void;
   rows: readonly ConversationSummary[] | null | undefined;
   retrying: string | null;
+  endedHere?: ReadonlySet<string>;
   onOpen: (conv: string) => void;
   onRetry: (conv: string) => void;
   /** Why this browser cannot record, in place of the record panel. */
@@ -78,6 +154,8 @@ type MainProps = {
 /** The main view of the home screen; its state lives in `Home`, so leaving it loses nothing. */
 export function HomeMain({
   header,
+  lapsed = false,
+  cut,
   backgroundIssue,
   input,
   status,
@@ -89,6 +167,7 @@ export function HomeMain({
   onSegment,
   rows,
   retrying,
+  endedHere,
   onOpen,
   onRetry,
   blocked,
@@ -97,6 +176,8 @@ export function HomeMain({
     <View style={styles.fill}>
       <HomeHeader {...header} />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+        {lapsed ? <Lapsed signIn={header.signIn} /> : null}
+        {cut?.notice ? <CutNotice text={cut.notice} onDismiss={cut.dismiss} /> : null}
         {blocked ? (
           <CaptureUnavailable reason={blocked} />
         ) : (
@@ -107,7 +188,9 @@ export function HomeMain({
             pending={queue.pending}
             missing={queue.missing}
             backgroundIssue={backgroundIssue}
-            error={queue.error}
+            // While the session is lapsed its refusal is said above, not as a passing failure.
+            error={lapsed ? null : queue.error}
+            lasting={queue.lasting}
             busy={busy}
             onToggle={onToggle}
             meter={rec.meter}
@@ -120,6 +203,7 @@ export function HomeMain({
           segment={segment}
           rows={rows}
           retrying={retrying}
+          endedHere={endedHere}
           onOpen={onOpen}
           onRetry={onRetry}
         />
@@ -133,11 +217,12 @@ export function HomeMain({
  * live lists, so they go on while another screen takes the main view's place.
  */
 export function Home({ capture }: { capture: Recording }): ReactElement {
-  const { account, seat, displayName, signIn, signOut } = useAuth();
+  const { account, seat, displayName, signIn, signOut, lapsed, holdSession } = useAuth();
   const queue = useQueue(account);
   const { kick } = queue;
   useTouchIdentity();
   const rec = usePieceRecorder(capture, kick, account);
+  const cut = useCutNotice(queue.cut);
   const convex = useConvex();
   const mine = useLiveQuery(api.conversation.mine, LIST_ARGS);
   const [segment, setSegment] = useState<Segment>('mine');
@@ -145,11 +230,23 @@ export function Home({ capture }: { capture: Recording }): ReactElement {
   const reviewRows = useReviewQueue();
   const reviewTotal = reviewRows ? queueTotal(reviewRows) : 0;
   const [busy, setBusy] = useState(false);
-  const [retrying, setRetrying] = useState<string | null>(null);
-  const [nav, setNav] = useState<Nav>(MAIN);
+  // The browser's Back and Forward move between these views as the hardware back does.
+  const { state: nav, go, back } = useHistoryState<Nav>(MAIN, closeTop);
+  useLeaveGuard(rec.recording);
   const blocked = useCaptureBlocked();
 
   const { recording, start, stop } = rec;
+  // A recording holds the session: a refused renewal waits for its end to sign out.
+  useEffect(() => {
+    holdSession(recording);
+  }, [holdSession, recording]);
+  useEffect(() => () => holdSession(false), [holdSession]);
+  // Taken up again by the same account: the pieces that waited go now.
+  const wasLapsed = useRef(lapsed);
+  useEffect(() => {
+    if (wasLapsed.current && !lapsed) kick();
+    wasLapsed.current = lapsed;
+  }, [lapsed, kick]);
   const toggle = useCallback(async (): Promise<void> => {
     setBusy(true);
     try {
@@ -165,43 +262,34 @@ export function Home({ capture }: { capture: Recording }): ReactElement {
         await start();
       }
     } catch (error) {
-      const text = errorText(error);
-      notify(text.includes('AudioRecorder.record') ? NO_MIC_TEXT : text);
+      notify(errorText(error).includes('AudioRecorder.record') ? NO_MIC_TEXT : failureText(error));
     } finally {
       setBusy(false);
     }
   }, [recording, start, stop, kick]);
 
-  const retry = useCallback(
-    async (conv: string): Promise<void> => {
-      setRetrying(conv);
-      try {
-        await convex.mutation(api.conversation.retryJob, { conv });
-      } catch (error) {
-        const text = errorText(error);
-        notify(text.includes('job_not_failed') ? JOB_NOT_FAILED_TEXT : text);
-      } finally {
-        setRetrying(null);
-      }
-    },
+  const sendRetry = useCallback(
+    (conv: string) => convex.mutation(api.conversation.retryJob, { conv }),
     [convex],
   );
+  const { retrying, retry } = useRetry(sendRetry, mine);
+  const endedHere = useEndedHere(busy, rec.recording, queue.pending, queue.error);
 
   const onToggle = useCallback(() => void toggle(), [toggle]);
   const backgroundIssue = useCallback(() => capture.recorder.status().backgroundIssue, [capture]);
   const input = useCallback(() => capture.recorder.status().input, [capture]);
   const status = useCallback(() => capture.recorder.status(), [capture]);
   const onRetry = useCallback((conv: string) => void retry(conv), [retry]);
-  const onOpen = useCallback((conv: string) => setNav((n) => ({ ...n, open: { conv } })), []);
-  const onReview = useCallback(() => setNav((n) => ({ ...n, queue: true })), []);
-  const onSettings = useCallback(() => setNav((n) => ({ ...n, settings: true })), []);
-  const onSettingsBack = useCallback(() => setNav((n) => ({ ...n, settings: false })), []);
-  const closeConv = useCallback(() => setNav((n) => ({ ...n, open: null })), []);
-  const closeQueue = useCallback(() => setNav((n) => ({ ...n, queue: false })), []);
+  const onOpen = useCallback((conv: string) => go((n) => ({ ...n, open: { conv } })), [go]);
+  const onReview = useCallback(() => go((n) => ({ ...n, queue: true })), [go]);
+  const onSettings = useCallback(() => go((n) => ({ ...n, settings: true })), [go]);
+  const onSettingsBack = back;
+  const closeConv = back;
+  const closeQueue = back;
   // The queue stays beneath the conversation it opened, so back returns to it.
   const openFromQueue = useCallback(
-    (conv: string) => setNav((n) => ({ ...n, open: { conv, tab: 'points' } })),
-    [],
+    (conv: string) => go((n) => ({ ...n, open: { conv, tab: 'points' } })),
+    [go],
   );
   // One of the two listens at a time; a sheet over the detail takes the press before either.
   useBackWhile(nav.open !== null, closeConv);
@@ -234,6 +322,8 @@ export function Home({ capture }: { capture: Recording }): ReactElement {
   return (
     <HomeMain
       header={header}
+      lapsed={lapsed}
+      cut={cut}
       backgroundIssue={backgroundIssue}
       input={input}
       status={status}
@@ -245,6 +335,7 @@ export function Home({ capture }: { capture: Recording }): ReactElement {
       onSegment={setSegment}
       rows={segment === 'mine' ? mine : shared}
       retrying={retrying}
+      endedHere={endedHere}
       onOpen={onOpen}
       onRetry={onRetry}
       blocked={blocked}
@@ -255,4 +346,13 @@ export function Home({ capture }: { capture: Recording }): ReactElement {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingBottom: 24 },
+  lapsed: {
+    margin: 16,
+    marginBottom: 0,
+    padding: 12,
+    gap: 8,
+    borderWidth: 1,
+    borderRadius: 8,
+    alignItems: 'center',
+  },
 });

@@ -2,6 +2,7 @@ import { memo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ui, useTheme } from '../ui/theme';
+import { ariaState } from '../ui/aria';
 
 export type HeaderProps = {
   reviewTotal: number;
@@ -59,6 +60,7 @@ export const HomeHeader = memo(function HomeHeader({
         accessibilityRole="button"
         accessibilityLabel={account.text}
         accessibilityState={{ disabled: recording }}
+        {...ariaState({ disabled: recording })}
         disabled={recording}
         onPress={account.action}
         hitSlop={8}

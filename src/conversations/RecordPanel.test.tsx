@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet, Text, useColorScheme } from 'react-native';
 
-import { DARK, LIGHT } from '../ui/theme';
+import { contrast } from '../test/contrast';
+import { LIGHT } from '../ui/theme';
 import { RecordPanel } from './RecordPanel';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
@@ -97,6 +98,13 @@ describe('RecordPanel', () => {
 
   it.each<[string | null, string | null]>([
     ['lane_unavailable: oss', '上传暂停：lane_unavailable: oss（自动重试）'],
+    ['Failed to fetch', '网络不可用，恢复后自动上传'],
+    ['piece 2: PUT：网络错误', '网络不可用，恢复后自动上传'],
+    [
+      '{"code":"Unauthenticated","message":"Could not verify token: expired"}',
+      '上传暂停：登录已失效（自动重试）',
+    ],
+    ['start: no answer within 30 s', '上传暂停：服务器 30 秒没有回答（自动重试）'],
     [null, null],
     ['', null],
   ])('driver error %p: paused line %p', (error, line) => {
@@ -105,44 +113,58 @@ describe('RecordPanel', () => {
     if (line === null) {
       expect(shown).toBeNull();
     } else {
-      expect(shown?.props.children.join('')).toBe(line);
+      expect(shown?.props.children).toBe(line);
       expect(shown?.props.numberOfLines).toBe(2);
       expect(StyleSheet.flatten(shown?.props.style).color).toBe(LIGHT.danger);
     }
   });
 
   it.each([
-    ['light', LIGHT],
-    ['dark', DARK],
+    ['light', false],
+    ['dark', false],
+    ['light', true],
+    ['dark', true],
   ] as const)(
-    '%s scheme: the recording label takes the background colour on the text-coloured fill',
-    (name, palette) => {
+    '%s scheme, recording %p: label and spinner read 4.5:1 on the fill',
+    (name, recording) => {
       scheme.mockReturnValue(name);
-      show({ recording: true, startedAt: Date.now() });
-      expect(StyleSheet.flatten(button().props.style).backgroundColor).toBe(palette.text);
-      const label = screen.UNSAFE_getAllByType(Text).find((t) => t.props.children === '结束');
-      expect(StyleSheet.flatten(label?.props.style).color).toBe(palette.bg);
+      const props = { recording, startedAt: recording ? Date.now() : 0 };
+      show(props);
+      const fill = StyleSheet.flatten(button().props.style).backgroundColor as string;
+      const label = screen
+        .UNSAFE_getAllByType(Text)
+        .find((t) => t.props.children === (recording ? '结束' : '录音'));
+      expect(contrast(StyleSheet.flatten(label?.props.style).color, fill)).toBeGreaterThanOrEqual(
+        4.5,
+      );
+      screen.unmount();
+      show({ ...props, busy: true });
+      expect(
+        contrast(screen.UNSAFE_getByType(ActivityIndicator).props.color, fill),
+      ).toBeGreaterThanOrEqual(4.5);
     },
   );
 
-  it.each([
-    ['light', false, '#ffffff'],
-    ['dark', false, '#ffffff'],
-    ['light', true, LIGHT.bg],
-    ['dark', true, DARK.bg],
-  ] as const)('%s scheme, recording %p: the busy spinner is %s', (name, recording, color) => {
-    scheme.mockReturnValue(name);
-    show({ busy: true, recording, startedAt: recording ? Date.now() : 0 });
-    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(color);
-  });
-
-  it.each<[number, string | null]>([
-    [0, null],
-    [2, '2 段录音的文件已不在本机，无法上传'],
-  ])('%p pieces with a lost file: line %p', (missing, line) => {
-    show({ missing });
-    expect(screen.queryByTestId('home.missing')?.props.children.join('') ?? null).toBe(line);
-  });
+  it.each<[number, string | null, string | null, string | null]>([
+    [0, null, null, null],
+    [2, 'piece 0: file missing', '2 段录音的文件已不在本机，无法上传', null],
+    [
+      0,
+      'conversation X: a piece row does not read',
+      null,
+      '无法上传：conversation X: a piece row does not read',
+    ],
+  ])(
+    '%p pieces with a lost file, lasting %p: lines %p and %p, never "自动重试"',
+    (missing, lasting, lost, other) => {
+      show({ missing, lasting });
+      expect(screen.queryByTestId('home.missing')?.props.children.join('') ?? null).toBe(lost);
+      expect(screen.queryByTestId('home.upload.lasting')?.props.children.join('') ?? null).toBe(
+        other,
+      );
+      expect(screen.queryByTestId('home.upload.error')).toBeNull();
+    },
+  );
 
   it("a recorder's background notice shows within a second while recording, and not when idle", () => {
     let issue: string | undefined;

@@ -2,8 +2,10 @@ import { memo, useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LevelMeter, type ReadLevel } from '../capture/LevelMeter';
+import { failureText, uploadPausedText } from '../ui/failure';
 import { clock } from '../ui/format';
-import { ui, useTheme } from '../ui/theme';
+import { DARK, ui, useTheme } from '../ui/theme';
+import { ariaState } from '../ui/aria';
 
 export const CLOCK_MS = 1000;
 
@@ -17,6 +19,8 @@ type RecordPanelProps = {
   /** Why a locked-screen recording may be silent, as the recorder reports it. */
   backgroundIssue: () => string | undefined;
   error: string | null;
+  /** A failure no pass will retry. */
+  lasting?: string | null;
   busy: boolean;
   onToggle: () => void;
   meter: ReadLevel;
@@ -70,12 +74,16 @@ export const RecordPanel = memo(function RecordPanel({
   missing,
   backgroundIssue,
   error,
+  lasting = null,
   busy,
   onToggle,
   meter,
 }: RecordPanelProps): ReactElement {
   const c = useTheme();
   const label = recording ? '结束' : '录音';
+  // While recording the fill is the text colour, near white in the dark scheme; the dark
+  // scheme's lighter danger fill also needs a dark label to read 4.5:1.
+  const onFill = recording || c === DARK ? c.bg : '#ffffff';
   return (
     <View style={styles.panel}>
       <Pressable
@@ -83,6 +91,7 @@ export const RecordPanel = memo(function RecordPanel({
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ busy, disabled: busy }}
+        {...ariaState({ busy, disabled: busy })}
         disabled={busy}
         onPress={onToggle}
         style={({ pressed }) => [
@@ -90,12 +99,10 @@ export const RecordPanel = memo(function RecordPanel({
           { backgroundColor: recording ? c.text : c.danger, opacity: pressed || busy ? 0.7 : 1 },
         ]}
       >
-        {/* The button is filled with the text colour while recording, near white in the dark
-            scheme, so its label and spinner take the background colour to stay readable there. */}
         {busy ? (
-          <ActivityIndicator color={recording ? c.bg : '#ffffff'} size="large" />
+          <ActivityIndicator color={onFill} size="large" />
         ) : (
-          <Text style={[styles.buttonText, recording ? { color: c.bg } : null]}>{label}</Text>
+          <Text style={[styles.buttonText, { color: onFill }]}>{label}</Text>
         )}
       </Pressable>
       <RecordClock recording={recording} startedAt={startedAt} />
@@ -107,6 +114,11 @@ export const RecordPanel = memo(function RecordPanel({
         <Text testID="home.missing" style={[ui.small, styles.error, { color: c.danger }]}>
           {missing} 段录音的文件已不在本机，无法上传
         </Text>
+      ) : lasting ? (
+        // A lost file is said by the count above; other lasting failures in words, without a retry.
+        <Text testID="home.upload.lasting" style={[ui.small, styles.error, { color: c.danger }]}>
+          无法上传：{failureText(lasting)}
+        </Text>
       ) : null}
       {recording ? <BackgroundIssue read={backgroundIssue} /> : null}
       {error ? (
@@ -115,7 +127,7 @@ export const RecordPanel = memo(function RecordPanel({
           numberOfLines={2}
           style={[ui.small, styles.error, { color: c.danger }]}
         >
-          上传暂停：{error}（自动重试）
+          {uploadPausedText(error)}
         </Text>
       ) : null}
     </View>
@@ -131,7 +143,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#ffffff', fontSize: 28, fontWeight: '700' },
+  buttonText: { fontSize: 28, fontWeight: '700' },
   clock: { fontSize: 40, fontVariant: ['tabular-nums'] },
   error: { textAlign: 'center' },
 });

@@ -109,7 +109,13 @@ export function ShareSheet({ conv, visible, onClose }: ShareSheetProps): ReactEl
 
   const muted = { color: c.muted };
   return (
-    <Sheet visible={visible} onClose={close} backdropID="share.backdrop" backdropLabel="关闭分享">
+    <Sheet
+      visible={visible}
+      onClose={close}
+      backdropID="share.backdrop"
+      backdropLabel="关闭分享"
+      label="分享"
+    >
       <Text style={[styles.title, { color: c.text }]}>分享</Text>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.list}>
         {unsupported ? <Text style={muted}>服务器暂不支持分享</Text> : null}

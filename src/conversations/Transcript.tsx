@@ -201,6 +201,9 @@ export function TranscriptView({
         <FlatList
           ref={list}
           testID="transcript.list"
+          // Only text inside: without a focus of its own a keyboard could not scroll it.
+          focusable
+          accessibilityLabel="逐字稿"
           data={lines}
           keyExtractor={keyOf}
           renderItem={renderItem}

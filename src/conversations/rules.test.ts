@@ -40,6 +40,14 @@ describe('rowSubtitle', () => {
   ])('%j → %s', (over, text) => {
     expect(rowSubtitle(row(over))).toBe(text);
   });
+
+  it.each<[string, boolean, string]>([
+    ['recording', true, '已结束，待上传 · 3 段'],
+    ['recording', false, '录音中 · 3 段'],
+    ['uploading', true, '上传中 · 3 段'],
+  ])('state %s, ended on this device %p → %s', (state, endedHere, text) => {
+    expect(rowSubtitle(row({ state }), endedHere)).toBe(text);
+  });
 });
 
 describe('sourceText', () => {

@@ -24,8 +24,13 @@ export function sourceText({ via, device }: Pick<ConversationSummary, 'via' | 'd
   return '共享';
 }
 
-export function rowSubtitle(row: ConversationSummary): string {
-  const s = `${stateText(row.state)} · ${row.pieces} 段`;
+/** A recording this device has ended whose end has not yet reached the backend. */
+export const ENDED_HERE_TEXT = '已结束，待上传';
+
+/** `endedHere`: this device ended the recording, so a "recording" state is only its upload lagging. */
+export function rowSubtitle(row: ConversationSummary, endedHere = false): string {
+  const state = row.state === 'recording' && endedHere ? ENDED_HERE_TEXT : stateText(row.state);
+  const s = `${state} · ${row.pieces} 段`;
   return row.via ? `${s} · ${sourceText(row)}` : s;
 }
 

@@ -6,6 +6,7 @@ import type {
   ShareTarget,
   TargetKey,
 } from '../backend/records/conversations';
+import { failureText } from '../ui/failure';
 
 const DEPT = 'dept:';
 const ROLE = 'role:';
@@ -93,5 +94,5 @@ const SHARE_CODE = /\b(forbidden|no_session|bad_target)\b/;
 
 export function shareErrorText(message: string): string {
   const code = SHARE_CODE.exec(message)?.[1] as ShareErrorCode | undefined;
-  return code ? `${SHARE_ERROR_TEXT[code]}（${code}）` : message;
+  return code ? `${SHARE_ERROR_TEXT[code]}（${code}）` : failureText(message);
 }

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '../ui/Button';
-import { clock, errorText } from '../ui/format';
+import { failureText } from '../ui/failure';
+import { clock } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { BackControl } from '../ui/BackControl';
 import {
@@ -17,6 +18,7 @@ import {
   type Transcript,
 } from './client';
 import { markdownLines } from './markdown';
+import { ariaState } from '../ui/aria';
 
 export const RELOAD_MS = 5000;
 
@@ -138,7 +140,7 @@ export function ChatView({
     try {
       reply = (await client.chat(id, content, history)).response;
     } catch (failure) {
-      reply = `（出错：${errorText(failure)}）`;
+      reply = `（出错：${failureText(failure)}）`;
     }
     // A tab left meanwhile has discarded this conversation.
     if (!live.current) return;
@@ -231,7 +233,7 @@ export function DetailScreen({
     const failed = (failure: unknown): void => {
       if (!live.current) return;
       if (failure instanceof MireloError && failure.status === 404) return;
-      setError(errorText(failure));
+      setError(failureText(failure));
     };
     return client.recording(item.id).then((next) => {
       if (!live.current) return undefined;
@@ -280,6 +282,7 @@ export function DetailScreen({
               accessibilityRole="tab"
               accessibilityLabel={t.label}
               accessibilityState={{ selected }}
+              {...ariaState({ selected }, 'tab')}
               onPress={() => setTab(t.key)}
               style={[
                 styles.tab,

@@ -52,7 +52,9 @@ const listReads = (): number =>
   server.requests.filter((r) => r.startsWith('GET /api/v1/recordings?')).length;
 
 function show(on: Client = client, onOpen: (r: Recording) => void = () => undefined): void {
-  render(<ListScreen client={on} onOpen={onOpen} onSignOut={() => undefined} />);
+  render(
+    <ListScreen client={on} server={server.url} onOpen={onOpen} onSignOut={() => undefined} />,
+  );
 }
 
 async function loaded(): Promise<void> {
@@ -137,6 +139,22 @@ describe('polling', () => {
     fail = false;
     await tick(POLL_MS);
     await settle(() => screen.queryByText('服务器开小差了') === null, 'error stayed');
+  });
+});
+
+describe('header', () => {
+  test('names the account the server gives for the token and the server', async () => {
+    show();
+    const host = server.url.replace('http://', '');
+    await settle(() => screen.queryByText(`demo · ${host}`) !== null, 'no account in the header');
+  });
+
+  test('the server alone while the account cannot be read', async () => {
+    show({ ...client, me: () => Promise.reject(new Error('offline')) });
+    await loaded();
+    expect(screen.getByTestId('minutes.signedIn').props.children).toBe(
+      server.url.replace('http://', ''),
+    );
   });
 });
 

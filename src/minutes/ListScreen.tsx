@@ -3,7 +3,8 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 
 import { documentPicker } from '../platform/documentPicker';
 import { Button } from '../ui/Button';
-import { clock, errorText, when } from '../ui/format';
+import { failureText } from '../ui/failure';
+import { clock, when } from '../ui/format';
 import { notify } from '../ui/notify';
 import { ui, useTheme, type Palette } from '../ui/theme';
 import {
@@ -71,16 +72,32 @@ export function ProgressBar({ progress }: { progress: number }): ReactElement {
   );
 }
 
+/** "{account} · {server}", the server without its scheme; the server alone until the account is known. */
+export function signedInText(server: string, account: string | null): string {
+  const host = server.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  return account ? `${account} · ${host}` : host;
+}
+
+/** The account the server says the token belongs to; null when unreadable. */
+function accountOf(me: unknown): string | null {
+  const name = (me as { username?: unknown } | null)?.username;
+  return typeof name === 'string' && name !== '' ? name : null;
+}
+
 export function ListScreen({
   client,
+  server,
   onOpen,
   onSignOut,
 }: {
   client: Client;
+  /** The server signed in to, shown with the account in the header. */
+  server: string;
   onOpen: (recording: Recording) => void;
   onSignOut: () => void;
 }): ReactElement {
   const c = useTheme();
+  const [account, setAccount] = useState<string | null>(null);
   const recorder = useRecorder();
   const [recordings, setRecordings] = useState<Recording[] | null>(null);
   const [skipped, setSkipped] = useState(0);
@@ -95,21 +112,35 @@ export function ListScreen({
   useEffect(() => {
     latest.current = client;
   }, [client]);
-  const read = useCallback(
-    (): Promise<void> =>
-      client.list().then(
-        ({ recordings: next, skipped: left }) => {
-          if (latest.current !== client) return;
-          setRecordings(next);
-          setSkipped(left ?? 0);
-          setError(null);
+  // The account is asked beside the list until known; a server slow to say who is signed in
+  // does not hold the list back.
+  const asked = useRef<Client | null>(null);
+  const read = useCallback((): Promise<void> => {
+    if (asked.current !== client) {
+      asked.current = client;
+      client.me().then(
+        (me) => {
+          const name = accountOf(me);
+          if (latest.current === client && name !== null) setAccount(name);
+          else if (name === null && asked.current === client) asked.current = null;
         },
-        (failure: unknown) => {
-          if (latest.current === client) setError(errorText(failure));
+        () => {
+          if (asked.current === client) asked.current = null;
         },
-      ),
-    [client],
-  );
+      );
+    }
+    return client.list().then(
+      ({ recordings: next, skipped: left }) => {
+        if (latest.current !== client) return;
+        setRecordings(next);
+        setSkipped(left ?? 0);
+        setError(null);
+      },
+      (failure: unknown) => {
+        if (latest.current === client) setError(failureText(failure));
+      },
+    );
+  }, [client]);
 
   useEffect(() => {
     void read();
@@ -133,7 +164,7 @@ export function ListScreen({
       await client.upload(file, setProgress);
       await read();
     } catch (failure) {
-      notify(`上传失败：${errorText(failure)}`);
+      notify(`上传失败：${failureText(failure)}`);
     } finally {
       setProgress(null);
     }
@@ -148,7 +179,7 @@ export function ListScreen({
       }
       file = await recorder.stop();
     } catch (failure) {
-      notify(errorText(failure));
+      notify(failureText(failure));
       return;
     }
     await upload(file);
@@ -173,7 +204,12 @@ export function ListScreen({
   return (
     <View style={styles.screen}>
       <View style={styles.header}>
-        <Text style={[ui.title, { color: c.text }]}>会议纪要</Text>
+        <View style={styles.heading}>
+          <Text style={[ui.title, { color: c.text }]}>会议纪要</Text>
+          <Text testID="minutes.signedIn" style={[ui.small, { color: c.muted }]} numberOfLines={1}>
+            {signedInText(server, account)}
+          </Text>
+        </View>
         <Pressable
           testID="minutes.signOut"
           accessibilityRole="button"
@@ -229,7 +265,8 @@ export function ListScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, padding: 16, gap: 12 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  heading: { flexShrink: 1 },
   link: { fontSize: 16 },
   buttons: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },

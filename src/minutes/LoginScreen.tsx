@@ -4,12 +4,22 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { DEFAULT_SERVER } from '../base/settings';
 import { browser } from '../platform/browser';
 import { Button } from '../ui/Button';
-import { errorText } from '../ui/format';
+import { failureText, isNetworkFailure } from '../ui/failure';
 import { ui, useTheme } from '../ui/theme';
-import { createClient, tokenPageUrl } from './client';
+import { createClient, MireloError, tokenPageUrl } from './client';
 import type { Credentials } from './credentials';
 
+export const UNREACHABLE_TEXT = '无法连接服务器，请检查服务器地址和网络';
 export const TOKEN_HINT = '在网页上登录后，到「账户 → API 令牌」创建一个令牌，复制后粘贴到下面。';
+
+/** A refused token says so with the server's words; an unreachable server says what to check. */
+export function signInFailureText(failure: unknown): string {
+  if (failure instanceof MireloError && (failure.status === 401 || failure.status === 403)) {
+    return `令牌无效：${failure.message}`;
+  }
+  if (isNetworkFailure(failure)) return UNREACHABLE_TEXT;
+  return `登录失败：${failureText(failure)}`;
+}
 
 export function LoginScreen({
   onSignedIn,
@@ -37,7 +47,7 @@ export function LoginScreen({
       onSignedIn(credentials);
     } catch (failure) {
       setBusy(false);
-      setError(`令牌无效或服务器不可达：${errorText(failure)}`);
+      setError(signInFailureText(failure));
     }
   };
 

@@ -74,16 +74,16 @@ describe('sign-in', () => {
     fireEvent.changeText(screen.getByTestId('minutes.login.server'), server.url);
     fireEvent.changeText(screen.getByTestId('minutes.login.token'), 'mrl_not_a_token');
     fireEvent.press(screen.getByTestId('minutes.login.submit'));
-    await screen.findByText('令牌无效或服务器不可达：API 令牌无效或已被撤销');
+    await screen.findByText('令牌无效：API 令牌无效或已被撤销');
     expect(secureStoreEntries()).toEqual({});
   });
 
-  test('an unreachable server is named in the error', async () => {
+  test('an unreachable server says what to check', async () => {
     await signInScreen();
     fireEvent.changeText(screen.getByTestId('minutes.login.server'), 'http://127.0.0.1:1');
     fireEvent.changeText(screen.getByTestId('minutes.login.token'), 'tok');
     fireEvent.press(screen.getByTestId('minutes.login.submit'));
-    await screen.findByText(/^令牌无效或服务器不可达：/);
+    await screen.findByText('无法连接服务器，请检查服务器地址和网络');
   });
 
   test('a server that never answers: after 30 s the error, and "登录" can be pressed again', async () => {
@@ -100,7 +100,7 @@ describe('sign-in', () => {
         busy: true,
       });
       await act(() => jest.advanceTimersByTimeAsync(30_000));
-      expect(screen.getByText('令牌无效或服务器不可达：服务器 30 秒没有回答')).toBeTruthy();
+      expect(screen.getByText('登录失败：服务器 30 秒没有回答')).toBeTruthy();
       expect(screen.getByTestId('minutes.login.submit').props.accessibilityState).toMatchObject({
         busy: false,
         disabled: false,

@@ -60,6 +60,7 @@ export function Root(): ReactElement {
   return (
     <ListScreen
       client={client}
+      server={credentials?.server ?? ''}
       onOpen={setOpen}
       onSignOut={() => {
         saveCredentials(null).catch(() => undefined);

@@ -166,6 +166,8 @@ export const createAudioPlayer: CreateAudioPlayer = ({ updateMs, testID = 'speak
       delete media.dataset.startS;
       dropTail();
       source = { adts: readAdts(url) };
+      // What is playing, even while the element holds a tail of it (for a page's own checks).
+      media.dataset.source = url;
       media.src = url;
       media.load();
     },

@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { blend, contrast } from '../test/contrast';
 import { DARK, LIGHT, type Palette } from '../ui/theme';
-import { PointRow } from './PointsTab';
+import { GREY_OPACITY, PointRow } from './PointsTab';
 import type { Point } from '../backend/records/review';
 
 const NOW = Date.UTC(2026, 5, 1);
@@ -41,13 +41,13 @@ describe('PointRow: a greyed row stays readable', () => {
     );
     const row = screen.getByTestId(`points.row.${p.derivedId}`);
     const opacity = Number(StyleSheet.flatten(row.props.style).opacity);
-    expect(opacity).toBe(0.5);
+    expect(opacity).toBe(GREY_OPACITY);
     const texts = row.findAllByType(Text);
     expect(texts.length).toBeGreaterThanOrEqual(3);
     for (const t of texts) {
       const color = String(StyleSheet.flatten(t.props.style).color);
       const label = [t.props.children].flat().join('');
-      expect([label, contrast(blend(color, c.bg, opacity), c.bg) >= 3]).toEqual([label, true]);
+      expect([label, contrast(blend(color, c.bg, opacity), c.bg) >= 4.5]).toEqual([label, true]);
     }
   });
 });

@@ -10,7 +10,7 @@ import type { Deployment } from '../../dev/server';
 import { api } from '../backend/api';
 import { settle } from '../test/settle';
 import { clientFor, failNext, renderAs, setDelays, startSeededDeployment } from '../test/screens';
-import { PointsTab, TAB_TICK_MS } from './PointsTab';
+import { GREY_OPACITY, PointsTab, TAB_TICK_MS } from './PointsTab';
 import type { Point } from '../backend/records/review';
 import type * as ButtonModule from '../ui/Button';
 
@@ -144,8 +144,8 @@ describe('PointsTab: what the rows offer', () => {
       ['summary', ['confirm', 'reject', 'promote'], 1, /^S3 · 剩 1 天$/],
       ['claim_candidate', ['reject', 'promote'], 1, /^已确认 · S3 · 剩 \d+ 天$/],
       ['question', [], 1, /^已提升 · …angwei · \d\d-\d\d \d\d:\d\d$/],
-      ['entity_mention', [], 0.5, /^已拒绝$/],
-      ['open_issue', [], 0.5, /^已过期$/],
+      ['entity_mention', [], GREY_OPACITY, /^已拒绝$/],
+      ['open_issue', [], GREY_OPACITY, /^已过期$/],
     ];
     for (const [kind, acts, opacity, badge] of cases) {
       expect([kind, actsShown(kind)]).toEqual([kind, acts]);
@@ -182,6 +182,26 @@ describe('PointsTab: acts', () => {
       undefined,
       undefined,
     ]);
+  });
+
+  it('a second press of an act on its way does nothing', async () => {
+    await show();
+    const confirm = screen.getByTestId(`points.confirm.${id('decision_candidate')}`);
+    // The second tap lands on the button the first one pressed, before the answer comes.
+    fireEvent.press(confirm);
+    fireEvent.press(confirm);
+    await settle(
+      () => actsShown('decision_candidate').join() === 'reject,promote',
+      'never settled',
+    );
+    await flush();
+    expect(screen.queryByText(/^未生效/)).toBeNull();
+    const jobs = await act(() =>
+      client.query(api.conversation.reviewJobsForConv, { conv: WEEKLY.conv }),
+    );
+    expect(
+      (jobs as { derivedId: string }[]).filter((j) => j.derivedId === id('decision_candidate')),
+    ).toHaveLength(1);
   });
 
   it('promotes and shows who promoted it', async () => {
@@ -230,6 +250,8 @@ describe('PointsTab: acts', () => {
     await show();
     fireEvent.press(screen.getByTestId(`points.confirm.${id('commitment_candidate')}`));
     await settle(() => within('commitment_candidate', '处理中…'), 'never busy');
+    // Busy from the press on; the minute counts from the backend's answer.
+    await flush();
     // The machine has taken the job and lost it.
     await settle(async () => {
       let jobs: { kind: string }[] = [];
@@ -306,14 +328,17 @@ describe('PointsTab: the reject sheet', () => {
     ]);
   });
 
-  it('leaves a note of blanks out, and takes no more than 200 characters', async () => {
+  it('leaves a note of blanks out, and takes no more than 200 characters, counted near the end', async () => {
     await show();
     open('claim_candidate');
     const note = screen.getByTestId('points.reject-note');
+    fireEvent.changeText(note, '长'.repeat(120));
+    expect(screen.queryByTestId('points.reject-note.count')).toBeNull();
     fireEvent.changeText(note, '长'.repeat(250));
     expect(Array.from(String(screen.getByTestId('points.reject-note').props.value))).toHaveLength(
       200,
     );
+    expect(screen.getByTestId('points.reject-note.count').props.children).toBe('200 / 200');
     fireEvent.changeText(note, '   ');
     fireEvent.press(screen.getByTestId('points.reject-reason.private'));
     fireEvent.press(screen.getByTestId('points.reject-submit'));

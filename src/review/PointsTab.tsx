@@ -49,6 +49,10 @@ export type PointRowProps = {
   onAct: (act: Act, point: Point) => void;
 };
 
+const BUSY: ActionState = { kind: 'busy' };
+/** A rejected or expired row: greyed, its text still 4.5:1 on the page in either scheme. */
+export const GREY_OPACITY = 0.65;
+
 function PointRowView({
   palette: c,
   point,
@@ -62,13 +66,13 @@ function PointRowView({
   const status = statusOf(point);
   const acts = readOnly || state?.kind === 'busy' ? [] : actsFor(point);
   const unsettled = unsettledText(state);
-  // The row's half opacity greys it; muted ink under it as well fell below 2:1 on the light
+  // The row's opacity greys it; muted ink under it as well fell below 2:1 on the light
   // background, so a greyed row keeps the text colour.
   const ink = grey ? c.text : c.accent;
   return (
     <View
       testID={`points.row.${point.derivedId}`}
-      style={[styles.row, { borderBottomColor: c.border, opacity: grey ? 0.5 : 1 }]}
+      style={[styles.row, { borderBottomColor: c.border, opacity: grey ? GREY_OPACITY : 1 }]}
     >
       <View style={styles.top}>
         <Text style={[ui.small, styles.chip, { color: ink, borderColor: ink }]}>
@@ -145,6 +149,9 @@ export function PointsTab({
   const jobs = listOrAbsent<ReviewJob>(jobsValue);
   const [pending, setPending] = useState<ReadonlyMap<string, PendingReview>>(() => new Map());
   const [errors, setErrors] = useState<ReadonlyMap<string, string>>(() => new Map());
+  // Points whose act is on its way: a second press before the answer does nothing.
+  const [sending, setSending] = useState<ReadonlySet<string>>(() => new Set());
+  const inFlight = useRef(new Set<string>());
   const [rejecting, setRejecting] = useState<Point | null>(null);
   // Every opening makes the sheet anew: no reason chosen, an empty note.
   const [sheetSeq, setSheetSeq] = useState(0);
@@ -168,6 +175,13 @@ export function PointsTab({
   const send = useCallback<Send>(
     (point, act, reason, note) => {
       const id = point.derivedId;
+      if (inFlight.current.has(id)) return;
+      inFlight.current.add(id);
+      setSending(new Set(inFlight.current));
+      const settled = (): void => {
+        inFlight.current.delete(id);
+        if (alive.current) setSending(new Set(inFlight.current));
+      };
       setErrors((m) => without(m, id));
       const args = {
         conv,
@@ -178,12 +192,14 @@ export function PointsTab({
       };
       client.mutation(api.conversation.reviewPoint, args).then(
         (jobId) => {
+          settled();
           if (!alive.current) return;
           const at = Date.now();
           setNow(at);
           setPending((m) => new Map(m).set(id, { status: statusOf(point), at, jobId }));
         },
         (e: unknown) => {
+          settled();
           if (!alive.current) return;
           setErrors((m) => new Map(m).set(id, reviewErrorText(errorMessage(e))));
         },
@@ -209,13 +225,17 @@ export function PointsTab({
         palette={c}
         point={item}
         now={now}
-        state={rowState(pending.get(item.derivedId), item, jobs, now)}
+        state={
+          sending.has(item.derivedId)
+            ? BUSY
+            : rowState(pending.get(item.derivedId), item, jobs, now)
+        }
         error={errors.get(item.derivedId) ?? null}
         readOnly={readOnly}
         onAct={onAct}
       />
     ),
-    [c, now, pending, jobs, errors, readOnly, onAct],
+    [c, now, pending, sending, jobs, errors, readOnly, onAct],
   );
 
   const rows = useMemo(() => (Array.isArray(points) ? points.filter(isPoint) : null), [points]);

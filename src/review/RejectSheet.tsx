@@ -1,3 +1,4 @@
+import { clip, counterText, REJECT_NOTE_MAX } from '../backend/bounds';
 import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -6,8 +7,9 @@ import { Sheet } from '../ui/Sheet';
 import { ui, type Palette } from '../ui/theme';
 import { REJECT_REASONS } from './rules';
 import type { Point, RejectReason } from '../backend/records/review';
+import { ariaState } from '../ui/aria';
 
-export const NOTE_MAX = 200;
+export const NOTE_MAX = REJECT_NOTE_MAX;
 
 export type RejectSheetProps = {
   palette: Palette;
@@ -32,6 +34,7 @@ export function RejectSheet({
       onClose={onCancel}
       backdropID="points.reject-backdrop"
       backdropLabel="取消拒绝"
+      label="拒绝要点"
     >
       <Text style={[ui.small, { color: c.muted }]} numberOfLines={2}>
         拒绝：{point ? String(point.content) : ''}
@@ -45,6 +48,7 @@ export function RejectSheet({
             accessibilityLabel={text}
             accessibilityRole="radio"
             accessibilityState={{ checked: chosen }}
+            {...ariaState({ checked: chosen })}
             hitSlop={4}
             style={styles.reason}
             onPress={() => setReason(r)}
@@ -64,10 +68,17 @@ export function RejectSheet({
         // Up to 200 characters: they wrap in view instead of scrolling out of a single line.
         multiline
         value={note}
-        // Characters, not UTF-16 units: an emoji counts once.
-        onChangeText={(t) => setNote(Array.from(t).slice(0, NOTE_MAX).join(''))}
+        onChangeText={(t) => setNote(clip(t, NOTE_MAX))}
         style={[ui.input, styles.note, { color: c.text, borderColor: c.border }]}
       />
+      {counterText(note, NOTE_MAX) !== null ? (
+        <Text
+          testID="points.reject-note.count"
+          style={[ui.small, styles.count, { color: c.muted }]}
+        >
+          {counterText(note, NOTE_MAX)}
+        </Text>
+      ) : null}
       <View style={styles.actions}>
         <Button label="取消" kind="plain" testID="points.reject-cancel" action={onCancel} />
         <Button
@@ -88,5 +99,6 @@ const styles = StyleSheet.create({
   reason: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },
   mark: { fontSize: 18, width: 22, textAlign: 'center' },
   note: { minHeight: 64, maxHeight: 120, textAlignVertical: 'top' },
+  count: { alignSelf: 'flex-end' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });

@@ -73,9 +73,9 @@ describe('ReviewQueue', () => {
     expect(backs).toBe(1);
   });
 
-  it('an untitled row: start time with hour and minute, kinds by number then label', async () => {
+  it('an untitled row: named by its start time as on Home, kinds by number then label', async () => {
     await show('u-wangfang');
-    expect(screen.getByText('03-07 09:05 未命名对话 · 3')).toBeTruthy();
+    expect(screen.getByText(/^\d{4}\/3\/7 09:05:\d\d · 3$/)).toBeTruthy();
     expect(screen.getByText('问题 ×2 · custom_kind ×1')).toBeTruthy();
     expect(screen.getByText('最早剩 3 天')).toBeTruthy();
   });

@@ -21,6 +21,7 @@ import {
   unsettledText,
 } from './rules';
 import type { ActionState, PendingReview, Point, ReviewJob } from '../backend/records/review';
+import { dateTime } from '../ui/format';
 
 // jest.config.js fixes the zone to Asia/Shanghai (UTC+8, no daylight saving).
 const NOW = Date.UTC(2026, 4, 6, 1, 3, 9); // 05-06 09:03 local
@@ -337,8 +338,8 @@ describe('queue texts', () => {
 
   it.each([
     ['周会', '03-07 周会 · 4'],
-    ['', '03-07 09:05 未命名对话 · 4'],
-    [undefined, '03-07 09:05 未命名对话 · 4'],
+    ['', `${dateTime(startedAt)} · 4`],
+    [undefined, `${dateTime(startedAt)} · 4`],
   ])('queueRowText with title %j → %s', (title, text) => {
     expect(queueRowText({ title, startedAt, count: 4 })).toBe(text);
   });

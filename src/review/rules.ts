@@ -1,3 +1,5 @@
+import { convTitle } from '../ui/format';
+import { failureText } from '../ui/failure';
 import type {
   Act,
   ActionState,
@@ -147,7 +149,7 @@ const LEADING_CODE = /^([a-z_]+)(?::|$)/;
 export function reviewErrorText(message: string): string {
   const code = LEADING_CODE.exec(message)?.[1];
   const text = code === undefined ? undefined : lookup(REVIEW_ERROR_TEXT, code);
-  return text === undefined ? message : `${text}（${code}）`;
+  return text === undefined ? failureText(message) : `${text}（${code}）`;
 }
 
 export function queueTotal(rows: readonly Pick<ReviewQueueRow, 'count'>[]): number {
@@ -158,7 +160,7 @@ export function queueRowText(row: Pick<ReviewQueueRow, 'title' | 'startedAt' | '
   const at = shortTime(row.startedAt);
   return row.title
     ? `${at.slice(0, 5)} ${row.title} · ${row.count}`
-    : `${at} 未命名对话 · ${row.count}`;
+    : `${convTitle(row.title, row.startedAt)} · ${row.count}`;
 }
 
 const collator = new Intl.Collator();

@@ -29,6 +29,7 @@ import {
 } from '../test/app';
 import { installBackButton, type BackButton } from '../test/backButton';
 import { LIGHT } from '../ui/theme';
+import { READ_HINT } from './SettingsScreen';
 import { ENROL_PASSAGE } from './voiceprint';
 
 // As a person reads them, not through the module's constants.
@@ -335,11 +336,18 @@ describe('SettingsScreen: enrolment', () => {
     // Re-enrol: the counter starts again from 0 and this time the whole passage is read.
     await press('settings.voiceprint.enrol');
     expect(counter()).toBe('0 / 25 秒');
+    // Before reading: the least it takes; while reading: the level, and the old failure gone.
+    expect(screen.getByText(READ_HINT)).toBeTruthy();
+    expect(READ_HINT).toContain('至少要 15 秒');
+    expect(screen.queryByTestId('home.meter')).toBeNull();
     await press('settings.voiceprint.start');
     await waitFor(() => expect(screen.getByTestId('settings.voiceprint.stop')).toBeTruthy());
+    expect(stateLine()).not.toMatch(/登记失败/);
+    expect(screen.getByTestId('home.meter')).toBeTruthy();
     readFor(20_000);
     await waitFor(() => expect(counter()).toBe('20 / 25 秒'));
     await press('settings.voiceprint.stop');
+    expect(stateLine()).not.toMatch(/登记失败/);
     await waitForState(/^已登记（/);
     const convs = await enrolConversations(who.sub);
     expect(convs.map((c) => c.state)).toEqual(['failed', 'done']);

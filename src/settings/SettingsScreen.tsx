@@ -6,14 +6,16 @@ import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { UNAVAILABLE_PREFIX, useCaptureBlocked } from '../capture/CaptureUnavailable';
+import { LevelMeter, type ReadLevel } from '../capture/LevelMeter';
 import { Button } from '../ui/Button';
-import { errorText } from '../ui/format';
+import { failureText } from '../ui/failure';
 import { notify } from '../ui/notify';
-import { ui, useTheme, type Palette } from '../ui/theme';
+import { DARK, ui, useTheme, type Palette } from '../ui/theme';
 import { BackControl } from '../ui/BackControl';
 import { DeviceKeyCard } from './DeviceKeyCard';
 import { useEnrolment, type Enrolment, type EnrolRecorder } from './useEnrolment';
-import { blockReason, ENROL_CAP_S, ENROL_PASSAGE, stateText } from './voiceprint';
+import { blockReason, ENROL_CAP_S, ENROL_MIN_S, ENROL_PASSAGE, stateText } from './voiceprint';
+import { ariaState } from '../ui/aria';
 
 export type SettingsProps = {
   /** The home screen's piece recorder. */
@@ -33,37 +35,48 @@ function stateColor(state: string | undefined, c: Palette): string {
   return c.muted;
 }
 
-type PanelProps = { enrolment: Enrolment; disabled: boolean; c: Palette };
+type PanelProps = {
+  enrolment: Enrolment;
+  disabled: boolean;
+  c: Palette;
+  meter: ReadLevel;
+  onStart: () => void;
+};
 
-function ReadingPanel({ enrolment, disabled, c }: PanelProps): ReactElement {
+export const READ_HINT = `请用平常说话的语速，完整读出下面这段话（约 20 秒，至少要 ${ENROL_MIN_S} 秒）：`;
+
+function ReadingPanel({ enrolment, disabled, c, meter, onStart }: PanelProps): ReactElement {
   const { enrolling, working } = enrolment;
   const label = enrolling ? '读完了' : '开始朗读';
   const inert = working || (!enrolling && disabled);
   return (
     <View style={styles.panel}>
-      <Text style={[ui.small, { color: c.muted }]}>
-        请用平常说话的语速，完整读出下面这段话（约 20 秒）：
-      </Text>
+      <Text style={[ui.small, { color: c.muted }]}>{READ_HINT}</Text>
       <Text style={[styles.passage, { color: c.text }]}>{ENROL_PASSAGE}</Text>
       <Pressable
         testID={enrolling ? 'settings.voiceprint.stop' : 'settings.voiceprint.start'}
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ disabled: inert, busy: working }}
+        {...ariaState({ disabled: inert, busy: working })}
         disabled={inert}
-        onPress={enrolling ? enrolment.stop : enrolment.start}
+        onPress={enrolling ? enrolment.stop : onStart}
         style={({ pressed }) => [
           styles.read,
           { backgroundColor: enrolling ? c.text : c.danger },
           { opacity: pressed || working ? 0.7 : 1 },
         ]}
       >
-        {/* On the text colour, white would vanish in the dark scheme: the page colour instead. */}
-        <Text style={[styles.readLabel, { color: enrolling ? c.bg : '#ffffff' }]}>{label}</Text>
+        {/* On the text colour, and on the dark scheme's lighter danger, white would not read
+            4.5:1: the page colour instead. */}
+        <Text style={[styles.readLabel, { color: enrolling || c === DARK ? c.bg : '#ffffff' }]}>
+          {label}
+        </Text>
       </Pressable>
       <Text testID="settings.voiceprint.counter" style={[styles.counter, { color: c.text }]}>
         {enrolment.seconds} / {ENROL_CAP_S} 秒
       </Text>
+      {enrolling ? <LevelMeter meter={meter} /> : null}
       {enrolling ? null : (
         <Button
           label="取消"
@@ -87,6 +100,15 @@ function VoiceprintCard({ rec, enrolment, displayName }: CardProps): ReactElemen
   const [revoking, setRevoking] = useState(false);
   const state = vp?.state;
   const { enrolling, working, submitted, panelOpen } = enrolment;
+  // A new reading makes the failure shown when it began old news: it is not shown beside it.
+  const [oldFailure, setOldFailure] = useState<string | null>(null);
+  const failure = vp?.state === 'failed' ? `${vp.at ?? ''}|${vp.error ?? ''}` : null;
+  const renewed = failure !== null && failure === oldFailure;
+  const { start } = enrolment;
+  const onStart = useCallback(() => {
+    setOldFailure(failure);
+    start();
+  }, [failure, start]);
   const blocked = useCaptureBlocked();
   const reason = blocked
     ? `${UNAVAILABLE_PREFIX}${blocked}`
@@ -99,7 +121,7 @@ function VoiceprintCard({ rec, enrolment, displayName }: CardProps): ReactElemen
       await convex.mutation(api.conversation.enqueueRevoke, {});
       setConfirm(false);
     } catch (error) {
-      notify(errorText(error));
+      notify(failureText(error));
     } finally {
       setRevoking(false);
     }
@@ -109,16 +131,22 @@ function VoiceprintCard({ rec, enrolment, displayName }: CardProps): ReactElemen
     <View style={[styles.card, { backgroundColor: c.card, borderColor: c.border }]}>
       <Text style={[ui.title, { color: c.text }]}>我的声纹</Text>
       <Text testID="settings.voiceprint.state" style={{ color: stateColor(state, c) }}>
-        {stateText(vp)}
+        {renewed ? '' : stateText(vp)}
       </Text>
       {displayName !== null ? (
         <Text style={[ui.small, { color: c.muted }]}>登记为：{displayName}</Text>
       ) : null}
-      {submitted && (state === undefined || NOT_STARTED.has(state)) ? (
+      {submitted && (state === undefined || NOT_STARTED.has(state) || renewed) ? (
         <Text style={[ui.small, { color: c.muted }]}>录音已提交，上传后开始登记</Text>
       ) : null}
       {panelOpen || enrolling ? (
-        <ReadingPanel enrolment={enrolment} disabled={disabled} c={c} />
+        <ReadingPanel
+          enrolment={enrolment}
+          disabled={disabled}
+          c={c}
+          meter={rec.meter}
+          onStart={onStart}
+        />
       ) : (
         <Button
           label={state !== undefined && REVISIT.has(state) ? '重新登记' : '登记'}
@@ -182,6 +210,13 @@ export function SettingsScreen({ rec, kick, onBack }: SettingsProps): ReactEleme
     });
     return () => subscription.remove();
   }, []);
+  // The browser's Back takes the screen away at once: an enrolment under way is handed in all
+  // the same, instead of recording on with nobody able to stop it.
+  const latestLeave = useRef(leave);
+  useEffect(() => {
+    latestLeave.current = leave;
+  }, [leave]);
+  useEffect(() => () => latestLeave.current(() => undefined), []);
 
   return (
     <View style={[styles.fill, { backgroundColor: c.bg }]}>

@@ -2,12 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { sqliteStore } from '../capture/store';
 import type { PieceRecorder } from '../capture/usePieceRecorder';
-import { errorText } from '../ui/format';
+import { failureText } from '../ui/failure';
 import { notify } from '../ui/notify';
 import { COUNTER_MS, counterSeconds, ENROL_CAP_MS } from './voiceprint';
 
 /** What an enrolment needs of the home screen's piece recorder. */
-export type EnrolRecorder = Pick<PieceRecorder, 'start' | 'stop' | 'recording'>;
+export type EnrolRecorder = Pick<PieceRecorder, 'start' | 'stop' | 'recording' | 'meter'>;
 
 export type Enrolment = {
   panelOpen: boolean;
@@ -63,7 +63,7 @@ export function useEnrolment(
         setStartedAt(now);
         setClock(now);
       } catch (error) {
-        notify(errorText(error));
+        notify(failureText(error));
       } finally {
         starting.current = null;
         setWorking(false);
@@ -88,7 +88,7 @@ export function useEnrolment(
         setSubmitted(true);
         setPanelOpen(false);
       } catch (error) {
-        notify(errorText(error));
+        notify(failureText(error));
       } finally {
         enrolStart.current = null;
         setStartedAt(null);

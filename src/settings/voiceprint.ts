@@ -10,6 +10,8 @@ export const ENROL_PASSAGE =
 /** Longest enrolment recording, in seconds; it stops by itself then. */
 export const ENROL_CAP_S = 25;
 export const ENROL_CAP_MS = ENROL_CAP_S * 1000;
+/** Shortest reading the backend makes a voiceprint of. */
+export const ENROL_MIN_S = 15;
 /** How often the counter moves while a person reads. */
 export const COUNTER_MS = 250;
 
@@ -19,7 +21,7 @@ export const NO_NAME_BLOCK = '账号没有显示名，无法登记';
 /** Why the backend could not make a voiceprint, from the failure code. */
 export function failureText(code: string | undefined): string {
   if (!code) return '未知错误';
-  if (code.includes('too_short')) return '录音不足 15 秒，请读完整段';
+  if (code.includes('too_short')) return `录音不足 ${ENROL_MIN_S} 秒，请读完整段`;
   if (code.includes('no_person')) return `账号没有关联到人员（${code}）`;
   if (code.includes('no_voiceprint')) return `没能从录音里提取声纹（${code}）`;
   return code;

@@ -473,6 +473,10 @@ describe('SpeakersTab: staging and the batch', () => {
       screen.getByTestId('speakers.new-confirm.S3').props.accessibilityState;
     fireEvent.changeText(screen.getByTestId('speakers.new-name.S3'), '   ');
     expect(confirm()).toMatchObject({ disabled: true });
+    // The backend takes 64 characters: the field stops there and counts near it.
+    fireEvent.changeText(screen.getByTestId('speakers.new-name.S3'), '名'.repeat(70));
+    expect(screen.getByTestId('speakers.new-name.S3').props.value).toBe('名'.repeat(64));
+    expect(screen.getByTestId('speakers.new-name.count.S3').props.children).toBe('64 / 64');
     fireEvent.changeText(screen.getByTestId('speakers.new-name.S3'), ' 赵六 ');
     press('speakers.new-confirm.S3');
     expect(within('S3', '+ 赵六 · 内部')).toBe(true);
@@ -562,12 +566,38 @@ describe('SpeakersTab: acts followed until they settle', () => {
     });
   });
 
+  it('a second press of an act on its way does nothing', async () => {
+    await show();
+    const split = screen.getByTestId('speakers.split.S1');
+    // The second tap lands on the button the first one pressed, before the answer comes.
+    fireEvent.press(split);
+    fireEvent.press(split);
+    await settle(() => within('S1', '处理中…'), 'never busy');
+    await act(async () => {
+      await client.query(api.conversation.speakerJobsForConv, { conv: WEEKLY.conv });
+    });
+    const jobs = await deployment.t.run(async (ctx) =>
+      (await ctx.db.query('jobs').collect()).filter((j) => j.kind === 'speaker'),
+    );
+    expect(jobs).toHaveLength(1);
+    expect(within('S1', /^未生效/)).toBe(false);
+    // Ends once the act has settled, so that no answer lands after the test.
+    await settle(() => !within('S1', '处理中…'), 'never settled');
+    await act(async () => {
+      await client.query(api.conversation.speakerJobsForConv, { conv: WEEKLY.conv });
+    });
+  });
+
   it('calls an act whose job is lost stale after a minute, and keeps it busy until then', async () => {
     await deployment.t.mutation(setDelays, { holdActs: true });
     fakeClocks();
     await show();
     press('speakers.split.S1');
     await settle(() => within('S1', '处理中…'), 'never busy');
+    // Busy from the press on; the minute counts from the backend's answer, which comes first.
+    await act(async () => {
+      await client.query(api.conversation.speakerJobsForConv, { conv: WEEKLY.conv });
+    });
     // The machine loses the job: it is no longer listed, and the voice stays as it was.
     await deployment.t.run(async (ctx) => {
       for (const j of await ctx.db.query('jobs').collect()) {

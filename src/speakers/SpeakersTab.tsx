@@ -1,5 +1,13 @@
 import { useConvex } from 'convex/react';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactElement,
+  type SetStateAction,
+} from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
@@ -19,6 +27,7 @@ import {
   voiceSignature,
 } from './rules';
 import type {
+  ActionState,
   PendingSpeakerAction,
   Snippet,
   SpeakerJob,
@@ -36,6 +45,9 @@ export type SpeakersTabProps = {
   readOnly?: boolean;
   /** Whether the viewer may say which voice is their own; by default when not read-only. */
   canClaim?: boolean;
+  /** Staged choices kept by the detail, so that a switch of tabs does not drop them. */
+  staged?: StagedMap;
+  setStaged?: Dispatch<SetStateAction<StagedMap>>;
 };
 
 const without = <V,>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<string, V> => {
@@ -59,10 +71,14 @@ function playingIn(voice: Voice, playing: string | null): string | null {
   return null;
 }
 
+const BUSY: ActionState = { kind: 'busy' };
+
 export function SpeakersTab({
   conv,
   readOnly = false,
   canClaim = !readOnly,
+  staged: keptStaged,
+  setStaged: setKeptStaged,
 }: SpeakersTabProps): ReactElement {
   const c = useTheme();
   const client = useConvex();
@@ -74,9 +90,14 @@ export function SpeakersTab({
   });
   const jobs = listOrAbsent<SpeakerJob>(jobsValue);
   const [pending, setPending] = useState<ReadonlyMap<string, PendingSpeakerAction>>(new Map());
-  const [staged, setStaged] = useState<StagedMap>(new Map());
+  const [ownStaged, setOwnStaged] = useState<StagedMap>(new Map());
+  const staged = keptStaged ?? ownStaged;
+  const setStaged = setKeptStaged ?? setOwnStaged;
   const [errors, setErrors] = useState<ReadonlyMap<string, string>>(new Map());
   const [batching, setBatching] = useState(false);
+  // Voices whose act is on its way: a second press before the answer does nothing.
+  const [sending, setSending] = useState<ReadonlySet<string>>(() => new Set());
+  const inFlight = useRef(new Set<string>());
   const [now, setNow] = useState(() => Date.now());
 
   const onPlayerError = useCallback((label: string, text: string) => {
@@ -101,7 +122,11 @@ export function SpeakersTab({
   }, []);
 
   const send = useCallback(async (voice: Voice, call: () => Promise<JobId>): Promise<boolean> => {
-    setErrors((e) => without(e, voice.label));
+    const label = voice.label;
+    if (inFlight.current.has(label)) return false;
+    inFlight.current.add(label);
+    setSending(new Set(inFlight.current));
+    setErrors((e) => without(e, label));
     try {
       const jobId = await call();
       if (!mounted.current) return true;
@@ -112,6 +137,9 @@ export function SpeakersTab({
     } catch (error) {
       if (mounted.current) setErrors((e) => withEntry(e, voice.label, errorMessage(error)));
       return false;
+    } finally {
+      inFlight.current.delete(label);
+      if (mounted.current) setSending(new Set(inFlight.current));
     }
   }, []);
 
@@ -119,10 +147,13 @@ export function SpeakersTab({
     (label: string, key: string, snippet: Snippet) => void play(label, key, snippet),
     [play],
   );
-  const onStage = useCallback((voice: Voice, choice: StagedChoice) => {
-    setErrors((e) => without(e, voice.label));
-    setStaged((s) => toggleStaged(s, voice.label, choice));
-  }, []);
+  const onStage = useCallback(
+    (voice: Voice, choice: StagedChoice) => {
+      setErrors((e) => without(e, voice.label));
+      setStaged((s) => toggleStaged(s, voice.label, choice));
+    },
+    [setStaged],
+  );
   const onSplit = useCallback(
     (voice: Voice) =>
       void send(voice, () =>
@@ -175,39 +206,47 @@ export function SpeakersTab({
   const counts = speakerCounts(voices);
   const batch = batchCounts(voices, staged);
   return (
-    <ScrollView
-      testID="speakers.list"
-      keyboardShouldPersistTaps="handled"
-      contentContainerStyle={styles.page}
-    >
-      <Text style={[ui.small, styles.counts, { color: c.muted }]}>
-        {counts.voices} 个声音 · {counts.confirmed} 已认 · {counts.pending} 待
-      </Text>
-      {voices.map((voice) => (
-        <VoiceCard
-          key={voice.label}
-          palette={c}
-          voice={voice}
-          state={actionState(pending.get(voice.label), voice, jobs, now)}
-          staged={staged.get(voice.label) ?? null}
-          error={errors.get(voice.label) ?? null}
-          playing={playingIn(voice, player.playing)}
-          mine={
-            voice.identity !== undefined &&
-            displayName !== null &&
-            candidateName(voice.identity) === displayName
-          }
-          readOnly={readOnly}
-          canClaim={canClaim}
-          onPlay={onPlay}
-          onStage={onStage}
-          onSplit={onSplit}
-          onClaim={onClaim}
-          onDismiss={onDismiss}
-        />
-      ))}
+    <View style={styles.fill}>
+      <ScrollView
+        testID="speakers.list"
+        style={styles.fill}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.page}
+      >
+        <Text style={[ui.small, styles.counts, { color: c.muted }]}>
+          {counts.voices} 个声音 · {counts.confirmed} 已认 · {counts.pending} 待
+        </Text>
+        {voices.map((voice) => (
+          <VoiceCard
+            key={voice.label}
+            palette={c}
+            voice={voice}
+            state={
+              sending.has(voice.label)
+                ? BUSY
+                : actionState(pending.get(voice.label), voice, jobs, now)
+            }
+            staged={staged.get(voice.label) ?? null}
+            error={errors.get(voice.label) ?? null}
+            playing={playingIn(voice, player.playing)}
+            mine={
+              voice.identity !== undefined &&
+              displayName !== null &&
+              candidateName(voice.identity) === displayName
+            }
+            readOnly={readOnly}
+            canClaim={canClaim}
+            onPlay={onPlay}
+            onStage={onStage}
+            onSplit={onSplit}
+            onClaim={onClaim}
+            onDismiss={onDismiss}
+          />
+        ))}
+      </ScrollView>
+      {/* Below the list, not at its end: in view whatever card the person is at. */}
       {batch.confirm > 0 && !readOnly ? (
-        <View style={styles.batch}>
+        <View style={[styles.batch, { borderTopColor: c.border, backgroundColor: c.bg }]}>
           <Button
             label={batchText(batch)}
             busy={batching}
@@ -216,7 +255,7 @@ export function SpeakersTab({
           />
         </View>
       ) : null}
-    </ScrollView>
+    </View>
   );
 }
 
@@ -224,5 +263,6 @@ const styles = StyleSheet.create({
   note: { padding: 16 },
   page: { padding: 12 },
   counts: { marginBottom: 8 },
-  batch: { marginTop: 4, marginBottom: 24 },
+  fill: { flex: 1 },
+  batch: { paddingHorizontal: 12, paddingVertical: 8, borderTopWidth: 1 },
 });

@@ -1,3 +1,4 @@
+import { clip, counterText, TEXT_MAX } from '../backend/bounds';
 import { memo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -22,6 +23,7 @@ import type {
   StagedChoice,
   Voice,
 } from '../backend/records/speakers';
+import { ariaState } from '../ui/aria';
 
 export type VoiceCardProps = {
   palette: Palette;
@@ -41,6 +43,7 @@ export type VoiceCardProps = {
   onDismiss: (label: string) => void;
 };
 
+const NAME_MAX = TEXT_MAX.newName;
 const KIND_TEXT: Readonly<Record<NewSpeakerKind, string>> = { member: '内部', external: '外部' };
 
 function VoiceCardView(props: VoiceCardProps): ReactElement {
@@ -97,6 +100,7 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
             accessibilityRole="button"
             accessibilityLabel={`${on ? '停止' : '播放'} ${clock(snippetAtS(snippet))}`}
             accessibilityState={{ selected: on }}
+            {...ariaState({ selected: on })}
             hitSlop={4}
             onPress={() => props.onPlay(label, key, snippet)}
             style={styles.snippet}
@@ -150,6 +154,7 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
                 accessibilityRole="button"
                 accessibilityLabel={chipName}
                 accessibilityState={{ selected, disabled: busy }}
+                {...ariaState({ selected, disabled: busy })}
                 disabled={busy}
                 onPress={() => props.onStage(voice, { as: candidate.speakerId })}
                 style={[
@@ -181,6 +186,7 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
               accessibilityRole="button"
               accessibilityLabel={stagedNew.newName}
               accessibilityState={{ selected: true, disabled: busy }}
+              {...ariaState({ selected: true, disabled: busy })}
               disabled={busy}
               onPress={() => props.onStage(voice, stagedNew)}
               style={[
@@ -206,9 +212,17 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
             placeholder="说话人姓名"
             placeholderTextColor={c.muted}
             value={typed}
-            onChangeText={setTyped}
+            onChangeText={(t) => setTyped(clip(t, NAME_MAX))}
             style={[ui.input, { color: c.text, borderColor: c.border }]}
           />
+          {counterText(typed, NAME_MAX) !== null ? (
+            <Text
+              testID={`speakers.new-name.count.${label}`}
+              style={[ui.small, styles.count, { color: c.muted }]}
+            >
+              {counterText(typed, NAME_MAX)}
+            </Text>
+          ) : null}
           <View style={styles.line}>
             {(['member', 'external'] as const).map((k) => (
               <Pressable
@@ -217,6 +231,7 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
                 accessibilityRole="button"
                 accessibilityLabel={KIND_TEXT[k]}
                 accessibilityState={{ selected: kind === k }}
+                {...ariaState({ selected: kind === k })}
                 onPress={() => setKind(k)}
                 style={[styles.chip, { borderColor: kind === k ? c.accent : c.border }]}
               >
@@ -249,6 +264,7 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
           accessibilityRole="button"
           accessibilityLabel="新说话人"
           accessibilityState={{ disabled: busy }}
+          {...ariaState({ disabled: busy })}
           disabled={busy}
           hitSlop={6}
           onPress={() => setFormOpen(true)}
@@ -324,6 +340,7 @@ const styles = StyleSheet.create({
   snippet: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
   digits: { fontVariant: ['tabular-nums'] },
   grow: { flex: 1 },
+  count: { alignSelf: 'flex-end' },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },

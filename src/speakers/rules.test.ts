@@ -408,6 +408,8 @@ describe('unsettledText', () => {
     [{ kind: 'stale' }, '未生效，重试'],
     [{ kind: 'failed' }, '未生效，重试'],
     [{ kind: 'failed', error: 'no_point: x' }, '未生效：no_point: x，重试'],
+    [{ kind: 'failed', error: 'too_long: newName' }, '未生效：名字最多 64 个字（too_long），重试'],
+    [{ kind: 'failed', error: 'Failed to fetch' }, '未生效：网络不可用，重试'],
   ])('%j → %j', (state, text) => {
     expect(unsettledText(state)).toBe(text);
   });

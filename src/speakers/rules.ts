@@ -1,3 +1,4 @@
+import { failureText } from '../ui/failure';
 import { jobOutcome, lookup, shortTime, waitingState } from '../review/rules';
 import type {
   BatchCounts,
@@ -158,7 +159,7 @@ export function actionState(
 
 export function unsettledText(state: ActionState | null | undefined): string | null {
   if (!state || state.kind === 'busy') return null;
-  if (state.kind === 'failed' && state.error) return `未生效：${state.error}，重试`;
+  if (state.kind === 'failed' && state.error) return `未生效：${failureText(state.error)}，重试`;
   return '未生效，重试';
 }
 

@@ -94,6 +94,8 @@ export function authFor(who: Who): AuthContextValue {
     fetchAccessToken: () => tokenFor(who),
     tokenFor: (account) => (account === who ? tokenFor(who) : Promise.resolve(null)),
     rearm: () => undefined,
+    lapsed: false,
+    holdSession: () => undefined,
   };
 }
 

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { ActivityIndicator, Pressable, Text } from 'react-native';
 
 import { ui, useTheme } from './theme';
+import { ariaState } from './aria';
 
 export type ButtonKind = 'primary' | 'plain' | 'danger';
 
@@ -36,6 +37,7 @@ export function Button({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled: inert, busy }}
+      {...ariaState({ disabled: inert, busy })}
       disabled={inert}
       onPress={inert ? undefined : action}
       style={({ pressed }) => [

@@ -11,6 +11,8 @@ export type SheetProps = {
   backdropID: string;
   /** What a screen reader says the backdrop does. */
   backdropLabel: string;
+  /** The sheet's name, as a screen reader announces the dialog. */
+  label: string;
   children: ReactNode;
 };
 
@@ -20,11 +22,18 @@ export function Sheet({
   onClose,
   backdropID,
   backdropLabel,
+  label,
   children,
 }: SheetProps): ReactElement {
   const c = useTheme();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      accessibilityLabel={label}
+    >
       <KeyboardAvoidingView
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}

@@ -30,6 +30,11 @@ export function dateTime(ms: number): string {
   return Number.isNaN(date.getTime()) ? '' : DATE_TIME.format(date);
 }
 
+/** A conversation's name: its title, or for an untitled one its start time, the same everywhere. */
+export function convTitle(title: string | null | undefined, startedAt: number): string {
+  return title ? title : dateTime(startedAt);
+}
+
 /** A server time stamp (ISO 8601) as local date and time; zone-less stamps are UTC. */
 export function when(text: string | null | undefined): string {
   if (!text) return '';

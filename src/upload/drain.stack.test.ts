@@ -204,7 +204,11 @@ describe('rows and files a pass cannot use', () => {
       const after = await f.addConv({ owner: ACCOUNT, startedAt: Date.now() - 70_000 });
       rawSql(store, `UPDATE convs SET ${set} WHERE conv = '${bad}'`);
       // Nothing a retry could mend: reported, without a retry delay.
-      expect(await pass()).toEqual({ error: `conversation ${bad}: ${reason}`, retryInMs: null });
+      expect(await pass()).toEqual({
+        error: null,
+        retryInMs: null,
+        lasting: `conversation ${bad}: ${reason}`,
+      });
       for (const good of [before, after]) {
         expect(await f.row(good)).toBeNull();
         expect(await backendConv(good)).toMatchObject({ state: expect.any(String) });
@@ -221,8 +225,9 @@ describe('rows and files a pass cannot use', () => {
     const good = await f.addConv({ owner: ACCOUNT });
     rawSql(store, `UPDATE pieces SET ticket = '{' WHERE conv = '${bad}'`);
     expect(await pass()).toEqual({
-      error: `conversation ${bad}: a piece row does not read`,
+      error: null,
       retryInMs: null,
+      lasting: `conversation ${bad}: a piece row does not read`,
     });
     expect(await f.row(good)).toBeNull();
     expect(await f.row(bad)).toMatchObject({ started: false, enqueued: false });
@@ -268,7 +273,11 @@ describe('rows and files a pass cannot use', () => {
         rawSql(store, `UPDATE convs SET started = 1 WHERE conv = '${conv}'`);
       }
       await files.remove(lost.path);
-      expect(await pass()).toEqual({ error: 'piece 1: file missing', retryInMs: null });
+      expect(await pass()).toEqual({
+        error: null,
+        retryInMs: null,
+        lasting: 'piece 1: file missing',
+      });
       expect((await f.pieces(conv)).map((p) => [p.state, p.lastError])).toEqual([
         ['uploaded', null],
         ['missing', 'piece 1: file missing'],
@@ -284,7 +293,11 @@ describe('rows and files a pass cannot use', () => {
   it('a meeting whose every file is gone is finished, not queued, and leaves the open set', async () => {
     const conv = await f.addConv({ owner: ACCOUNT, pieces: 2 });
     for (const p of await f.pieces(conv)) await files.remove(p.path);
-    expect(await pass()).toEqual({ error: 'piece 1: file missing', retryInMs: null });
+    expect(await pass()).toEqual({
+      error: null,
+      retryInMs: null,
+      lasting: 'piece 1: file missing',
+    });
     expect(await f.row(conv)).toBeNull();
     expect(await backendConv(conv)).toMatchObject({ state: 'uploading' });
   });

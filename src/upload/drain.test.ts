@@ -580,6 +580,23 @@ describe('failures and retry delays', () => {
     expect(await run()).toEqual({ error: last, retryInMs: 5000 });
   });
 
+  it('a failure the next pass retries stays the one reported when a lasting one comes after it', async () => {
+    const a = await addConv({ pieces: 1 });
+    const b = await addConv({ pieces: 1 });
+    const flaky = async (url: string, path: string) => {
+      if (url.includes(a)) return { status: 503, etag: '' };
+      // b's file is gone: the PUT meets no file, and the piece is given up.
+      throw new Error(`no file at ${path}`);
+    };
+    await files.remove((await pieces(b))[0]!.path);
+    const result = await drain(store.sqliteStore, backend.client, flaky, clock);
+    expect(result).toEqual({
+      error: 'PUT garage → HTTP 503',
+      retryInMs: 5000,
+      lasting: 'piece 0: file missing',
+    });
+  });
+
   it('after a failed piece the rest of its conversation waits, the next conversation goes on', async () => {
     const a = await addConv({ pieces: 3 });
     const b = await addConv({ pieces: 1 });

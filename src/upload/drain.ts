@@ -29,7 +29,11 @@ export interface UploadClient {
 
 export type AdoptOperation = (conv: string, live: LivePointer) => Promise<void>;
 
-export type DrainResult = { error: string | null; retryInMs: number | null };
+/**
+ * `error`: the last failure a later pass retries; `lasting`: the last one no retry can mend
+ * (an unreadable row, a lost file), present only when there was one.
+ */
+export type DrainResult = { error: string | null; retryInMs: number | null; lasting?: string };
 
 export function backoff(attempts: number): number {
   const i = Math.min(Math.max(attempts, 1), BACKOFF_MS.length) - 1;
@@ -94,12 +98,16 @@ async function readablePieces(store: SqliteStore, conv: string): Promise<PieceRo
  * Gives an end to every conversation begun before `cutoff` by another process that never got
  * one, after keeping what its dead recording left: closed pieces without a row, then the live one.
  */
+/** An orphan closed by `closeOrphans`, with how long a recording it kept. */
+export type ClosedOrphan = { conv: string; owner: string | null; keptMs: number };
+
 export async function closeOrphans(
   store: SqliteStore,
   cutoff: number,
   adopt?: AdoptOperation,
   keepClosed?: KeepClosedOperation,
-): Promise<void> {
+): Promise<ClosedOrphan[]> {
+  const closed: ClosedOrphan[] = [];
   for (const conv of await store.openConvs()) {
     if (conv.endedAt !== null || conv.startedAt >= cutoff || startedHere(conv.conv)) continue;
     let pieces = await readablePieces(store, conv.conv);
@@ -125,8 +133,11 @@ export async function closeOrphans(
         pieces = await store.pieces(conv.conv);
       }
     }
-    await store.patchConv(conv.conv, { endedAt: orphanEndedAt(conv, pieces), live: null });
+    const endedAt = orphanEndedAt(conv, pieces);
+    await store.patchConv(conv.conv, { endedAt, live: null });
+    closed.push({ conv: conv.conv, owner: conv.owner, keptMs: endedAt - conv.startedAt });
   }
+  return closed;
 }
 
 /**
@@ -356,11 +367,17 @@ export async function drain(
   account?: string | null,
 ): Promise<DrainResult> {
   let error: string | null = null;
+  let lasting: string | null = null;
   let retryInMs: number | null = null;
-  // A failure no retry can mend (an unreadable row, a lost file) is reported without a delay.
+  // A failure no retry can mend (an unreadable row, a lost file) is reported without a delay,
+  // apart from the ones that are retried, so that it is not shown as passing.
   const record = (failure: unknown, delay: number | null): void => {
+    if (delay === null) {
+      lasting = message(failure);
+      return;
+    }
     error = message(failure);
-    if (delay !== null) retryInMs = retryInMs === null ? delay : Math.min(retryInMs, delay);
+    retryInMs = retryInMs === null ? delay : Math.min(retryInMs, delay);
   };
   let keyFetched = false;
   let key: string | null = null;
@@ -510,5 +527,5 @@ export async function drain(
   }
   const { broken } = state;
   if (broken) throw broken.failure;
-  return { error, retryInMs };
+  return lasting === null ? { error, retryInMs } : { error, retryInMs, lasting };
 }

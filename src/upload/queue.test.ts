@@ -108,6 +108,8 @@ it('first pass closes orphans from before the launch, once, and uploads everythi
   });
   expect(await f.row(recording)).toMatchObject({ endedAt: null, started: true });
   expect(result.current).toMatchObject({ pending: 0, error: null });
+  // What the cut recording kept, for Home to say once.
+  expect(result.current.cut).toMatchObject({ conv: orphan, keptMs: 120_000 });
   expect(jest.getTimerCount()).toBe(0);
 
   const late = await f.addConv({ startedAt: LAUNCH - 5_000, endedAt: null });
@@ -124,7 +126,10 @@ it('an unreadable orphan is kept and reported; the other orphans are closed and 
   await until(() => passes === 1);
   expect(await f.row(orphan)).toBeNull();
   expect(backend.convs.get(orphan)).toMatchObject({ enqueued: 1 });
-  expect(result.current.error).toBe(`conversation ${bad}: column live holds no JSON`);
+  expect(result.current).toMatchObject({
+    error: null,
+    lasting: `conversation ${bad}: column live holds no JSON`,
+  });
   // Nothing a retry could mend: no pass every minute for it.
   expect(jest.getTimerCount()).toBe(0);
   expect(rawSql(store, `SELECT endedAt, live FROM convs WHERE conv = '${bad}'`)).toEqual([
@@ -137,7 +142,13 @@ it('shows a piece whose file is gone as missing, not as still to send', async ()
   await files.remove((await f.pieces(conv))[0]!.path);
   const { result } = mount();
   await until(() => passes === 1);
-  expect(result.current).toMatchObject({ pending: 0, missing: 1, error: 'piece 0: file missing' });
+  // Given up for good: shown as lasting, not as a failure the next pass retries.
+  expect(result.current).toMatchObject({
+    pending: 0,
+    missing: 1,
+    error: null,
+    lasting: 'piece 0: file missing',
+  });
   expect(await f.row(conv)).toBeNull();
   expect(jest.getTimerCount()).toBe(0);
 });

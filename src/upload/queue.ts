@@ -9,6 +9,7 @@ import {
   closeOrphans,
   drain,
   type AdoptOperation,
+  type ClosedOrphan,
   type KeepClosedOperation,
   type UploadClient,
 } from './drain';
@@ -27,13 +28,26 @@ export type QueueDeps = {
   now: () => number;
 };
 
-/** `missing`: pieces whose file was lost, which no pass can send. */
-export type Queue = { pending: number; missing: number; error: string | null; kick: () => void };
+/**
+ * `missing`: pieces whose file was lost, which no pass can send; `error`: the failure the next
+ * pass retries; `lasting`: one no pass will retry.
+ */
+export type Queue = {
+  pending: number;
+  missing: number;
+  error: string | null;
+  lasting: string | null;
+  /** The last recording of this account an earlier run left cut, closed by the first pass. */
+  cut: ClosedOrphan | null;
+  kick: () => void;
+};
 
 type Show = {
   pending(n: number): void;
   missing(n: number): void;
   error(text: string | null): void;
+  lasting?(text: string | null): void;
+  cut?(orphan: ClosedOrphan): void;
 };
 
 export interface Driver {
@@ -78,8 +92,10 @@ export function makeDriver(deps: QueueDeps, show: Show): Driver {
       // Closed while it waited: the home screen it served is gone.
       if (closed) return;
       if (!orphansClosed) {
-        await closeOrphans(store, deps.orphanCutoff(), deps.adopt, deps.keepClosed);
+        const closed = await closeOrphans(store, deps.orphanCutoff(), deps.adopt, deps.keepClosed);
         orphansClosed = true;
+        const own = closed.filter((c) => c.owner === null || c.owner === account);
+        if (own.length > 0) show.cut?.(own[own.length - 1]!);
       }
       do {
         again = false;
@@ -88,6 +104,7 @@ export function makeDriver(deps: QueueDeps, show: Show): Driver {
         show.pending(await deps.store.pendingCount());
         show.missing(await deps.store.missingCount());
         show.error(result.error);
+        show.lasting?.(result.lasting ?? null);
         // A kick that came before the home screen went is dropped with it.
       } while (again && !closed);
     } catch (failure) {
@@ -132,8 +149,16 @@ export function useDriver(account: string | null, client: UploadClient, deps: Qu
   const [pending, setPending] = useState(0);
   const [missing, setMissing] = useState(0);
   const [error, setError] = useState<string | null>(null);
+  const [lasting, setLasting] = useState<string | null>(null);
+  const [cut, setCut] = useState<ClosedOrphan | null>(null);
   const [driver] = useState(() =>
-    makeDriver(deps, { pending: setPending, missing: setMissing, error: setError }),
+    makeDriver(deps, {
+      pending: setPending,
+      missing: setMissing,
+      error: setError,
+      lasting: setLasting,
+      cut: setCut,
+    }),
   );
 
   useEffect(() => {
@@ -147,5 +172,5 @@ export function useDriver(account: string | null, client: UploadClient, deps: Qu
     };
   }, [driver, client, account]);
 
-  return { pending, missing, error, kick: driver.kick };
+  return { pending, missing, error, lasting, cut, kick: driver.kick };
 }

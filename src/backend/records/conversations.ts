@@ -12,6 +12,8 @@ export interface ConversationSummary {
   /** "device" for a meeting-room recording; any other non-empty value: shared with the viewer. */
   via?: string;
   device?: string;
+  /** Why a "failed" conversation failed, when the backend says. */
+  error?: string;
 }
 
 /** The value of "conversation:get". */

@@ -1,0 +1,19 @@
+import { useCallback, useState } from 'react';
+
+import { clock } from '../ui/format';
+import type { ClosedOrphan } from '../upload/drain';
+
+/** What Home says once about a recording an earlier run left without an end. */
+export function cutText(keptMs: number): string {
+  return `上次录音在 ${clock(keptMs / 1000)} 中断，已保存`;
+}
+
+/** The cut recording the upload's first pass closed, said until dismissed. */
+export function useCutNotice(cut: ClosedOrphan | null): {
+  notice: string | null;
+  dismiss: () => void;
+} {
+  const [dismissed, setDismissed] = useState<string | null>(null);
+  const dismiss = useCallback(() => setDismissed(cut?.conv ?? null), [cut]);
+  return { notice: cut && cut.conv !== dismissed ? cutText(cut.keptMs) : null, dismiss };
+}
