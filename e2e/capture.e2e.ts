@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { personBySub } from '../dev/demo';
-import { mp4WholeFragments } from '../src/capture/fmp4';
+import { mp4WholeFragments } from '../src/platform/fmp4';
 import { decodesCleanly } from '../src/test/adts';
 import {
   atTablet,
