@@ -1,6 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// Built-in settings, the same values src/app/settings.ts reads at run time; the defaults are
+// Built-in settings, the same values src/base/settings.ts reads at run time; the defaults are
 // the local development stack (`npm run stack`).
 const settings = {
   convexUrl: process.env.EXPO_PUBLIC_CONVEX_URL || 'http://127.0.0.1:3210',

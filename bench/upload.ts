@@ -18,14 +18,14 @@ import { createInterface } from 'node:readline';
 
 import { presignPut } from '../convex/lib/storage';
 import { signTestToken, testJwks } from '../dev/testTokens';
-import { digestFile, makeStore, type CaptureStore, type PutResult } from '../src/capture/store';
+import { putPiece, type PutResult } from '../src/capture/put';
+import { digestFile, makeStore, type CaptureStore } from '../src/capture/store';
 import { files, setFileRoots } from '../src/platform/files.node';
 import { openDatabase } from '../src/platform/sqlite.node';
 import type { SqlDb } from '../src/platform/sqlite.types';
 import { adtsStream } from '../src/test/adts';
 import { makeUploadClient } from '../src/upload/client';
 import { drain, PUTS_IN_FLIGHT, type UploadClient } from '../src/upload/drain';
-import { putPiece } from '../src/upload/put';
 
 const COUNTS = process.env.PIECES ? [Number(process.env.PIECES)] : [60, 200];
 const ROUND_TRIPS_MS = [0, 50, 150];

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { DEVICE } from '../dev/demo';
 import { readUrl, startStorage, type Storage } from '../dev/storage';
 import { api, type StartArgs } from '../src/backend/api';
-import type { ShareTarget } from '../src/conversations/types';
+import type { ShareTarget } from '../src/backend/records/conversations';
 import { internal } from './_generated/api';
 import { forgetStorageClients } from './lib/storage';
 import {

@@ -6,9 +6,9 @@ import type {
   JobRun,
   ShareTarget,
   Utterance,
-} from '../src/conversations/types';
-import type { Point, ReviewJob, ReviewQueueRow } from '../src/review/types';
-import type { DownloadTicket, SpeakerJob, Voice } from '../src/speakers/types';
+} from '../src/backend/records/conversations';
+import type { Point, ReviewJob, ReviewQueueRow } from '../src/backend/records/review';
+import type { DownloadTicket, SpeakerJob, Voice } from '../src/backend/records/speakers';
 import type { DeviceOf, UploadTicket, VoiceprintState } from '../src/backend/api';
 import { internal } from './_generated/api';
 import type { Doc, Id } from './_generated/dataModel';

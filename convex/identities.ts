@@ -1,6 +1,6 @@
 import { v } from 'convex/values';
 
-import type { Person } from '../src/conversations/types';
+import type { Person } from '../src/backend/records/conversations';
 import { mutation, query } from './_generated/server';
 import { viewer } from './lib/auth';
 import { limitOf } from './lib/bounds';

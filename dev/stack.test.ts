@@ -12,7 +12,7 @@ import { makeFunctionReference } from 'convex/server';
 import WebSocket from 'ws';
 
 import { api } from '../src/backend/api';
-import type { ConversationSummary } from '../src/conversations/types';
+import type { ConversationSummary } from '../src/backend/records/conversations';
 import { CONVERSATIONS, DEVICE } from './demo';
 import { DEVICE_KEY_TOKEN_TYPE, TOKEN_EXCHANGE_GRANT } from './issuer';
 import { frameEnds } from '../src/test/adts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { personBySub } from '../dev/demo';
-import { mp4WholeFragments } from '../src/capture/fmp4';
+import { mp4WholeFragments } from '../src/platform/fmp4';
 import { decodesCleanly } from '../src/test/adts';
 import {
   atTablet,
@@ -255,7 +255,14 @@ test('a new build served in its place replaces the kept one whole, once no page 
     await page.getByTestId('home.record.toggle').waitFor(WAIT);
     const now = await until('the old build dropped', async () => {
       const caches = await page.evaluate<[string, string[]][]>(CACHED);
-      return caches.length === 1 && caches[0]![0] !== oldName && caches;
+      if (caches.length === 1 && caches[0]![0] !== oldName) return caches;
+      // A page that opened before the waiting worker took over still belongs to the old build
+      // and keeps it: close it and open another, as a person coming back later would.
+      await page.close();
+      page = await context.newPage();
+      await page.goto(world.appUrl);
+      await page.getByTestId('home.record.toggle').waitFor(WAIT);
+      return null;
     });
     const [, files] = now[0]!;
     // The old page's script is gone (files alike in both builds keep their one name).

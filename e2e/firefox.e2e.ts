@@ -8,7 +8,7 @@ import { presignPut, type Lane } from '../convex/lib/storage';
 import { CONVERSATIONS } from '../dev/demo';
 import { api } from '../src/backend/api';
 import { SILENT_TEXT } from '../src/capture/LevelMeter';
-import type { Voice } from '../src/speakers/types';
+import type { Voice } from '../src/backend/records/speakers';
 import { SEEK_TIMEOUT_TEXT } from '../src/speakers/useSnippetPlayer';
 import { fixture } from '../src/test/adts';
 import {

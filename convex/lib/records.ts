@@ -1,13 +1,13 @@
 // Backend rows as the records the app reads (the types of src/*/types.ts).
-import type { ConversationSummary, JobRun } from '../../src/conversations/types';
-import type { Point, ReviewJob } from '../../src/review/types';
+import type { ConversationSummary, JobRun } from '../../src/backend/records/conversations';
+import type { Point, ReviewJob } from '../../src/backend/records/review';
 import type {
   Candidate,
   SpeakerIdentity,
   SpeakerJob,
   Snippet,
   Voice,
-} from '../../src/speakers/types';
+} from '../../src/backend/records/speakers';
 import type { Doc } from '../_generated/dataModel';
 import { PIECE_S } from './sim';
 

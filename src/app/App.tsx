@@ -1,11 +1,11 @@
 import type { ReactElement } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 
-import { CaptureApp } from '../auth/CaptureApp';
 import { Root } from '../minutes/Root';
 import { COLUMN_MAX, useTheme } from '../ui/theme';
 import { Boundary } from './Boundary';
-import { NO_CAPTURE } from './settings';
+import { CaptureApp } from './CaptureApp';
+import { NO_CAPTURE } from '../base/settings';
 
 /** The root frame: scheme background, room for the status bar, a centred column of at most 820. */
 export function Platformed(): ReactElement {

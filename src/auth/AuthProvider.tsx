@@ -21,7 +21,7 @@ import { AUTH_REQUEST, discover, exchangeCode, type DiscoveryDocument } from './
 import { parseSession, renewal, SESSION_ENTRY, SessionMachine } from './session';
 import type { TokenFetcher } from './tokenFetcher';
 
-export { CONVEX_URL } from '../app/settings';
+export { CONVEX_URL } from '../base/settings';
 export { SeatRefused } from './issuer';
 
 // A browser sign-in that redirected back into a freshly started app finishes here.

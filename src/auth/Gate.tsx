@@ -2,8 +2,7 @@ import { useConvexAuth } from 'convex/react';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { appRecording } from '../capture/usePieceRecorder';
-import { Home } from '../conversations/Home';
+import { appRecording, type Recording } from '../capture/usePieceRecorder';
 import { useTheme } from '../ui/theme';
 import { useAuth } from './AuthProvider';
 import { SignIn } from './SignIn';
@@ -33,8 +32,11 @@ export function useRearmConvexAuth(): void {
   }, [stuck, rearm]);
 }
 
-/** A spinner while sign-in state loads, the sign-in screen, or the home screen of the account. */
-export function Gate(): ReactElement {
+/** What the app shows a signed-in account, given the process's recording. */
+export type SignedInScreen = (props: { capture: Recording }) => ReactElement;
+
+/** A spinner while sign-in state loads, the sign-in screen, or the app's screen for the account. */
+export function Gate({ Home }: { Home: SignedInScreen }): ReactElement {
   useRearmConvexAuth();
   // The process's recording: it outlives every home screen, and this gate too.
   const recording = appRecording();

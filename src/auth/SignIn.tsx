@@ -1,10 +1,10 @@
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { DeviceKeyInput } from '../settings/DeviceKeyCard';
 import { Button } from '../ui/Button';
 import { ui, useTheme } from '../ui/theme';
 import { SeatRefused, useAuth } from './AuthProvider';
+import { DeviceKeyInput } from './DeviceKeyInput';
 
 export const STALE_KEY_TEXT = '会议室密钥已失效，请输入新密钥或用 velko 账号登录';
 export const KEY_REFUSED_TEXT = '密钥无效';

@@ -14,8 +14,8 @@ import {
 } from 'expo-auth-session';
 import { Platform } from 'react-native';
 
-import { deadline } from '../app/deadline';
-import { CLIENT_ID, SSO_ISSUER } from '../app/settings';
+import { deadline } from '../base/deadline';
+import { CLIENT_ID, SSO_ISSUER } from '../base/settings';
 import type { Session } from './tokenFetcher';
 
 export type { DiscoveryDocument } from 'expo-auth-session';

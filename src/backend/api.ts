@@ -9,9 +9,9 @@ import type {
   Person,
   ShareTarget,
   Utterance,
-} from '../conversations/types';
-import type { Act, Point, RejectReason, ReviewJob, ReviewQueueRow } from '../review/types';
-import type { DownloadTicket, NewSpeakerKind, SpeakerJob, Voice } from '../speakers/types';
+} from './records/conversations';
+import type { Act, Point, RejectReason, ReviewJob, ReviewQueueRow } from './records/review';
+import type { DownloadTicket, NewSpeakerKind, SpeakerJob, Voice } from './records/speakers';
 
 export type Lane = 'garage' | 'oss';
 

@@ -1,7 +1,7 @@
 import { ConvexHttpClient } from 'convex/browser';
 import { ConvexReactClient } from 'convex/react';
 
-import { CONVEX_URL } from '../app/settings';
+import { CONVEX_URL } from '../base/settings';
 
 type ReactOptions = NonNullable<ConstructorParameters<typeof ConvexReactClient>[1]>;
 type HttpOptions = NonNullable<ConstructorParameters<typeof ConvexHttpClient>[1]>;

@@ -1,7 +1,7 @@
 // Salvage of a browser's Ogg recording (Firefox's Opus in Ogg): pages, each with its own
 // checksum, so a file cut short is the run of pages whose checksum holds, in sequence.
 
-import type { WholeBlocks } from './webm';
+import type { WholeBlocks } from '../platform/fmp4';
 
 // CRC-32 of Ogg: polynomial 0x04c11db7, not reflected, starting at 0.
 const CRC_TABLE = (() => {

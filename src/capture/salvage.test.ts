@@ -12,7 +12,7 @@ import {
   frameEnds,
   type HeaderFields,
 } from '../test/adts';
-import { mp4WholeFragments } from './fmp4';
+import { mp4WholeFragments } from '../platform/fmp4';
 import { oggWholePages } from './ogg';
 import { pieceFile } from './pieces';
 import { adoptLive, adtsWholeFrames, keepClosed, mp4DurationMs } from './salvage';

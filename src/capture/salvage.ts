@@ -9,7 +9,7 @@ import {
   type LivePointer,
   type PieceRow,
 } from './store';
-import { mp4WholeFragments } from './fmp4';
+import { mp4WholeFragments } from '../platform/fmp4';
 import { oggWholePages } from './ogg';
 import { webmWholeBlocks } from './webm';
 

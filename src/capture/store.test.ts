@@ -7,7 +7,7 @@ import { files } from '../platform/files.node';
 import { databasePath, failNextOpen, openDatabase, sqliteStats } from '../platform/sqlite.node';
 import type { SqlDb } from '../platform/sqlite.types';
 import { startServer, type TestServer } from '../test/http';
-import { PUT_STALL_MS } from '../upload/put';
+import { PUT_STALL_MS } from './put';
 import {
   addConv,
   digestFile,

@@ -2,7 +2,7 @@ import { digests } from '../platform/digest';
 import { files } from '../platform/files';
 import { openDatabase } from '../platform/sqlite';
 import type { SqlDb, SqlValue } from '../platform/sqlite.types';
-import { putPiece } from '../upload/put';
+import { putPiece, type PutResult } from './put';
 
 /** Where the recorder is writing the piece now being recorded, and the ordinal it will get. */
 export type LivePointer = { ordinal: number; path: string; startedAt: number };
@@ -71,7 +71,6 @@ export type PiecePatch = {
 };
 
 export type FileDigest = { sha256: string; md5: string; bytes: number };
-export type PutResult = { status: number; etag: string };
 
 /** A conversation whose row (or one of its piece rows) does not read as the store wrote it. */
 export type UnreadableConv = { conv: string; error: string };

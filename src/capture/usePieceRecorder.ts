@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
-import { deadline } from '../app/deadline';
+import { deadline } from '../base/deadline';
 import { makeAudioRecorder, setAudioMode } from '../platform/audio';
 import type { AudioRecorder } from '../platform/audio.types';
 import { files } from '../platform/files';

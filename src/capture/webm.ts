@@ -2,6 +2,8 @@
 // be "unknown" (all ones) while it records, so a file cut short is a run of whole blocks up to
 // where the writing stopped.
 
+import type { WholeBlocks } from '../platform/fmp4';
+
 const EBML = 0x1a45dfa3;
 const SEGMENT = 0x18538067;
 const INFO = 0x1549a966;
@@ -82,8 +84,6 @@ function blockTime(data: Uint8Array, body: number): number | null {
   const raw = (data[at]! << 8) | data[at + 1]!;
   return raw & 0x8000 ? raw - 0x10000 : raw;
 }
-
-export type WholeBlocks = { bytes: number; durationMs: number };
 
 /**
  * The head of a WebM recording that holds whole blocks only, and the time of its last block,

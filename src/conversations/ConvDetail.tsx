@@ -6,7 +6,7 @@ import { api } from '../backend/api';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { PointsTab } from '../review/PointsTab';
 import { SpeakersTab } from '../speakers/SpeakersTab';
-import type { StagedMap } from '../speakers/types';
+import type { StagedMap } from '../backend/records/speakers';
 import { convTitle, dateTime } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { BackControl } from '../ui/BackControl';

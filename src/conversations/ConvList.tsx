@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../ui/theme';
 import { ConvRow, type RetryState } from './ConvRow';
-import type { ConversationSummary } from './types';
+import type { ConversationSummary } from '../backend/records/conversations';
 import { ariaState } from '../ui/aria';
 
 export type Segment = 'mine' | 'shared';

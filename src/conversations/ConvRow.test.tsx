@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { LIGHT } from '../ui/theme';
 import { ConvRow, type RetryState } from './ConvRow';
-import type { ConversationSummary } from './types';
+import type { ConversationSummary } from '../backend/records/conversations';
 
 const ROW: ConversationSummary = {
   conv: '01JQVEVE000000000000000001',

@@ -5,7 +5,7 @@ import { failureText } from '../ui/failure';
 import { convTitle } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { rowSubtitle } from './rules';
-import type { ConversationSummary } from './types';
+import type { ConversationSummary } from '../backend/records/conversations';
 import { ariaState } from '../ui/aria';
 
 /** A failed own row's retry: none under way, this row's, or another row's. */

@@ -9,7 +9,7 @@ import { Button } from '../ui/Button';
 import { Sheet } from '../ui/Sheet';
 import { ui, useTheme } from '../ui/theme';
 import { minutesFileName, minutesMarkdown } from './minutesText';
-import type { ConversationDoc } from './types';
+import type { ConversationDoc } from '../backend/records/conversations';
 
 type Made = { fileName: string; text: string } | { error: string } | null;
 

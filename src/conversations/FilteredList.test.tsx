@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { dateTime } from '../ui/format';
 import { FilteredList } from './FilteredList';
-import type { ConversationSummary } from './types';
+import type { ConversationSummary } from '../backend/records/conversations';
 
 const AT = Date.UTC(2026, 2, 14, 1, 30, 0);
 const row = (conv: string, title: string, startedAt = AT): ConversationSummary => ({

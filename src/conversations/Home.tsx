@@ -29,7 +29,7 @@ import { FilteredList } from './FilteredList';
 import { HomeHeader, type HeaderProps } from './HomeHeader';
 import { RecordPanel } from './RecordPanel';
 import { StorageNotice } from './StorageNotice';
-import type { ConversationSummary } from './types';
+import type { ConversationSummary } from '../backend/records/conversations';
 import { useBackWhile } from './useBackWhile';
 import { useHistoryState, useLeaveGuard } from './useBrowserPage';
 import { useCutNotice } from './useCutNotice';

@@ -26,7 +26,7 @@ import {
   shareErrorText,
   targetKey,
 } from './share';
-import type { Person, ShareTarget, TargetKey } from './types';
+import type { Person, ShareTarget, TargetKey } from '../backend/records/conversations';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 export const SEARCH_LIMIT = 20;

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { LIGHT } from '../ui/theme';
 
 import { TranscriptView } from './Transcript';
-import type { Utterance } from './types';
+import type { Utterance } from '../backend/records/conversations';
 import type { MeetingPlayer } from './useMeetingPlayer';
 
 // Renders of transcript lines, counted around the real memoised line: the counter renders

@@ -25,7 +25,7 @@ import { findHits, hitText, needle, searchable, stepHit } from './find';
 import { PlayerBar } from './PlayerBar';
 import { lineAt } from './timeline';
 import { TranscriptLine } from './TranscriptLine';
-import type { Utterance } from './types';
+import type { Utterance } from '../backend/records/conversations';
 import type { MeetingPlayer } from './useMeetingPlayer';
 
 const NO_VOICES: never[] = [];

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { clock } from '../ui/format';
 import type { Palette } from '../ui/theme';
 import { splitMarks } from './find';
-import type { Utterance } from './types';
+import type { Utterance } from '../backend/records/conversations';
 
 /** How a line stands out: heard now, a find hit, the hit moved to. */
 export type LineMark = { heard: boolean; hit: 'none' | 'hit' | 'current' };

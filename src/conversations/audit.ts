@@ -1,4 +1,4 @@
-import type { JobRun } from './types';
+import type { JobRun } from '../backend/records/conversations';
 
 export const STEP_TEXT = {
   transcribe: '转写',

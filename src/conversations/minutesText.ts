@@ -1,9 +1,9 @@
 import { kindText, shortSubject, statusOf } from '../review/rules';
-import type { Point } from '../review/types';
+import type { Point } from '../backend/records/review';
 import { candidateName, talkText } from '../speakers/rules';
-import type { Voice } from '../speakers/types';
+import type { Voice } from '../backend/records/speakers';
 import { clock, dateTime } from '../ui/format';
-import type { ConversationDoc, Utterance } from './types';
+import type { ConversationDoc, Utterance } from '../backend/records/conversations';
 
 const STATUS_TEXT: Readonly<Record<string, string>> = {
   proposed: '待复核',

@@ -1,5 +1,5 @@
 import { controlsFor, rowSubtitle, sourceText, stateText } from './rules';
-import type { ConversationSummary } from './types';
+import type { ConversationSummary } from '../backend/records/conversations';
 
 const row = (over: Partial<ConversationSummary>): ConversationSummary => ({
   conv: '01J0000000000000000000000A',

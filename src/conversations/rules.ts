@@ -1,4 +1,8 @@
-import type { Controls, ConversationDoc, ConversationSummary } from './types';
+import type {
+  Controls,
+  ConversationDoc,
+  ConversationSummary,
+} from '../backend/records/conversations';
 
 export const STATE_TEXT = {
   recording: '录音中',

@@ -9,7 +9,7 @@ import {
   targetKey,
   targetLabel,
 } from './share';
-import type { ShareTarget } from './types';
+import type { ShareTarget } from '../backend/records/conversations';
 
 describe('groupLabel', () => {
   it.each([

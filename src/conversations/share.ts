@@ -1,4 +1,11 @@
-import type { GroupRow, LeftoverRow, Person, PersonRow, ShareTarget, TargetKey } from './types';
+import type {
+  GroupRow,
+  LeftoverRow,
+  Person,
+  PersonRow,
+  ShareTarget,
+  TargetKey,
+} from '../backend/records/conversations';
 import { failureText } from '../ui/failure';
 
 const DEPT = 'dept:';

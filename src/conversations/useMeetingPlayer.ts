@@ -6,7 +6,7 @@ import { createAudioPlayer } from '../platform/player';
 import type { AudioPlayer, PlayerStatus } from '../platform/player.types';
 import { dropAudio, takeAudio, type AudioHolder } from '../speakers/audioFocus';
 import { freshUrl } from '../speakers/rules';
-import type { DownloadTicket } from '../speakers/types';
+import type { DownloadTicket } from '../backend/records/speakers';
 import {
   locate,
   nextPlayable,

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import type { ConversationSummary } from './types';
+import type { ConversationSummary } from '../backend/records/conversations';
 import { JOB_NOT_FAILED_TEXT, RETRY_SETTLE_MS, useRetry } from './useRetry';
 
 const row = (state: string): ConversationSummary[] => [

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureText } from '../ui/failure';
 import { errorText } from '../ui/format';
 import { notify } from '../ui/notify';
-import type { ConversationSummary } from './types';
+import type { ConversationSummary } from '../backend/records/conversations';
 
 export const JOB_NOT_FAILED_TEXT = '任务已不是失败状态，列表稍后刷新';
 /** Longest a retried row waits for the list to say it left "failed" before it can be pressed again. */

@@ -1,7 +1,7 @@
 import { useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { DEFAULT_SERVER } from '../app/settings';
+import { DEFAULT_SERVER } from '../base/settings';
 import { browser } from '../platform/browser';
 import { Button } from '../ui/Button';
 import { failureText, isNetworkFailure } from '../ui/failure';

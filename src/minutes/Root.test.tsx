@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import { DEFAULT_SERVER } from '../app/settings';
+import { DEFAULT_SERVER } from '../base/settings';
 import { openedUrls } from '../platform/browser.node';
 import {
   failSecureStore,

@@ -1,4 +1,4 @@
-import { deadline } from '../app/deadline';
+import { deadline } from '../base/deadline';
 import { formPost } from '../platform/formPost';
 import type { FormFile } from '../platform/formPost.types';
 

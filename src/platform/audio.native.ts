@@ -10,7 +10,7 @@ import ExpoAudio from 'expo-audio/build/AudioModule';
 import { useEffect, useMemo } from 'react';
 import { Platform } from 'react-native';
 
-import { deadline } from '../app/deadline';
+import { deadline } from '../base/deadline';
 import type {
   AudioRecorder,
   MakeAudioRecorder,

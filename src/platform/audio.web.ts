@@ -8,8 +8,8 @@ import type {
   SetAudioMode,
   UseAudioRecorder,
 } from './audio.types';
-import { mp4WholeFragments } from '../capture/fmp4';
 import { files, write } from './files.web';
+import { mp4WholeFragments } from './fmp4';
 
 // Worded as the native module rejects a record() that cannot open the microphone, since that is
 // the text the home screen recognises.

@@ -4,7 +4,7 @@ import type * as NodeFs from 'node:fs';
 import type * as NodeHttp from 'node:http';
 import type * as NodePath from 'node:path';
 
-import { makePut } from '../upload/put';
+import { makePut } from '../capture/put';
 // Through the mapped seam name, so that tests get the Node files.
 import { files } from '../platform/files';
 import { startServer, type TestServer } from '../test/http';

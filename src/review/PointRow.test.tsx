@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { blend, contrast } from '../test/contrast';
 import { DARK, LIGHT, type Palette } from '../ui/theme';
 import { GREY_OPACITY, PointRow } from './PointsTab';
-import type { Point } from './types';
+import type { Point } from '../backend/records/review';
 
 const NOW = Date.UTC(2026, 5, 1);
 

@@ -12,7 +12,7 @@ import { TAB_TICK_MS } from '../backend/useActs';
 import { settle } from '../test/settle';
 import { clientFor, failNext, renderAs, setDelays, startSeededDeployment } from '../test/screens';
 import { GREY_OPACITY, PointsTab } from './PointsTab';
-import type { Point } from './types';
+import type { Point } from '../backend/records/review';
 import type * as ButtonModule from '../ui/Button';
 
 jest.mock('../ui/Button', () => {

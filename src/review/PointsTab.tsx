@@ -21,7 +21,7 @@ import {
   statusOf,
   unsettledText,
 } from './rules';
-import type { Act, PendingReview, Point, RejectReason, ReviewJob } from './types';
+import type { Act, PendingReview, Point, RejectReason, ReviewJob } from '../backend/records/review';
 
 export const ACT_LABEL: Readonly<Record<Act, { label: string; kind: ButtonKind }>> = {
   confirm: { label: '✔ 确认', kind: 'primary' },

@@ -6,7 +6,7 @@ import { Button } from '../ui/Button';
 import { Sheet } from '../ui/Sheet';
 import { ui, type Palette } from '../ui/theme';
 import { REJECT_REASONS } from './rules';
-import type { Point, RejectReason } from './types';
+import type { Point, RejectReason } from '../backend/records/review';
 import { ariaState } from '../ui/aria';
 
 export const NOTE_MAX = REJECT_NOTE_MAX;

@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ui, useTheme } from '../ui/theme';
 import { BackControl } from '../ui/BackControl';
 import { queueKindsText, queueLeftText, queueRowText, queueTotal } from './rules';
-import type { ReviewQueueRow } from './types';
+import type { ReviewQueueRow } from '../backend/records/review';
 import { useReviewQueue } from './useReviewQueue';
 
 export type ReviewQueueProps = { onOpen: (conv: string) => void; onBack: () => void };

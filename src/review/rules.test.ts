@@ -18,7 +18,7 @@ import {
   statusOf,
   unsettledText,
 } from './rules';
-import type { ActionState, PendingReview, Point, ReviewJob } from './types';
+import type { ActionState, PendingReview, Point, ReviewJob } from '../backend/records/review';
 import { dateTime } from '../ui/format';
 
 // jest.config.js fixes the zone to Asia/Shanghai (UTC+8, no daylight saving).

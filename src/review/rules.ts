@@ -1,7 +1,14 @@
 import { jobOutcome, waitingState, type ActionState } from '../backend/acts';
 import { convTitle, lookup, shortTime } from '../ui/format';
 import { failureText } from '../ui/failure';
-import type { Act, PendingReview, Point, RejectReason, ReviewJob, ReviewQueueRow } from './types';
+import type {
+  Act,
+  PendingReview,
+  Point,
+  RejectReason,
+  ReviewJob,
+  ReviewQueueRow,
+} from '../backend/records/review';
 
 export const DAY_MS = 86_400_000;
 export const TTL_DAYS = 30;

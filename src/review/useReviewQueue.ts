@@ -1,7 +1,7 @@
 import { useQueries } from 'convex/react';
 
 import { api } from '../backend/api';
-import type { ReviewQueueRow } from './types';
+import type { ReviewQueueRow } from '../backend/records/review';
 
 // One constant query set: every build asks for the same subscription and sends nothing new.
 const QUERIES = { queue: { query: api.conversation.reviewQueue, args: {} } };

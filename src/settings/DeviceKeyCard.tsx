@@ -1,9 +1,10 @@
 import { useConvex } from 'convex/react';
 import { useState, type ReactElement } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { deadline } from '../app/deadline';
+import { deadline } from '../base/deadline';
 import { clearDeviceKey, saveDeviceKey, useDeviceKeyInfo } from '../auth/deviceKey';
+import { DeviceKeyInput } from '../auth/DeviceKeyInput';
 import { api } from '../backend/api';
 import { Button } from '../ui/Button';
 import { ui, useTheme } from '../ui/theme';
@@ -24,38 +25,6 @@ function deviceNamed(answer: unknown): string {
       : undefined;
   if (typeof device !== 'string' || device.trim() === '') throw new Error(CHECK_FAILED);
   return device;
-}
-
-export type DeviceKeyInputProps = {
-  value: string;
-  onChangeText(text: string): void;
-  placeholder: string;
-  testID: string;
-};
-
-/** The masked entry field for device keys. */
-export function DeviceKeyInput({
-  value,
-  onChangeText,
-  placeholder,
-  testID,
-}: DeviceKeyInputProps): ReactElement {
-  const c = useTheme();
-  return (
-    <TextInput
-      testID={testID}
-      value={value}
-      onChangeText={onChangeText}
-      placeholder={placeholder}
-      placeholderTextColor={c.muted}
-      secureTextEntry
-      autoCapitalize="none"
-      autoCorrect={false}
-      autoComplete="off"
-      spellCheck={false}
-      style={[ui.input, { color: c.text, borderColor: c.border }]}
-    />
-  );
 }
 
 /** The meeting-room key of this device: store, replace or clear it. */

@@ -32,7 +32,7 @@ import type {
   StagedChoice,
   StagedMap,
   Voice,
-} from './types';
+} from '../backend/records/speakers';
 import { useSnippetPlayer } from './useSnippetPlayer';
 import { VoiceCard } from './VoiceCard';
 

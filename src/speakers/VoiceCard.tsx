@@ -17,7 +17,14 @@ import {
   unsettledText,
 } from './rules';
 import { sameActionState } from '../backend/acts';
-import type { ActionState, Candidate, NewSpeakerKind, Snippet, StagedChoice, Voice } from './types';
+import type {
+  ActionState,
+  Candidate,
+  NewSpeakerKind,
+  Snippet,
+  StagedChoice,
+  Voice,
+} from '../backend/records/speakers';
 import { ariaState } from '../ui/aria';
 
 export type VoiceCardProps = {

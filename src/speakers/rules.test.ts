@@ -29,7 +29,7 @@ import type {
   StagedChoice,
   StagedMap,
   Voice,
-} from './types';
+} from '../backend/records/speakers';
 
 // jest.config.js fixes the zone to Asia/Shanghai (UTC+8).
 const NOW = Date.UTC(2026, 4, 6, 1, 3, 9);

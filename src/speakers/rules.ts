@@ -15,7 +15,7 @@ import type {
   StagedChoice,
   StagedMap,
   Voice,
-} from './types';
+} from '../backend/records/speakers';
 
 // Offered beside the speaker rules, as readers look for it here.
 export { PENDING_MS } from '../backend/acts';

@@ -1,14 +1,14 @@
 import { useConvex } from 'convex/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { deadline } from '../app/deadline';
+import { deadline } from '../base/deadline';
 import { api } from '../backend/api';
 import { errorMessage } from '../backend/errors';
 import { createAudioPlayer } from '../platform/player';
 import type { AudioPlayer, PlayerStatus } from '../platform/player.types';
 import { dropAudio, takeAudio, type AudioHolder } from './audioFocus';
 import { freshUrl } from './rules';
-import type { DownloadTicket, Snippet } from './types';
+import type { DownloadTicket, Snippet } from '../backend/records/speakers';
 
 /** How often the audio player reports its position. */
 export const STATUS_MS = 100;

@@ -25,7 +25,7 @@ import { files } from '../platform/files';
 import { resetSecureStore, secureStoreEntries } from '../platform/secureStore.node';
 import { makeUploadClient } from './client';
 import { drain, type UploadClient } from './drain';
-import { makePut } from './put';
+import { makePut } from '../capture/put';
 import { startFaultProxy, type Fault, type FaultProxy } from './test/faultProxy';
 import { fixtures, freshStore, rawSql, type Fixtures } from './test/fixtures';
 

@@ -18,7 +18,7 @@ import {
   other,
 } from './drain';
 import type { DeviceKeySource } from '../auth/deviceKey';
-import { makePut, PUT_STALL_MS } from './put';
+import { makePut, PUT_STALL_MS } from '../capture/put';
 import { BackendError, FakeBackend, startStorage, type Storage } from './test/doubles';
 import { fixtures, freshStore, rawSql, type ConvSpec, type Fixtures } from './test/fixtures';
 

@@ -5,10 +5,10 @@ import {
   type Lane,
   type LivePointer,
   type PieceRow,
-  type PutResult,
   type SqliteStore,
   type Ticket,
 } from '../capture/store';
+import type { PutOperation, PutResult } from '../capture/put';
 import type { DeviceKeySource } from '../auth/deviceKey';
 import { files } from '../platform/files';
 import type { FinishArgs, MintUploadArgs, PieceArgs, StartArgs } from '../backend/api';
@@ -26,9 +26,6 @@ export interface UploadClient {
   markUploaded(args: PieceArgs): Promise<unknown>;
   enqueue(args: { conv: string }): Promise<unknown>;
 }
-
-/** URL and file location → the response's status and ETag; fails when no response comes. */
-export type PutOperation = (url: string, path: string) => Promise<PutResult>;
 
 export type AdoptOperation = (conv: string, live: LivePointer) => Promise<void>;
 

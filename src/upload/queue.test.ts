@@ -3,7 +3,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { makeStore, type CaptureStore } from '../capture/store';
 import type { UploadClient } from './drain';
-import { makePut } from './put';
+import { makePut } from '../capture/put';
 import { makeDriver, PASS_FAILURE_RETRY_MS, useDriver, type QueueDeps } from './queue';
 import { BackendError, FakeBackend, startStorage, type Storage } from './test/doubles';
 import { fixtures, freshStore, rawSql, type Fixtures } from './test/fixtures';

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { AppState } from 'react-native';
 
 import type { DeviceKeySource } from '../auth/deviceKey';
+import type { PutOperation } from '../capture/put';
 import type { CaptureStore } from '../capture/store';
 import { errorText } from '../ui/format';
 import {
@@ -10,7 +11,6 @@ import {
   type AdoptOperation,
   type ClosedOrphan,
   type KeepClosedOperation,
-  type PutOperation,
   type UploadClient,
 } from './drain';
 

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 
-import { CONVEX_URL } from '../app/settings';
+import { CONVEX_URL } from '../base/settings';
 import { useAuth } from '../auth/AuthProvider';
 import { makeUploadClient } from './client';
 import { useDriver, type Queue } from './queue';

@@ -25,7 +25,7 @@ import { openDatabase } from '../../platform/sqlite';
 import { databasePath } from '../../platform/sqlite.node';
 import type { TokenFor } from '../client';
 import { drain, type UploadClient } from '../drain';
-import { makePut } from '../put';
+import { makePut } from '../../capture/put';
 import { startFaultProxy, type Fault } from './faultProxy';
 
 export type MakeClient = (

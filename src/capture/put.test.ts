@@ -1,7 +1,7 @@
 import { files } from '../platform/files';
 import type { Http, PutResponse } from '../platform/http.types';
 import { makePut, PUT_STALL_MS } from './put';
-import { startStorage, type Storage } from './test/doubles';
+import { startStorage, type Storage } from '../upload/test/doubles';
 
 let storage: Storage;
 let path: string;

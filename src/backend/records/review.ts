@@ -46,4 +46,4 @@ export type Act = 'confirm' | 'reject' | 'promote';
 
 export type RejectReason = 'misheard' | 'wrong_speaker' | 'wrong_number' | 'private';
 
-export type { ActionState } from '../backend/acts';
+export type { ActionState } from '../acts';

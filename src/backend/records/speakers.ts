@@ -1,4 +1,4 @@
-export type { ActionState } from '../backend/acts';
+export type { ActionState } from '../acts';
 
 /** Who a voice has been identified as. */
 export interface SpeakerIdentity {

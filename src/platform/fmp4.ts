@@ -4,7 +4,8 @@
 // part repeats the fragment header before it without the media after it: that fragment, and
 // anything after it, is not audio.
 
-import type { WholeBlocks } from './webm';
+/** The leading run of a recording that is whole: its length and the audio it holds. */
+export type WholeBlocks = { bytes: number; durationMs: number };
 
 type Box = { type: string; body: number; end: number };
 

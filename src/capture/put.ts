@@ -1,8 +1,11 @@
-import type { PutResult } from '../capture/store';
 import { files } from '../platform/files';
 import { http } from '../platform/http';
 import type { Http, PutRequest } from '../platform/http.types';
-import type { PutOperation } from './drain';
+
+export type PutResult = { status: number; etag: string };
+
+/** URL and file location → the response's status and ETag; fails when no response comes. */
+export type PutOperation = (url: string, path: string) => Promise<PutResult>;
 
 /**
  * A PUT that has sent and received nothing for this long counts as unanswered. The phone may

@@ -1,0 +1,84 @@
+// The import fence (`npm run lint:deps`): no circle of imports, type imports included, and the
+// folders of src/ in one order, each importing only from the floors below it.
+
+/** src/ folders from the ground up; folders on one floor do not import each other. */
+const FLOORS = [
+  ['base'],
+  ['platform', 'backend'],
+  ['ui'],
+  ['capture'],
+  ['auth'],
+  ['upload'],
+  ['review', 'minutes'],
+  ['speakers', 'settings'],
+  ['conversations'],
+  ['app'],
+];
+const FOLDERS = FLOORS.flat();
+/** Tests and their helpers stand outside the order: they may reach any floor. */
+const TESTS = ['\\.test\\.tsx?$', '(^|/)test/'];
+const any = (folders) => `^src/(${folders.join('|')})/`;
+
+const floorRules = FLOORS.flatMap((floor, level) =>
+  floor.map((folder) => {
+    const below = FLOORS.slice(0, level).flat();
+    return {
+      name: `floor-${folder}`,
+      comment: `src/${folder}/ imports only from ${below.length ? below.join(', ') : 'nothing of the app'}`,
+      severity: 'error',
+      from: { path: any([folder]), pathNot: TESTS },
+      to: { path: '^src/', pathNot: [any([folder, ...below]), '^src/test/'] },
+    };
+  }),
+);
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment:
+        'A circle of imports. The one allowed kind runs through convex/_generated/, whose typed ' +
+        'function references name every backend module by design.',
+      severity: 'error',
+      from: {},
+      to: { circular: true, viaOnly: { pathNot: '^convex/_generated/' } },
+    },
+    ...floorRules,
+    {
+      name: 'floor-unknown',
+      comment: 'A src/ folder outside the order: give it its floor in .dependency-cruiser.js',
+      severity: 'error',
+      from: { path: '^src/', pathNot: [any([...FOLDERS, 'test']), ...TESTS] },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'app-without-tests',
+      comment:
+        'The app does not import test helpers (the Node seams, which stand in for devices, may)',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['\\.node\\.ts$', ...TESTS] },
+      to: { path: '^src/test/' },
+    },
+    {
+      name: 'backend-reads-the-contract',
+      comment:
+        'The reference backend and the local stack take from src/ only the contract in src/backend/ and src/base/',
+      severity: 'error',
+      from: { path: '^(convex|dev)/', pathNot: TESTS },
+      to: { path: '^src/', pathNot: ['^src/(backend|base)/', '^src/test/'] },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    // dependency-cruiser 16 parses with TypeScript only below 6; babel reads the sources instead,
+    // keeping type-only imports as arrows (see the babel config).
+    tsPreCompilationDeps: true,
+    babelConfig: { fileName: 'scripts/depcruise-babel.cjs' },
+    // The bundlers' platform variants: an import of "x" is "x.native.ts" where it exists (as
+    // TypeScript's moduleSuffixes read it); the .web.ts and .node.ts files are cruised beside it.
+    enhancedResolveOptions: {
+      extensions: ['.native.ts', '.native.tsx', '.ts', '.tsx', '.js', '.cjs', '.json'],
+    },
+  },
+};
