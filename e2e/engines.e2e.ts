@@ -109,7 +109,7 @@ async function uploadedSeconds(w: World, conv: ConvDoc): Promise<number[]> {
 
 const sum = (values: number[]): number => values.reduce((a, b) => a + b, 0);
 
-/** Measured in the runs, for the README; printed once at the end. */
+/** Measured in the runs, for docs/browser.md; printed once at the end. */
 const measured: string[] = [];
 
 beforeAll(async () => {
