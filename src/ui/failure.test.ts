@@ -26,6 +26,22 @@ describe('failureText', () => {
     expect(failureText(error)).toBe(text);
   });
 
+  const SHARE = { forbidden: '无权分享', no_session: '会议不存在' };
+  test.each<[unknown, string]>([
+    ['forbidden', '无权分享（forbidden）'],
+    ['no_session: s1', '会议不存在（no_session）'],
+    [
+      new Error('[Request ID: 1] Server Error Uncaught Error: forbidden at handler'),
+      '无权分享（forbidden）',
+    ],
+    ['not_forbidden', 'not_forbidden'],
+    ['forbidden2', 'forbidden2'],
+    ['constructor', 'constructor'],
+    ['Failed to fetch', '网络不可用'],
+  ])('with the codes a feature knows: %p → %p', (error, text) => {
+    expect(failureText(error, SHARE)).toBe(text);
+  });
+
   test('only failures that reached no server count as the network', () => {
     expect(isNetworkFailure(new TypeError('Failed to fetch'))).toBe(true);
     expect(isNetworkFailure(new Error('PUT garage → HTTP 503'))).toBe(false);

@@ -1,5 +1,6 @@
 import { TEXT_MAX } from '../backend/bounds';
 import { errorText } from './format';
+import { withCode } from './texts';
 
 export const NETWORK_TEXT = '网络不可用';
 export const SIGNED_OUT_TEXT = '登录已失效';
@@ -51,12 +52,28 @@ function tooLongText(field: string | undefined): string {
     : '内容太长（too_long）';
 }
 
+/** Words for failure codes a feature knows: `{ forbidden: '无权分享' }`. */
+export type CodeTexts = Readonly<Record<string, string>>;
+
+// Letters, digits and underscores: a code touched by any of them is part of another word.
+const WORD = /\w+/g;
+
+/** The code the failure leads with, else the first known code standing as a whole word in it. */
+function knownCode(text: string, codes: CodeTexts): string | undefined {
+  const lead = LEADING_CODE.exec(text)?.[1];
+  if (lead !== undefined && Object.hasOwn(codes, lead)) return lead;
+  return text.match(WORD)?.find((word) => Object.hasOwn(codes, word));
+}
+
 /**
- * A failure in words a person reads: the network, a refused session, a bound, a wait with no
- * answer; a code or text it does not know is shown as it came.
+ * A failure in words a person reads: a code the feature knows (its words and the code), the
+ * network, a refused session, a bound, a wait with no answer; a code or text it does not know is
+ * shown as it came.
  */
-export function failureText(error: unknown): string {
+export function failureText(error: unknown, codes: CodeTexts = {}): string {
   const text = errorText(error);
+  const known = knownCode(text, codes);
+  if (known !== undefined) return withCode(codes[known] ?? known, known);
   if (NETWORK.test(text)) return NETWORK_TEXT;
   if (SIGNED_OUT.test(text)) return SIGNED_OUT_TEXT;
   const json = jsonCode(text);
