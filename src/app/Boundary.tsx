@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '../ui/format';
+import { errorMessage } from '../backend/errors';
 
 type State = { failure: { value: unknown } | null };
 
@@ -18,7 +18,7 @@ export class Boundary extends Component<{ children: ReactNode }, State> {
     if (!failure) return this.props.children;
     return (
       <View testID="boundary.view" style={styles.column}>
-        <Text style={styles.message}>{errorText(failure.value)}</Text>
+        <Text style={styles.message}>{errorMessage(failure.value)}</Text>
         <Pressable
           testID="boundary.retry"
           accessibilityRole="button"

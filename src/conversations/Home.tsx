@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
-import { isUnauthenticated } from '../backend/errors';
+import { isUnauthenticated, errorMessage } from '../backend/errors';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { CaptureUnavailable, useCaptureBlocked } from '../capture/CaptureUnavailable';
 import { stopAndHandIn } from '../capture/handIn';
@@ -16,7 +16,6 @@ import { queueTotal } from '../review/rules';
 import { useReviewQueue } from '../review/useReviewQueue';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { failureText } from '../ui/failure';
-import { errorText } from '../ui/format';
 import { Button } from '../ui/Button';
 import { notify } from '../ui/notify';
 import { ui, useTheme } from '../ui/theme';
@@ -257,7 +256,9 @@ export function Home({ capture }: { capture: Recording }): ReactElement {
         await start();
       }
     } catch (error) {
-      notify(errorText(error).includes('AudioRecorder.record') ? NO_MIC_TEXT : failureText(error));
+      notify(
+        errorMessage(error).includes('AudioRecorder.record') ? NO_MIC_TEXT : failureText(error),
+      );
     } finally {
       setBusy(false);
     }

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { failureText } from '../ui/failure';
-import { errorText } from '../ui/format';
+import { errorMessage } from '../backend/errors';
 import { notify } from '../ui/notify';
 import type { ConversationSummary } from '../backend/records/conversations';
 
@@ -36,7 +36,7 @@ export function useRetry(
         await send(conv);
       } catch (error) {
         notify(
-          errorText(error).includes('job_not_failed') ? JOB_NOT_FAILED_TEXT : failureText(error),
+          errorMessage(error).includes('job_not_failed') ? JOB_NOT_FAILED_TEXT : failureText(error),
         );
         return;
       } finally {

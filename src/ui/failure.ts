@@ -1,5 +1,5 @@
 import { TEXT_MAX } from '../backend/bounds';
-import { errorText } from './format';
+import { errorMessage } from '../backend/errors';
 import { withCode } from './texts';
 
 export const NETWORK_TEXT = '网络不可用';
@@ -23,12 +23,12 @@ const FIELD_TEXT: Readonly<Record<keyof typeof TEXT_MAX, string>> = {
 
 /** A failure reached no server at all. */
 export function isNetworkFailure(error: unknown): boolean {
-  return NETWORK.test(errorText(error));
+  return NETWORK.test(errorMessage(error));
 }
 
 /** The server refused the session, as the deployment's or the issuer's answer says it. */
 export function isSignedOutFailure(error: unknown): boolean {
-  return SIGNED_OUT.test(errorText(error));
+  return SIGNED_OUT.test(errorMessage(error));
 }
 
 /** `{"code": …, "message": …}`, the deployment's answer as the HTTP client puts it in a message. */
@@ -71,7 +71,7 @@ function knownCode(text: string, codes: CodeTexts): string | undefined {
  * shown as it came.
  */
 export function failureText(error: unknown, codes: CodeTexts = {}): string {
-  const text = errorText(error);
+  const text = errorMessage(error);
   const known = knownCode(text, codes);
   if (known !== undefined) return withCode(codes[known] ?? known, known);
   if (NETWORK.test(text)) return NETWORK_TEXT;

@@ -1,4 +1,4 @@
-import { clock, dateTime, errorText, shortTime, twoDecimals, when } from './format';
+import { clock, dateTime, shortTime, twoDecimals, when } from './format';
 
 // jest.config.js fixes the zone to Asia/Shanghai (UTC+8).
 describe('clock', () => {
@@ -46,19 +46,6 @@ describe('dateTime', () => {
     [-Infinity, ''],
   ])('%p → %p', (ms, shown) => {
     expect(dateTime(ms)).toBe(shown);
-  });
-});
-
-describe('errorText', () => {
-  test.each([
-    [new Error('boom'), 'boom'],
-    [new TypeError('bad type'), 'bad type'],
-    ['no_session', 'no_session'],
-    [42, '42'],
-    [null, 'null'],
-    [undefined, 'undefined'],
-  ])('%p → %p', (value, text) => {
-    expect(errorText(value)).toBe(text);
   });
 });
 

@@ -4,7 +4,7 @@ import { AppState } from 'react-native';
 import type { DeviceKeySource } from '../auth/deviceKey';
 import type { PutOperation } from '../capture/put';
 import type { CaptureStore } from '../capture/store';
-import { errorText } from '../ui/format';
+import { errorMessage } from '../backend/errors';
 import {
   closeOrphans,
   drain,
@@ -108,7 +108,7 @@ export function makeDriver(deps: QueueDeps, show: Show): Driver {
         // A kick that came before the home screen went is dropped with it.
       } while (again && !closed);
     } catch (failure) {
-      show.error(errorText(failure));
+      show.error(errorMessage(failure));
       retry = PASS_FAILURE_RETRY_MS;
     } finally {
       done();
