@@ -1,4 +1,4 @@
-import { makeFunctionReference, type ApiFromModules } from 'convex/server';
+import { getFunctionName, makeFunctionReference, type ApiFromModules } from 'convex/server';
 
 import { DEVICE } from '../dev/demo';
 import { api, KINDS } from '../src/backend/api';
@@ -9,6 +9,7 @@ import * as identities from './identities';
 import * as permissions from './permissions';
 import * as pieces from './pieces';
 import * as processing from './processing';
+import { refs } from './lib/calls';
 import { as, backend, newConv } from './lib/testkit';
 
 const MODULES: Record<string, Record<string, unknown>> = { conversation, identities, permissions };
@@ -45,6 +46,23 @@ type Misfits = {
 // Fails to compile, naming the functions, when a reference and its function disagree.
 const misfits: Misfits | 'none' = 'none';
 const agree: [Misfits] extends [never] ? true : Misfits = true;
+
+// The backend's typed references to its own internal functions must fit them the same way.
+type Internal = ApiFromModules<{ pieces: typeof pieces; processing: typeof processing }>;
+type Refs = typeof refs;
+type RefMisfits = {
+  [M in keyof Refs]: {
+    [F in keyof Refs[M]]: M extends keyof Internal
+      ? F extends keyof Internal[M]
+        ? Fits<Refs[M][F], Internal[M][F]> extends true
+          ? never
+          : `${M}:${F & string}`
+        : `${M}:${F & string}`
+      : `${M}:${F & string}`;
+  }[keyof Refs[M]];
+}[keyof Refs];
+const refMisfits: RefMisfits | 'none' = 'none';
+const refsAgree: [RefMisfits] extends [never] ? true : RefMisfits = true;
 
 /** Arguments that pass each function's validator. */
 const SAMPLE: Record<string, Record<string, unknown>> = {
@@ -99,6 +117,17 @@ describe('the function index', () => {
 
   it('agrees with the typed references in argument and result types', () => {
     expect([misfits, agree]).toEqual(['none', true]);
+  });
+
+  const OWN: Record<string, Record<string, unknown>> = { pieces, processing };
+  const REFS = Object.entries(refs).flatMap(([mod, fns]) =>
+    Object.entries(fns).map(([fn, r]) => [`${mod}.${fn}`, getFunctionName(r)] as const),
+  );
+  it.each(REFS)('the backend calls %s by the name of an internal function (%s)', (key, name) => {
+    const [mod, fn] = name.split(':') as [string, string];
+    expect(`${mod}.${fn}`).toBe(key);
+    expect((OWN[mod]?.[fn] as Registered | undefined)?.isInternal).toBe(true);
+    expect([refMisfits, refsAgree]).toEqual(['none', true]);
   });
 
   // These take the caller's subject as an argument or switch the stack: never for clients.

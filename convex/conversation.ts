@@ -10,7 +10,6 @@ import type {
 import type { Point, ReviewJob, ReviewQueueRow } from '../src/backend/records/review';
 import type { DownloadTicket, SpeakerJob, Voice } from '../src/backend/records/speakers';
 import type { DeviceOf, UploadTicket, VoiceprintState } from '../src/backend/api';
-import { internal } from './_generated/api';
 import type { Doc, Id } from './_generated/dataModel';
 import {
   action,
@@ -19,8 +18,8 @@ import {
   type DatabaseReader,
   type MutationCtx,
 } from './_generated/server';
-import { ticketArgs } from './pieces';
 import { convDoc, owned, person, readable, viewer, type Viewer } from './lib/auth';
+import { refs, ticketArgs } from './lib/calls';
 import { ID_MAX, limitOf, saneTime, TEXT_MAX } from './lib/bounds';
 import { fail } from './lib/errors';
 import { hashKey } from './lib/keys';
@@ -80,7 +79,7 @@ async function queueJob(ctx: MutationCtx, doc: Doc<'conversations'>): Promise<Id
     at: Date.now(),
   });
   await ctx.db.patch(doc._id, { state: 'queued' });
-  await ctx.scheduler.runAfter(await delay(ctx.db, 'step'), internal.processing.advance, {
+  await ctx.scheduler.runAfter(await delay(ctx.db, 'step'), refs.processing.advance, {
     jobId,
   });
   return jobId;
@@ -120,7 +119,7 @@ async function voiceOf(db: DatabaseReader, conv: string, label: string): Promise
 /** A review or speaker act takes effect after the settle delay (or when a test settles it). */
 async function settleLater(ctx: MutationCtx, jobId: Id<'jobs'>): Promise<void> {
   if (await actsHeld(ctx.db)) return;
-  await ctx.scheduler.runAfter(await delay(ctx.db, 'settle'), internal.processing.settle, {
+  await ctx.scheduler.runAfter(await delay(ctx.db, 'settle'), refs.processing.settle, {
     jobId,
   });
 }
@@ -192,7 +191,7 @@ export const mintUpload = action({
   args: ticketArgs,
   handler: async (ctx, args): Promise<UploadTicket> => {
     const me = await viewer(ctx, args);
-    const { lane, key } = await ctx.runMutation(internal.pieces.prepareUpload, {
+    const { lane, key } = await ctx.runMutation(refs.pieces.prepareUpload, {
       ...args,
       subject: me.subject,
       keys: me.keys,
@@ -215,7 +214,7 @@ export const markUploaded = mutation({
     if (piece.state === 'uploaded' || piece.state === 'checking') return null;
     // Mutations cannot reach the storage: an action looks at the object and settles the piece.
     await ctx.db.patch(piece._id, { state: 'checking', error: undefined });
-    await ctx.scheduler.runAfter(0, internal.pieces.verify, { conv, ordinal });
+    await ctx.scheduler.runAfter(0, refs.pieces.verify, { conv, ordinal });
     return null;
   },
 });
@@ -252,7 +251,7 @@ export const enqueue = mutation({
     // left on a lane is never checked, so nothing else would remove it.
     for (const piece of pieces) {
       if (piece.state !== 'minted') continue;
-      await ctx.scheduler.runAfter(0, internal.pieces.discard, { conv, ordinal: piece.ordinal });
+      await ctx.scheduler.runAfter(0, refs.pieces.discard, { conv, ordinal: piece.ordinal });
     }
     return null;
   },
@@ -270,7 +269,7 @@ export const retryJob = mutation({
     for (const piece of await piecesOf(ctx.db, conv)) {
       if (piece.state === 'missing') {
         await ctx.db.patch(piece._id, { state: 'checking', error: undefined });
-        await ctx.scheduler.runAfter(0, internal.pieces.verify, { conv, ordinal: piece.ordinal });
+        await ctx.scheduler.runAfter(0, refs.pieces.verify, { conv, ordinal: piece.ordinal });
       }
     }
     await queueJob(ctx, doc);
@@ -283,7 +282,7 @@ export const mintDownload = action({
   handler: async (ctx, args): Promise<DownloadTicket> => {
     const { conv, ordinal } = args;
     const me = await viewer(ctx, args);
-    const { lane, key } = await ctx.runQuery(internal.pieces.downloadable, {
+    const { lane, key } = await ctx.runQuery(refs.pieces.downloadable, {
       conv,
       ordinal,
       subject: me.subject,
@@ -772,7 +771,7 @@ export const enqueueRevoke = mutation({
       subject: me.subject,
       at: Date.now(),
     });
-    await ctx.scheduler.runAfter(await delay(ctx.db, 'step'), internal.processing.advance, {
+    await ctx.scheduler.runAfter(await delay(ctx.db, 'step'), refs.processing.advance, {
       jobId,
     });
     return null;

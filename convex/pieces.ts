@@ -1,27 +1,15 @@
 // Internal steps of uploads and downloads: the public actions in conversation.ts call these.
-import { v } from 'convex/values';
-
-import { internal } from './_generated/api';
 import { internalAction, internalMutation, internalQuery } from './_generated/server';
 import { owned, readable } from './lib/auth';
+import { ARGS, refs } from './lib/calls';
 import { fail } from './lib/errors';
 import { isLane, objectSize, pieceKey, removeObject, type Lane } from './lib/storage';
 import { laneOn } from './lib/switches';
 
 const SHA256 = /^[0-9a-f]{64}$/;
-const reach = { subject: v.string(), keys: v.array(v.string()) };
-
-/** What a ticket is asked for with. */
-export const ticketArgs = {
-  conv: v.string(),
-  ordinal: v.number(),
-  sha256: v.string(),
-  bytes: v.number(),
-  lane: v.string(),
-};
 
 export const prepareUpload = internalMutation({
-  args: { ...ticketArgs, ...reach },
+  args: ARGS.prepareUpload,
   handler: async (ctx, args): Promise<{ lane: Lane; key: string }> => {
     await owned(ctx.db, args.conv, args);
     const { lane, ordinal, sha256, bytes } = args;
@@ -66,7 +54,7 @@ export const prepareUpload = internalMutation({
 });
 
 export const piece = internalQuery({
-  args: { conv: v.string(), ordinal: v.number() },
+  args: ARGS.piece,
   handler: async (ctx, { conv, ordinal }) => {
     return await ctx.db
       .query('pieces')
@@ -77,9 +65,9 @@ export const piece = internalQuery({
 
 /** Looks at the stored object: it must exist with the size the piece was minted for. */
 export const verify = internalAction({
-  args: { conv: v.string(), ordinal: v.number() },
+  args: ARGS.verify,
   handler: async (ctx, { conv, ordinal }): Promise<null> => {
-    const p = await ctx.runQuery(internal.pieces.piece, { conv, ordinal });
+    const p = await ctx.runQuery(refs.pieces.piece, { conv, ordinal });
     if (!p || p.state !== 'checking') return null;
     let error: string | undefined;
     try {
@@ -89,7 +77,7 @@ export const verify = internalAction({
     } catch (e) {
       error = `storage_error: ${e instanceof Error ? e.message : String(e)}`;
     }
-    const stale = await ctx.runMutation(internal.pieces.checked, {
+    const stale = await ctx.runMutation(refs.pieces.checked, {
       conv,
       ordinal,
       sha256: p.sha256,
@@ -98,7 +86,7 @@ export const verify = internalAction({
     // Copies on the other lanes are not the piece: the one where it was checked is.
     for (const lane of stale) {
       // Unless a ticket for that lane has been given since.
-      const now = await ctx.runQuery(internal.pieces.piece, { conv, ordinal });
+      const now = await ctx.runQuery(refs.pieces.piece, { conv, ordinal });
       if (!now || now.lane === lane) continue;
       try {
         await removeObject(lane, p.key);
@@ -112,9 +100,9 @@ export const verify = internalAction({
 
 /** Removes every copy of a piece the device gave up on, unless it has been sent since. */
 export const discard = internalAction({
-  args: { conv: v.string(), ordinal: v.number() },
+  args: ARGS.discard,
   handler: async (ctx, { conv, ordinal }): Promise<null> => {
-    const p = await ctx.runQuery(internal.pieces.piece, { conv, ordinal });
+    const p = await ctx.runQuery(refs.pieces.piece, { conv, ordinal });
     if (!p || p.state !== 'minted') return null;
     for (const lane of p.lanes ?? [p.lane]) {
       try {
@@ -128,12 +116,7 @@ export const discard = internalAction({
 });
 
 export const checked = internalMutation({
-  args: {
-    conv: v.string(),
-    ordinal: v.number(),
-    sha256: v.string(),
-    error: v.optional(v.string()),
-  },
+  args: ARGS.checked,
   /** Gives back the other lanes that may hold a copy of a piece now found uploaded. */
   handler: async (ctx, { conv, ordinal, sha256, error }): Promise<Lane[]> => {
     const p = await ctx.db
@@ -152,7 +135,7 @@ export const checked = internalMutation({
 });
 
 export const downloadable = internalQuery({
-  args: { conv: v.string(), ordinal: v.number(), ...reach },
+  args: ARGS.downloadable,
   handler: async (ctx, args): Promise<{ lane: Lane; key: string }> => {
     if (!(await readable(ctx.db, args.conv, args))) fail('no_session');
     const p = await ctx.db

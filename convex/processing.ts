@@ -1,12 +1,11 @@
 // The processing machine's stand-in, run by the scheduler: conversation jobs step through
 // "transcribe", "write" and "extract"; enrolments derive a voiceprint; review and speaker acts
 // settle after a short delay.
-import { v } from 'convex/values';
 
-import { internal } from './_generated/api';
 import type { Doc, Id } from './_generated/dataModel';
 import { internalMutation, type MutationCtx } from './_generated/server';
 import { convDoc } from './lib/auth';
+import { ARGS, refs } from './lib/calls';
 import { statusOf } from './lib/records';
 import { ENROL_MIN_MS, hashOf, random } from './lib/sim';
 import {
@@ -150,7 +149,7 @@ async function advanceRevoke(ctx: MutationCtx, job: Doc<'jobs'>): Promise<void> 
 
 /** One tick of a conversation job: start it, or end its running step and begin the next. */
 export const advance = internalMutation({
-  args: { jobId: v.id('jobs') },
+  args: ARGS.job,
   handler: async (ctx, { jobId }): Promise<null> => {
     const job = await ctx.db.get(jobId);
     if (!job || job.state === 'done' || job.state === 'failed') return null;
@@ -174,7 +173,7 @@ export const advance = internalMutation({
         state: 'running',
         startedAt: now,
       });
-      await ctx.scheduler.runAfter(await delay(ctx.db, 'step'), internal.processing.advance, {
+      await ctx.scheduler.runAfter(await delay(ctx.db, 'step'), refs.processing.advance, {
         jobId,
       });
     };
@@ -182,7 +181,7 @@ export const advance = internalMutation({
     if (job.state === 'queued') {
       const pieces = await piecesOf(ctx.db, doc.conv);
       if (pieces.some((p) => p.state === 'checking') && now - job.at < CHECK_MAX_MS) {
-        await ctx.scheduler.runAfter(CHECK_WAIT_MS, internal.processing.advance, { jobId });
+        await ctx.scheduler.runAfter(CHECK_WAIT_MS, refs.processing.advance, { jobId });
         return null;
       }
       await ctx.db.patch(job._id, { state: 'running' });
@@ -385,7 +384,7 @@ async function settleSpeaker(ctx: MutationCtx, job: Doc<'jobs'>): Promise<string
 
 /** A review or speaker act takes effect, or its job fails with the reason. */
 export const settle = internalMutation({
-  args: { jobId: v.id('jobs') },
+  args: ARGS.job,
   handler: async (ctx, { jobId }: { jobId: Id<'jobs'> }): Promise<null> => {
     const job = await ctx.db.get(jobId);
     if (!job || job.state !== 'running') return null;
