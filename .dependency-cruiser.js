@@ -38,11 +38,11 @@ module.exports = {
     {
       name: 'no-circular',
       comment:
-        'A circle of imports. The one allowed kind runs through convex/_generated/, whose typed ' +
-        'function references name every backend module by design.',
+        'A circle of imports. Backend modules call each other through convex/lib/calls.ts, not ' +
+        'through convex/_generated/api.ts, which names every module.',
       severity: 'error',
       from: {},
-      to: { circular: true, viaOnly: { pathNot: '^convex/_generated/' } },
+      to: { circular: true },
     },
     ...floorRules,
     {
