@@ -1,3 +1,5 @@
+// One upload pass: each open conversation started, its pieces PUT a few at a time with their
+// tickets minted ahead and marked in order, then the conversation finished and queued.
 import type { ConvRow, PieceRow, SqliteStore, Ticket } from '../capture/store';
 import type { PutOperation, PutResult } from '../capture/put';
 import type { DeviceKeySource } from '../auth/deviceKey';

@@ -1,3 +1,4 @@
+// How a pass tells a failure, how long it waits before the retry, and the failures no retry mends.
 import { isMalformedRow, type PieceRow, type SqliteStore } from '../capture/store';
 
 /** Retry delays after a piece's first, second and later failures. */

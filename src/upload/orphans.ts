@@ -1,3 +1,5 @@
+// Conversations a dead run left without an end: what their recording left is kept, then they
+// are ended.
 import { startedHere } from '../capture/startedHere';
 import type { ConvRow, LivePointer, PieceRow, SqliteStore } from '../capture/store';
 import { readablePieces } from './failures';

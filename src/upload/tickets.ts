@@ -1,3 +1,5 @@
+// A piece's ticket (the stored one while it is fresh, else a new one) and the lane a piece tries
+// after a failure.
 import type { Lane } from '../backend/api';
 import type { PieceRow, SqliteStore, Ticket } from '../capture/store';
 import type { UploadClient } from './client';
