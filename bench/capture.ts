@@ -18,7 +18,8 @@ import { files } from '../src/platform/files';
 import { installPieceClock, makePieceClockDouble } from '../src/platform/pieceClock.node';
 import { databasePath, openDatabase } from '../src/platform/sqlite.node';
 import { adtsStream } from '../src/test/adts';
-import { drain, type UploadClient } from '../src/upload/drain';
+import type { UploadClient } from '../src/upload/client';
+import { drain } from '../src/upload/drain';
 
 const ROUNDS = 30;
 

@@ -24,8 +24,8 @@ import { files, setFileRoots } from '../src/platform/files.node';
 import { openDatabase } from '../src/platform/sqlite.node';
 import type { SqlDb } from '../src/platform/sqlite.types';
 import { adtsStream } from '../src/test/adts';
-import { makeUploadClient } from '../src/upload/client';
-import { drain, PUTS_IN_FLIGHT, type UploadClient } from '../src/upload/drain';
+import { makeUploadClient, type UploadClient } from '../src/upload/client';
+import { drain, PUTS_IN_FLIGHT } from '../src/upload/drain';
 
 const COUNTS = process.env.PIECES ? [Number(process.env.PIECES)] : [60, 200];
 const ROUND_TRIPS_MS = [0, 50, 150];

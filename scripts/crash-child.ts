@@ -7,7 +7,7 @@
 import { createPieceRecorder } from '../src/capture/usePieceRecorder';
 import { adoptLive, keepClosed } from '../src/capture/salvage';
 import { sqliteStore } from '../src/capture/store';
-import { closeOrphans } from '../src/upload/drain';
+import { closeOrphans } from '../src/upload/orphans';
 import { makeRecorderDouble } from '../src/platform/audio.node';
 import { setFileRoots } from '../src/platform/files.node';
 import { installPieceClock, makePieceClockDouble } from '../src/platform/pieceClock.node';

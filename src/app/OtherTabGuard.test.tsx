@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { closeOrphans } from '../upload/drain';
+import { closeOrphans } from '../upload/orphans';
 import { QUEUE_DEPS } from '../upload/queueDeps';
 import { fixtures, freshStore } from '../upload/test/fixtures';
 import { OTHER_TAB_TEXT, OtherTabGuard } from './OtherTabGuard';

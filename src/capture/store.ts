@@ -1,3 +1,4 @@
+import type { Lane } from '../backend/api';
 import { digests } from '../platform/digest';
 import { files } from '../platform/files';
 import { openDatabase } from '../platform/sqlite';
@@ -15,7 +16,6 @@ export type Ticket = { url: string; expiresAt: number; [field: string]: unknown 
  * the piece's file is gone, so it can never be sent; the conversation goes on without it.
  */
 export type PieceState = 'pending' | 'minted' | 'sent' | 'uploaded' | 'missing';
-export type Lane = 'garage' | 'oss';
 
 export type ConvRow = {
   conv: string;

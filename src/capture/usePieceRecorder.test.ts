@@ -20,7 +20,7 @@ import { resetPermissions, setPermissions } from '../platform/permissions.node';
 import { databasePath } from '../platform/sqlite.node';
 import { IDLE_MODE, PIECE_MS, RECORDING_MODE, ulid } from './pieces';
 import { adoptLive, adtsWholeFrames, keepClosed } from './salvage';
-import { closeOrphans } from '../upload/drain';
+import { closeOrphans } from '../upload/orphans';
 import * as store from './store';
 import { DB_NAME, sqliteStore, type ConvRow } from './store';
 import {

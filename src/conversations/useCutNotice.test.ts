@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { ClosedOrphan } from '../upload/drain';
+import type { ClosedOrphan } from '../upload/orphans';
 import { cutText, useCutNotice } from './useCutNotice';
 
 it('says what a cut recording kept until dismissed; a later cut one is said again', () => {

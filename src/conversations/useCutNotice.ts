@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 
 import { clock } from '../ui/format';
-import type { ClosedOrphan } from '../upload/drain';
+import type { ClosedOrphan } from '../upload/orphans';
 
 /** What Home says once about a recording an earlier run left without an end. */
 export function cutText(keptMs: number): string {

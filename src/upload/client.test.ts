@@ -1,6 +1,6 @@
 import { startServer, type TestServer } from '../test/http';
 import { CALL_LIMIT_MS, makeUploadClient, type TokenFor } from './client';
-import { badDeviceKey } from './drain';
+import { badDeviceKey } from './failures';
 
 type Seen = { route: string; path: string; args: unknown; auth: string | undefined };
 

@@ -1,6 +1,21 @@
-import { api } from '../backend/api';
+import {
+  api,
+  type FinishArgs,
+  type MintUploadArgs,
+  type PieceArgs,
+  type StartArgs,
+} from '../backend/api';
 import { makeOneShotClient } from '../backend/client';
-import type { UploadClient } from './drain';
+import type { Ticket } from '../capture/store';
+
+/** The five backend calls of a pass, each calling the function of the same name. */
+export interface UploadClient {
+  start(args: StartArgs): Promise<unknown>;
+  finish(args: FinishArgs): Promise<unknown>;
+  mintUpload(args: MintUploadArgs): Promise<Ticket>;
+  markUploaded(args: PieceArgs): Promise<unknown>;
+  enqueue(args: { conv: string }): Promise<unknown>;
+}
 
 /**
  * Longest wait for one backend call of a pass, the token included: the token fetcher retries a

@@ -1,144 +1,19 @@
-import { startedHere } from '../capture/startedHere';
-import {
-  isMalformedRow,
-  type ConvRow,
-  type Lane,
-  type LivePointer,
-  type PieceRow,
-  type SqliteStore,
-  type Ticket,
-} from '../capture/store';
+// One upload pass: each open conversation started, its pieces PUT a few at a time with their
+// tickets minted ahead and marked in order, then the conversation finished and queued.
+import type { ConvRow, PieceRow, SqliteStore, Ticket } from '../capture/store';
 import type { PutOperation, PutResult } from '../capture/put';
 import type { DeviceKeySource } from '../auth/deviceKey';
 import { files } from '../platform/files';
-import type { FinishArgs, MintUploadArgs, PieceArgs, StartArgs } from '../backend/api';
-
-export const BACKOFF_MS = [5000, 15000, 60000] as const;
-/** A ticket with less than this left before `expiresAt` is not used. */
-export const TICKET_MARGIN_MS = 60000;
-export const ERROR_LIMIT = 500;
-
-/** The five backend calls of a pass, each calling the function of the same name. */
-export interface UploadClient {
-  start(args: StartArgs): Promise<unknown>;
-  finish(args: FinishArgs): Promise<unknown>;
-  mintUpload(args: MintUploadArgs): Promise<Ticket>;
-  markUploaded(args: PieceArgs): Promise<unknown>;
-  enqueue(args: { conv: string }): Promise<unknown>;
-}
-
-export type AdoptOperation = (conv: string, live: LivePointer) => Promise<void>;
+import type { StartArgs } from '../backend/api';
+import type { UploadClient } from './client';
+import { backoff, badDeviceKey, message, PieceGone, readablePieces } from './failures';
+import { other, ticketFor } from './tickets';
 
 /**
  * `error`: the last failure a later pass retries; `lasting`: the last one no retry can mend
  * (an unreadable row, a lost file), present only when there was one.
  */
 export type DrainResult = { error: string | null; retryInMs: number | null; lasting?: string };
-
-export function backoff(attempts: number): number {
-  const i = Math.min(Math.max(attempts, 1), BACKOFF_MS.length) - 1;
-  return BACKOFF_MS[i]!;
-}
-
-function cut(text: string): string {
-  if (text.length <= ERROR_LIMIT) return text;
-  // By code points, so a cut never leaves half a surrogate pair.
-  return Array.from(text).slice(0, ERROR_LIMIT).join('');
-}
-
-export function message(failure: unknown): string {
-  return cut(failure instanceof Error ? failure.message : String(failure));
-}
-
-export function other(lane: string): Lane {
-  return lane === 'garage' ? 'oss' : 'garage';
-}
-
-export function badDeviceKey(failure: unknown): boolean {
-  if (typeof failure !== 'object' || failure === null) return false;
-  const { data, message: text } = failure as { data?: unknown; message?: unknown };
-  return data === 'bad_device_key' || (typeof text === 'string' && text.includes('bad_device_key'));
-}
-
-/** The piece's file is gone: no pass can send it, so it is given up instead of retried. */
-export class PieceGone extends Error {
-  override name = 'PieceGone';
-}
-
-/** A ticket that can still be PUT to: a URL, and an `expiresAt` that leaves the margin. */
-export function usable(ticket: Ticket | null, now: number): ticket is Ticket {
-  if (!ticket || typeof ticket.url !== 'string') return false;
-  // Anything but a finite time (text, absent) counts as expired, or it would never be renewed.
-  const { expiresAt } = ticket as { expiresAt: unknown };
-  return typeof expiresAt === 'number' && Number.isFinite(expiresAt)
-    ? expiresAt - TICKET_MARGIN_MS >= now
-    : false;
-}
-
-export function orphanEndedAt(conv: ConvRow, pieces: readonly PieceRow[]): number {
-  let end = conv.startedAt;
-  for (const p of pieces) end = Math.max(end, p.startedAt + p.durationMs);
-  return end;
-}
-
-/** Gives rows to the closed piece files of an orphan's folder that no row names. */
-export type KeepClosedOperation = (conv: ConvRow, pieces: readonly PieceRow[]) => Promise<void>;
-
-/** The piece rows of `conv`, or null when one of them does not read. */
-async function readablePieces(store: SqliteStore, conv: string): Promise<PieceRow[] | null> {
-  try {
-    return await store.pieces(conv);
-  } catch (failure) {
-    if (isMalformedRow(failure)) return null;
-    throw failure;
-  }
-}
-
-/**
- * Gives an end to every conversation begun before `cutoff` by another process that never got
- * one, after keeping what its dead recording left: closed pieces without a row, then the live one.
- */
-/** An orphan closed by `closeOrphans`, with how long a recording it kept. */
-export type ClosedOrphan = { conv: string; owner: string | null; keptMs: number };
-
-export async function closeOrphans(
-  store: SqliteStore,
-  cutoff: number,
-  adopt?: AdoptOperation,
-  keepClosed?: KeepClosedOperation,
-): Promise<ClosedOrphan[]> {
-  const closed: ClosedOrphan[] = [];
-  for (const conv of await store.openConvs()) {
-    if (conv.endedAt !== null || conv.startedAt >= cutoff || startedHere(conv.conv)) continue;
-    let pieces = await readablePieces(store, conv.conv);
-    if (pieces === null) continue;
-    if (keepClosed) {
-      try {
-        await keepClosed(conv, pieces);
-      } catch {
-        // Left open: ending it now would leave those pieces without a row for good.
-        continue;
-      }
-      pieces = await store.pieces(conv.conv);
-    }
-    const live = conv.live;
-    if (live && adopt) {
-      const next = pieces.reduce((n, p) => Math.max(n, p.ordinal + 1), 0);
-      if (live.ordinal === next) {
-        try {
-          await adopt(conv.conv, live);
-        } catch {
-          // The orphan is closed without the unfinished piece.
-        }
-        pieces = await store.pieces(conv.conv);
-      }
-    }
-    const endedAt = orphanEndedAt(conv, pieces);
-    await store.patchConv(conv.conv, { endedAt, live: null });
-    closed.push({ conv: conv.conv, owner: conv.owner, keptMs: endedAt - conv.startedAt });
-  }
-  return closed;
-}
 
 /**
  * PUTs a pass keeps in flight at once, across its conversations. Four fills a mobile uplink at
@@ -173,34 +48,6 @@ function makeSlots(n: number): Slots {
       else free += 1;
     },
   };
-}
-
-/** The piece's ticket: the stored one while it is fresh, else a new one from its lane. */
-async function ticketFor(
-  store: SqliteStore,
-  client: UploadClient,
-  now: () => number,
-  piece: PieceRow,
-): Promise<Ticket> {
-  const { conv, ordinal, lane } = piece;
-  if (piece.state !== 'pending' && usable(piece.ticket, now())) return piece.ticket;
-  let ticket: Ticket;
-  try {
-    ticket = await client.mintUpload({
-      conv,
-      ordinal,
-      sha256: piece.sha256,
-      bytes: piece.bytes,
-      lane,
-    });
-  } catch (failure) {
-    if (message(failure).includes('lane_unavailable')) {
-      await store.patchPiece(conv, ordinal, { lane: other(lane) });
-    }
-    throw failure;
-  }
-  await store.patchPiece(conv, ordinal, { state: 'minted', ticket });
-  return ticket;
 }
 
 /** The PUT to the ticket's URL and the check of its answer. */

@@ -7,7 +7,7 @@ import { makeStore } from '../capture/store';
 import { databasePath, openDatabase } from '../platform/sqlite.node';
 import type { SqlDb, SqlValue } from '../platform/sqlite.types';
 import { makeDriver } from './queue';
-import type { UploadClient } from './drain';
+import type { UploadClient } from './client';
 
 const ACCOUNT = 'alice';
 const LAUNCH = 1_750_000_000_000;

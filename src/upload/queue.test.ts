@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { makeStore, type CaptureStore } from '../capture/store';
-import type { UploadClient } from './drain';
+import type { UploadClient } from './client';
 import { makePut } from '../capture/put';
 import { makeDriver, PASS_FAILURE_RETRY_MS, useDriver, type QueueDeps } from './queue';
 import { BackendError, FakeBackend, startStorage, type Storage } from './test/doubles';

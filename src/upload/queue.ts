@@ -5,14 +5,14 @@ import type { DeviceKeySource } from '../auth/deviceKey';
 import type { PutOperation } from '../capture/put';
 import type { CaptureStore } from '../capture/store';
 import { errorMessage } from '../backend/errors';
+import type { UploadClient } from './client';
+import { drain } from './drain';
 import {
   closeOrphans,
-  drain,
   type AdoptOperation,
   type ClosedOrphan,
   type KeepClosedOperation,
-  type UploadClient,
-} from './drain';
+} from './orphans';
 
 /** Retry delay after a failure that ended the pass itself (the store, the orphans, the count). */
 export const PASS_FAILURE_RETRY_MS = 60000;

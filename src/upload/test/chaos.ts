@@ -13,18 +13,13 @@ import { hashOf, random } from '../../../convex/lib/sim';
 import { startDeployment, type ModuleMap } from '../../../dev/server';
 import { readUrl, startStorage } from '../../../dev/storage';
 import { makeTestKey, signTestToken, TEST_ISSUER, testJwks } from '../../../dev/testTokens';
-import {
-  digestFile,
-  makeStore,
-  type Lane,
-  type PieceRow,
-  type SqliteStore,
-} from '../../capture/store';
+import { digestFile, makeStore, type PieceRow, type SqliteStore } from '../../capture/store';
+import type { Lane } from '../../backend/api';
 import { files } from '../../platform/files';
 import { openDatabase } from '../../platform/sqlite';
 import { databasePath } from '../../platform/sqlite.node';
-import type { TokenFor } from '../client';
-import { drain, type UploadClient } from '../drain';
+import type { TokenFor, UploadClient } from '../client';
+import { drain } from '../drain';
 import { makePut } from '../../capture/put';
 import { startFaultProxy, type Fault } from './faultProxy';
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { Ticket } from '../../capture/store';
 import { startServer, type TestServer } from '../../test/http';
-import type { UploadClient } from '../drain';
+import type { UploadClient } from '../client';
 
 export type StoredObject = { body: Buffer; md5: string };
 
