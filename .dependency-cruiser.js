@@ -32,6 +32,24 @@ const floorRules = FLOORS.flatMap((floor, level) =>
   }),
 );
 
+/** The local deployment's parts in dev/deployment/, from the ground up; dev/server.ts composes them. */
+const DEPLOYMENT = [['wire', 'identity'], ['tracking'], ['functions'], ['sessions', 'http']];
+const PARTS = DEPLOYMENT.flat();
+const part = (names) => `^dev/deployment/(${names.join('|')})\\.ts$`;
+
+const deploymentRules = DEPLOYMENT.flatMap((floor, level) =>
+  floor.map((name) => {
+    const below = DEPLOYMENT.slice(0, level).flat();
+    return {
+      name: `deployment-${name}`,
+      comment: `dev/deployment/${name}.ts imports ${below.length ? `only ${below.join(', ')}` : 'nothing'} of the deployment`,
+      severity: 'error',
+      from: { path: part([name]) },
+      to: { path: '^dev/(deployment/|server\\.ts$)', pathNot: below.length ? part(below) : [] },
+    };
+  }),
+);
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -67,6 +85,23 @@ module.exports = {
       severity: 'error',
       from: { path: '^(convex|dev)/', pathNot: TESTS },
       to: { path: '^src/', pathNot: ['^src/(backend|base)/', '^src/test/'] },
+    },
+    ...deploymentRules,
+    {
+      name: 'deployment-unknown',
+      comment:
+        'A part of dev/deployment/ outside the order: give it its floor in .dependency-cruiser.js',
+      severity: 'error',
+      from: { path: '^dev/deployment/', pathNot: [part(PARTS), ...TESTS] },
+      to: { path: '^dev/(deployment/|server\\.ts$)' },
+    },
+    {
+      name: 'deployment-composed-by-server',
+      comment:
+        'Only dev/server.ts puts the parts of dev/deployment/ together; others import dev/server.ts',
+      severity: 'error',
+      from: { pathNot: ['^dev/(deployment/|server\\.ts$)', ...TESTS] },
+      to: { path: '^dev/deployment/' },
     },
   ],
   options: {

@@ -3,95 +3,30 @@
 import { randomBytes } from 'node:crypto';
 import { connect as connectTcp, type Socket } from 'node:net';
 
-import { ConvexClient, ConvexHttpClient } from 'convex/browser';
-import { makeFunctionReference } from 'convex/server';
+import { type ConvexClient, ConvexHttpClient } from 'convex/browser';
 import { ConvexError } from 'convex/values';
-import WebSocket from 'ws';
 
+import {
+  add,
+  addInternal,
+  addLater,
+  addNote,
+  addViaAction,
+  fail,
+  failAction,
+  failQuery,
+  fixtureDeployment,
+  get,
+  list,
+  notes,
+  socket,
+  watch,
+} from './deployment/test/fixture';
 import { moduleMap } from './modules';
-import { MAX_BODY_BYTES, startDeployment, type Deployment } from './server';
-import { FIXTURE_FUNCTIONS, startTestDeployment } from './testDeployment';
-import { makeTestKey, signTestToken, TEST_ISSUER } from './testTokens';
+import { MAX_BODY_BYTES, startDeployment } from './server';
+import { FIXTURE_FUNCTIONS } from './testDeployment';
 
-const get = makeFunctionReference<'query', { name: string }, number | null>('counter:get');
-const list = makeFunctionReference<'query', { prefix?: string }, string[]>('counter:list');
-const whoami = makeFunctionReference<'query', Record<string, never>, Record<string, unknown>>(
-  'counter:whoami',
-);
-const failQuery = makeFunctionReference<'query', { code: string }, null>('counter:failQuery');
-const add = makeFunctionReference<'mutation', { name: string; by?: number }, number>('counter:add');
-const addLater = makeFunctionReference<'mutation', { name: string; delayMs: number }, null>(
-  'counter:addLater',
-);
-const addInternal = makeFunctionReference<'mutation', { name: string }, number>(
-  'counter:addInternal',
-);
-const fail = makeFunctionReference<'mutation', { code: string; plain?: boolean }, null>(
-  'counter:fail',
-);
-const addViaAction = makeFunctionReference<
-  'action',
-  { name: string },
-  { value: number; env: string | null }
->('counter:addViaAction');
-const failAction = makeFunctionReference<'action', { code: string }, null>('counter:failAction');
-const notes = makeFunctionReference<'query', Record<string, never>, string[]>('counter:notes');
-const addNote = makeFunctionReference<'mutation', { text: string }, null>('counter:addNote');
-
-let deployment: Deployment;
-const clients: ConvexClient[] = [];
-
-function connect(): ConvexClient {
-  const client = new ConvexClient(deployment.url, {
-    webSocketConstructor: WebSocket as unknown as typeof globalThis.WebSocket,
-    unsavedChangesWarning: false,
-    logger: false,
-  });
-  clients.push(client);
-  return client;
-}
-
-/** The successive values a subscription delivers, and a way to wait for one. */
-function watch<T>(
-  client: ConvexClient,
-  subscribe: (cb: (v: T) => void, onError: (e: Error) => void) => void,
-) {
-  const values: T[] = [];
-  const errors: Error[] = [];
-  let wake = (): void => undefined;
-  subscribe(
-    (v) => {
-      values.push(v);
-      wake();
-    },
-    (e) => {
-      errors.push(e);
-      wake();
-    },
-  );
-  const until = (ok: () => boolean): Promise<void> =>
-    new Promise((resolve) => {
-      const check = (): void => {
-        if (ok()) resolve();
-        else wake = check;
-      };
-      check();
-    });
-  void client;
-  return { values, errors, until };
-}
-
-beforeAll(async () => {
-  deployment = await startTestDeployment(FIXTURE_FUNCTIONS, { FIXTURE_ENV: 'from-env' });
-});
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-});
-
-afterAll(async () => {
-  await deployment.close();
-});
+const { connect, deployment } = fixtureDeployment({ FIXTURE_ENV: 'from-env' });
 
 describe('sync over WebSocket', () => {
   it('delivers a subscription, then every write from this and other connections', async () => {
@@ -126,7 +61,7 @@ describe('sync over WebSocket', () => {
 
   it('runs only the queries added to the set, and after a write only those that read what it wrote', async () => {
     const a = connect();
-    const runs = (path: string): number => deployment.runs.get(path) ?? 0;
+    const runs = (path: string): number => deployment().runs.get(path) ?? 0;
     const before = { get: runs('counter:get'), notes: runs('counter:notes') };
     const count = watch<number | null>(a, (cb, onError) =>
       a.onUpdate(get, { name: 'runs' }, cb, onError),
@@ -149,7 +84,7 @@ describe('sync over WebSocket', () => {
     // Read-your-writes holds for the query the write did not touch, too.
     expect(a.client.localQueryResult('counter:notes', {})).toContain('n1');
     // The documents the runs read: none at first, then the one note.
-    expect(deployment.docsRead.get('counter:notes')).toBe(1);
+    expect(deployment().docsRead.get('counter:notes')).toBe(1);
   });
 
   it('keeps one subscription per query and drops it on unsubscribe', async () => {
@@ -213,229 +148,6 @@ describe('sync over WebSocket', () => {
   });
 });
 
-describe('authentication', () => {
-  type Auth = { changes: boolean[]; until(n: number): Promise<void> };
-  function authOf(client: ConvexClient, tokens: () => Promise<string | null>): Auth {
-    const changes: boolean[] = [];
-    let wake = (): void => undefined;
-    client.setAuth(tokens, (ok) => {
-      changes.push(ok);
-      wake();
-    });
-    return {
-      changes,
-      until: (n) =>
-        new Promise((resolve) => {
-          const check = (): void => (changes.length >= n ? resolve() : void (wake = check));
-          check();
-        }),
-    };
-  }
-
-  it('gives queries the identity of a verified ID token', async () => {
-    const a = connect();
-    const auth = authOf(a, () =>
-      signTestToken({ sub: 'u-li', name: '李雷', groups: ['dept:研发'] }),
-    );
-    await auth.until(1);
-    expect(auth.changes).toEqual([true]);
-    expect(await a.query(whoami, {})).toMatchObject({
-      subject: 'u-li',
-      issuer: TEST_ISSUER,
-      tokenIdentifier: `${TEST_ISSUER}|u-li`,
-      name: '李雷',
-      groups: ['dept:研发'],
-    });
-  });
-
-  it('refuses a bad token, then recovers on a good one', async () => {
-    const stranger = await makeTestKey();
-    const a = connect();
-    const seen = watch<Record<string, unknown>>(a, (cb, onError) =>
-      a.onUpdate(whoami, {}, cb, onError),
-    );
-    await seen.until(() => seen.errors.length === 1);
-    expect((seen.errors[0] as ConvexError<string>).data).toBe('unauthenticated');
-
-    const refused = authOf(a, () => stranger.sign({ sub: 'u-li' }));
-    await refused.until(1);
-    expect(refused.changes).toEqual([false]);
-
-    const accepted = authOf(a, () => signTestToken({ sub: 'u-li' }));
-    await accepted.until(1);
-    expect(accepted.changes).toEqual([true]);
-    await seen.until(() => seen.values.length === 1);
-    expect(seen.values[0]).toMatchObject({ subject: 'u-li' });
-  });
-
-  it.each([
-    ['another audience', { aud: 'someone-else' }],
-    ['another issuer', { iss: 'http://elsewhere' }],
-    ['an expired token', { exp: Math.floor(Date.now() / 1000) - 60 }],
-  ])('refuses %s', async (_name, override) => {
-    const auth = authOf(connect(), () => signTestToken({ sub: 'u-li', ...override }));
-    await auth.until(1);
-    expect(auth.changes).toEqual([false]);
-  });
-});
-
-type Message = { type: string; [field: string]: unknown };
-/** A bare protocol socket: what the server sends, in order, and a way to wait for it. */
-async function socket(url: string) {
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/api/1.48.0/sync`);
-  const messages: Message[] = [];
-  let wake = (): void => undefined;
-  ws.on('message', (data) => {
-    messages.push(JSON.parse(String(data)) as Message);
-    wake();
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  await new Promise((resolve) => ws.on('open', resolve));
-  const until = (ok: () => boolean): Promise<void> =>
-    new Promise((resolve) => {
-      const check = (): void => (ok() ? resolve() : void (wake = check));
-      check();
-    });
-  return { ws, messages, closed, until, send: (m: Message) => ws.send(JSON.stringify(m)) };
-}
-
-describe('raw protocol', () => {
-  it('runs a mutation sent again after a reconnect once, and answers the repeat alike', async () => {
-    const connect = { type: 'Connect', sessionId: 'session-once', connectionCount: 0 };
-    const mutation = {
-      type: 'Mutation',
-      requestId: 0,
-      udfPath: 'counter:add',
-      args: [{ name: 'once' }],
-    };
-    const first = await socket(deployment.url);
-    first.send(connect);
-    first.send(mutation);
-    await first.until(() => first.messages.some((m) => m.type === 'MutationResponse'));
-    first.ws.close();
-    await first.closed;
-
-    const again = await socket(deployment.url);
-    again.send({ ...connect, connectionCount: 1 });
-    again.send(mutation);
-    await again.until(() => again.messages.some((m) => m.type === 'Transition'));
-    const [answer, transition] = again.messages;
-    expect(answer).toMatchObject({ type: 'MutationResponse', success: true, result: 1 });
-    expect(answer).toEqual(first.messages.find((m) => m.type === 'MutationResponse'));
-    // The Transition after the answer is what resolves the mutation in the client.
-    expect(transition).toMatchObject({ type: 'Transition', modifications: [] });
-    expect(await deployment.t.query(get, { name: 'once' })).toBe(1);
-    again.ws.close();
-    await again.closed;
-  });
-  it('runs a repeated mutation again when its first run failed, as behind a refused token', async () => {
-    const connect = { type: 'Connect', sessionId: 'session-refused', connectionCount: 0 };
-    const mutation = { type: 'Mutation', requestId: 0, udfPath: 'counter:addMine', args: [{}] };
-    const authenticate = (value: string) => ({
-      type: 'Authenticate',
-      tokenType: 'User',
-      value,
-      baseVersion: 0,
-    });
-    // A refreshed token the deployment refuses; the mutation sent behind it fails unheard.
-    const first = await socket(deployment.url);
-    first.send(connect);
-    first.send(authenticate(await (await makeTestKey()).sign({ sub: 'u-li' })));
-    first.send(mutation);
-    await first.closed;
-
-    const again = await socket(deployment.url);
-    again.send({ ...connect, connectionCount: 1 });
-    again.send(authenticate(await signTestToken({ sub: 'u-li' })));
-    again.send(mutation);
-    await again.until(() => again.messages.some((m) => m.type === 'MutationResponse'));
-    expect(again.messages.find((m) => m.type === 'MutationResponse')).toMatchObject({
-      success: true,
-      result: 1,
-    });
-    again.ws.close();
-    await again.closed;
-  });
-});
-
-describe('token expiry', () => {
-  it('ends the identity with the token: AuthError without an update attempt, then close', async () => {
-    const short = await startDeployment({
-      modules: moduleMap(FIXTURE_FUNCTIONS),
-      verify: async (token) => ({ sub: token, iss: 'local', exp: (Date.now() + 150) / 1000 }),
-    });
-    const raw = await socket(short.url);
-    raw.send({ type: 'Authenticate', tokenType: 'User', value: 'u-li', baseVersion: 0 });
-    expect(await raw.closed).toBe(1000);
-    expect(raw.messages.map((m) => m.type)).toEqual(['Transition', 'AuthError']);
-    expect(raw.messages[0]).toMatchObject({ endVersion: { identity: 1 } });
-    expect(raw.messages[1]).toMatchObject({ baseVersion: 0, authUpdateAttempted: false });
-    await short.close();
-  });
-});
-
-describe('HTTP API', () => {
-  it('runs queries, mutations and actions with and without a token', async () => {
-    const http = new ConvexHttpClient(deployment.url);
-    const anonymous: unknown = await http.query(whoami, {}).catch((e: unknown) => e);
-    expect((anonymous as ConvexError<string>).data).toBe('unauthenticated');
-
-    http.setAuth(await signTestToken({ sub: 'device:ROOM1' }));
-    expect(await http.query(whoami, {})).toMatchObject({ subject: 'device:ROOM1' });
-    expect(await http.mutation(add, { name: 'http' })).toBe(1);
-    expect(await http.query(get, { name: 'http' })).toBe(1);
-    expect(await http.action(addViaAction, { name: 'http' })).toMatchObject({ value: 2 });
-    const failed: unknown = await http
-      .mutation(fail, { code: 'no_session' })
-      .catch((e: unknown) => e);
-    expect((failed as ConvexError<string>).data).toBe('no_session');
-  });
-
-  it('answers a refused token with 401', async () => {
-    const http = new ConvexHttpClient(deployment.url);
-    http.setAuth(await (await makeTestKey()).sign({ sub: 'u-li' }));
-    await expect(http.query(get, { name: 'x' })).rejects.toThrow(/Unauthenticated/);
-  });
-
-  it('reaches WebSocket subscribers with its writes', async () => {
-    const a = connect();
-    const seen = watch<number | null>(a, (cb, onError) =>
-      a.onUpdate(get, { name: 'mixed' }, cb, onError),
-    );
-    await seen.until(() => seen.values.length === 1);
-    await new ConvexHttpClient(deployment.url).mutation(add, { name: 'mixed', by: 3 });
-    await seen.until(() => seen.values.at(-1) === 3);
-  });
-
-  it('allows browsers through CORS, preflight included', async () => {
-    const origin = 'http://localhost:8081';
-    const preflight = await fetch(`${deployment.url}/api/mutation`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: origin,
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'authorization, content-type, convex-client',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
-    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
-
-    const response = await fetch(`${deployment.url}/api/query`, {
-      method: 'POST',
-      headers: { Origin: origin, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        path: 'counter:get',
-        format: 'convex_encoded_json',
-        args: [{ name: 'none' }],
-      }),
-    });
-    expect(response.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(await response.json()).toEqual({ status: 'success', value: null, logLines: [] });
-  });
-});
-
 describe('closing', () => {
   it('cancels the work scheduled for later', async () => {
     const brief = await startDeployment({ modules: moduleMap(FIXTURE_FUNCTIONS) });
@@ -453,9 +165,9 @@ describe('in-process handle', () => {
       a.onUpdate(get, { name: 'direct' }, cb, onError),
     );
     await seen.until(() => seen.values.length === 1);
-    await deployment.t.mutation(addInternal, { name: 'direct' });
+    await deployment().t.mutation(addInternal, { name: 'direct' });
     await seen.until(() => seen.values.at(-1) === 1);
-    await deployment.t.run(async (ctx) => {
+    await deployment().t.run(async (ctx) => {
       const row = (await ctx.db.query('counters').collect()).find((r) => r.name === 'direct');
       if (row) await ctx.db.patch(row._id, { value: 10 });
     });
@@ -516,8 +228,8 @@ describe('bad input from a client', () => {
       Buffer.from([0x82, 0xff, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0]),
     ],
   ])('%s closes that socket, and the deployment goes on', async (_, bytes) => {
-    const bad = await rawSocket(deployment.url);
-    const bystander = await socket(deployment.url);
+    const bad = await rawSocket(deployment().url);
+    const bystander = await socket(deployment().url);
     bad.write(bytes);
     await ended(bad);
     bystander.send({
@@ -529,13 +241,13 @@ describe('bad input from a client', () => {
     await bystander.until(() => bystander.messages.some((m) => m.type === 'MutationResponse'));
     bystander.ws.close();
     await bystander.closed;
-    await expect(new ConvexHttpClient(deployment.url).query(get, { name: 'on' })).resolves.toEqual(
-      expect.any(Number),
-    );
+    await expect(
+      new ConvexHttpClient(deployment().url).query(get, { name: 'on' }),
+    ).resolves.toEqual(expect.any(Number));
   });
 
   it('an HTTP request cut off in its body is dropped, and the deployment goes on', async () => {
-    const { port } = new URL(deployment.url);
+    const { port } = new URL(deployment().url);
     const cut = connectTcp(Number(port), '127.0.0.1');
     await new Promise((resolve) => cut.once('connect', resolve));
     cut.write(
@@ -546,7 +258,7 @@ describe('bad input from a client', () => {
     cut.destroy();
     await new Promise((resolve) => setTimeout(resolve, 50));
     await expect(
-      new ConvexHttpClient(deployment.url).mutation(add, { name: 'after-cut' }),
+      new ConvexHttpClient(deployment().url).mutation(add, { name: 'after-cut' }),
     ).resolves.toBe(1);
   });
 
@@ -561,13 +273,13 @@ describe('bad input from a client', () => {
     ],
   ])('refuses an HTTP body over the size bound %s with 413', async (_, body) => {
     const name = 'x'.repeat(MAX_BODY_BYTES);
-    const response = await fetch(`${deployment.url}/api/mutation`, {
+    const response = await fetch(`${deployment().url}/api/mutation`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       ...body(JSON.stringify({ path: 'counter:add', args: [{ name }] })),
     });
     expect(response.status).toBe(413);
     expect(await response.json()).toMatchObject({ code: 'PayloadTooLarge' });
-    expect(await deployment.t.query(get, { name })).toBeNull();
+    expect(await deployment().t.query(get, { name })).toBeNull();
   });
 });
