@@ -3,7 +3,10 @@ import { formPost } from '../platform/formPost';
 import type { FormFile } from '../platform/formPost.types';
 import { TEXT, type MinutesFailure } from './texts';
 
-/** A refused request (`status` its HTTP status), or an upload that got no response (0). */
+/**
+ * A refused request (`status` its HTTP status, the message the server's words), or an upload
+ * that got no response (0, the message its code).
+ */
 export class MireloError extends Error {
   constructor(
     readonly status: number,
