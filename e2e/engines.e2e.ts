@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { CONVERSATIONS, personBySub } from '../dev/demo';
 import { startWeb, type WebServer } from '../dev/web';
+import { TEXT as MINUTES_TEXT } from '../src/minutes/texts';
 import {
   buildWeb,
   clearShots,
@@ -247,7 +248,7 @@ describe.each(['chromium', 'firefox'] as const)('capture in %s', (name) => {
       `document.querySelector('${byTestId('minutes.login.token')}').value === ${JSON.stringify(token)}`,
     );
     await minutes.click(byTestId('minutes.login.submit'));
-    await waitText(minutes, '还没有录音').catch(async (error: Error) => {
+    await waitText(minutes, MINUTES_TEXT.empty).catch(async (error: Error) => {
       await shot(minutes, 'FAILED');
       throw new Error(
         `${error.message}\n${await minutes.evaluate<string>('document.body.innerText')}`,
@@ -255,11 +256,11 @@ describe.each(['chromium', 'firefox'] as const)('capture in %s', (name) => {
     });
     const before = world.stack.transcription.requests.length;
     await minutes.click(byTestId('minutes.record'));
-    await waitText(minutes, '停止并上传 00:03', { timeoutMs: 20_000 });
+    await waitText(minutes, MINUTES_TEXT.stopAndUpload('00:03'), { timeoutMs: 20_000 });
     await shot(minutes, 'minutes-recording');
     await minutes.click(byTestId('minutes.record'));
     await waitText(minutes, /录音-\d{12}\.(webm|ogg|mp4|m4a)/);
-    await waitText(minutes, '已完成', { timeoutMs: 40_000 });
+    await waitText(minutes, MINUTES_TEXT.status.COMPLETED, { timeoutMs: 40_000 });
     await shot(minutes, 'minutes-uploaded');
     expect(world.stack.transcription.requests.slice(before)).toContain(
       'POST /api/v1/recordings/upload',
@@ -312,7 +313,7 @@ describe('WebKit, where the capture store cannot open', () => {
     await minutes.type(byTestId('minutes.login.token'), token);
     await minutes.click(byTestId('minutes.login.submit'));
     // Its list works; its recorder, which writes to the same file system, is not tried here.
-    await waitText(minutes, '还没有录音');
+    await waitText(minutes, MINUTES_TEXT.empty);
     await waitTestId(minutes, 'minutes.pick');
     await shot(minutes, 'minutes-list');
   });

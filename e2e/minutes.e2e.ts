@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startStack, type Stack } from '../dev/stack';
 import { startWeb, type WebServer } from '../dev/web';
+import { TEXT } from '../src/minutes/texts';
 import {
   atTablet,
   buildWeb,
@@ -99,7 +100,7 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
   try {
     const page = await context.newPage();
     await page.goto(appUrl);
-    await page.getByText('打开网页获取令牌').waitFor(WAIT);
+    await page.getByText(TEXT.tokenPage).waitFor(WAIT);
     // Chinese glyph forms, not the Japanese ones a page without a language gets.
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     await shot(page, 'sign-in');
@@ -109,7 +110,7 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     // The token page opens in a tab of its own.
     const [account] = await Promise.all([
       context.waitForEvent('page', WAIT),
-      page.getByText('打开网页获取令牌').click(),
+      page.getByText(TEXT.tokenPage).click(),
     ]);
     await account.waitForLoadState();
     expect(account.url()).toBe(`${stack.urls.transcription}/account`);
@@ -123,12 +124,12 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     // A wrong token is refused on the sign-in screen.
     await page.getByTestId('minutes.login.token').fill('mrl_wrong');
     await page.getByTestId('minutes.login.submit').click();
-    await page.getByText('令牌无效：API 令牌无效或已被撤销').waitFor(WAIT);
+    await page.getByText(TEXT.tokenRefused('API 令牌无效或已被撤销')).waitFor(WAIT);
     await shot(page, 'token-refused');
     await inDark(page, shot, 'token-refused');
     await page.getByTestId('minutes.login.token').fill(token);
     await page.getByTestId('minutes.login.submit').click();
-    await page.getByText('还没有录音').waitFor(WAIT);
+    await page.getByText(TEXT.empty).waitFor(WAIT);
     await shot(page, 'list-empty');
     await inDark(page, shot, 'list-empty');
     await atTablet(page, shot, 'list-empty');
@@ -158,14 +159,14 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
       downloadThroughput: -1,
       uploadThroughput: -1,
     });
-    expect(seen[0]).toBe('上传中 0%');
+    expect(seen[0]).toBe(TEXT.uploading(0));
     expect(seen.some((t) => /上传中 ([1-9]\d?)%/.test(t))).toBe(true);
 
     // The list polls while the recording is processed.
     const row = page.getByText('周会录音.m4a');
     await row.waitFor(WAIT);
     await shot(page, 'processing');
-    await page.getByText('已完成').waitFor({ timeout: 40_000 });
+    await page.getByText(TEXT.status.COMPLETED).waitFor({ timeout: 40_000 });
     await shot(page, 'completed');
     await inDark(page, shot, 'completed');
     await atTablet(page, shot, 'completed');
@@ -186,7 +187,7 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     await atTablet(page, shot, 'summary');
 
     await page.getByTestId('minutes.tab.chat').click();
-    await page.getByText('例如：这次会议有哪些待办？').waitFor(WAIT);
+    await page.getByText(TEXT.chatExample).waitFor(WAIT);
     await page.getByTestId('minutes.chat.input').fill('会议里说了什么？');
     await page.getByTestId('minutes.chat.send').click();
     const answer = page.getByTestId('minutes.chat.assistant');
@@ -204,7 +205,7 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
       await route.fulfill({ response: answer, json: body });
     });
     await page.getByText('‹ 返回').click();
-    await page.getByText('2 条录音格式不对，未显示').waitFor(WAIT);
+    await page.getByText(TEXT.skipped(2)).waitFor(WAIT);
     await row.waitFor(WAIT);
     await shot(page, 'list-skipped');
     await inDark(page, shot, 'list-skipped');
@@ -212,11 +213,11 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     await page.unroute('**/api/v1/recordings?*');
 
     await page.getByTestId('minutes.signOut').click();
-    await page.getByText('打开网页获取令牌').waitFor(WAIT);
+    await page.getByText(TEXT.tokenPage).waitFor(WAIT);
     await shot(page, 'signed-out');
     // Signed out for good: a reload shows the sign-in again.
     await page.reload();
-    await page.getByText('打开网页获取令牌').waitFor(WAIT);
+    await page.getByText(TEXT.tokenPage).waitFor(WAIT);
     // nothing failed but the refused token
     expect(said.filter((s) => !/\b401\b/.test(s))).toEqual([]);
   } finally {
@@ -233,17 +234,17 @@ test('record in the browser, the clock runs, stop uploads the recording', async 
     await page.goto(appUrl);
     await page.getByTestId('minutes.login.token').fill(stack.transcription.makeToken('lihua'));
     await page.getByTestId('minutes.login.submit').click();
-    await page.getByText('还没有录音').waitFor(WAIT);
+    await page.getByText(TEXT.empty).waitFor(WAIT);
     const before = stack.transcription.requests.length;
 
     await page.getByTestId('minutes.record').click();
-    await page.getByText('停止并上传 00:03').waitFor(WAIT);
+    await page.getByText(TEXT.stopAndUpload('00:03')).waitFor(WAIT);
     await shot(page, 'recording');
     await inDark(page, shot, 'recording');
-    await page.getByText('停止并上传 00:04').click();
+    await page.getByText(TEXT.stopAndUpload('00:04')).click();
     // The file recorded into the origin-private file system reaches the server and is processed.
     await page.getByText(/^录音-\d{12}\.(webm|ogg|mp4|m4a)$/).waitFor(WAIT);
-    await page.getByText('已完成').waitFor({ timeout: 40_000 });
+    await page.getByText(TEXT.status.COMPLETED).waitFor({ timeout: 40_000 });
     await shot(page, 'uploaded');
     expect(stack.transcription.requests.slice(before)).toContain('POST /api/v1/recordings/upload');
     expect(said).toEqual([]);

@@ -5,6 +5,7 @@ import { startServer, type TestServer } from '../test/http';
 import { createClient, type ChatMessage, type Client, type Recording } from './client';
 import { DetailScreen, RELOAD_MS } from './DetailScreen';
 import { STEP_MS, startTestTranscription, type TestTranscription } from './test/server';
+import { FAILURES, TEXT } from './texts';
 
 let server: TestTranscription;
 let client: Client;
@@ -48,25 +49,25 @@ describe('loading', () => {
     const id = await server.add('处理中.aac');
     server.advance(2 * STEP_MS); // PROCESSING
     await open(id);
-    await screen.findByText('转写中');
-    expect(screen.getByText('正在转写，完成后自动显示…')).toBeTruthy();
+    await screen.findByText(TEXT.status.PROCESSING);
+    expect(screen.getByText(TEXT.transcribing)).toBeTruthy();
     await tab('chat');
-    expect(screen.getByText('转写完成后才能就这段录音提问')).toBeTruthy();
+    expect(screen.getByText(TEXT.chatNotYet)).toBeTruthy();
     await tab('summary');
-    expect(screen.getByText('摘要生成中…')).toBeTruthy();
+    expect(screen.getByText(TEXT.summarizing)).toBeTruthy();
     expect(readsOf(id)).toBe(1);
 
     server.advance(STEP_MS); // SUMMARIZING
     await tick(RELOAD_MS);
-    await screen.findByText('生成摘要中');
+    await screen.findByText(TEXT.status.SUMMARIZING);
     await tab('transcript');
     await settle(() => screen.queryByTestId('minutes.transcript') !== null, 'no transcript');
     await tab('chat');
-    expect(screen.getByText('例如：这次会议有哪些待办？')).toBeTruthy();
+    expect(screen.getByText(TEXT.chatExample)).toBeTruthy();
 
     server.advance(STEP_MS); // COMPLETED
     await tick(RELOAD_MS);
-    await screen.findByText('已完成');
+    await screen.findByText(TEXT.status.COMPLETED);
     await tab('summary');
     expect(screen.getByText('会议摘要')).toBeTruthy();
     expect(screen.getByText('讨论要点')).toBeTruthy();
@@ -80,12 +81,12 @@ describe('loading', () => {
     const id = await server.add('notes.txt', new TextEncoder().encode('words, not sound, at all'));
     server.advance(2 * STEP_MS);
     await open(id);
-    await screen.findByText(/^失败：/);
-    expect(screen.getByText('暂无逐字稿')).toBeTruthy();
+    await screen.findByText(new RegExp(`^${TEXT.statusLine(TEXT.status.FAILED, '.')}`));
+    expect(screen.getByText(TEXT.noTranscript)).toBeTruthy();
     await tab('summary');
-    expect(screen.getByText('暂无摘要')).toBeTruthy();
+    expect(screen.getByText(TEXT.noSummary)).toBeTruthy();
     await tab('chat');
-    expect(screen.getByText('转写完成后才能就这段录音提问')).toBeTruthy();
+    expect(screen.getByText(TEXT.chatNotYet)).toBeTruthy();
     await tick(3 * RELOAD_MS);
     await act(async () => undefined);
     expect(readsOf(id)).toBe(1);
@@ -104,7 +105,7 @@ describe('loading', () => {
       await screen.findByText('第三句');
       expect(screen.getByText('张伟')).toBeTruthy();
       expect(screen.getByText('SPEAKER_01')).toBeTruthy();
-      expect(screen.getByText('说话人')).toBeTruthy();
+      expect(screen.getByText(TEXT.speaker)).toBeTruthy();
       expect(screen.getByText(/^1:01:40 · /)).toBeTruthy();
     } finally {
       await odd.close();
@@ -131,8 +132,8 @@ describe('odd answers', () => {
   });
 
   test.each([
-    ['a recording without status', { id: 9, title: 'x' }, /服务器的回答格式不对/],
-    ['a recording that is a list', [1, 2], /服务器的回答格式不对/],
+    ['a recording without status', { id: 9, title: 'x' }, FAILURES.malformed('recording')],
+    ['a recording that is a list', [1, 2], FAILURES.malformed(undefined)],
     ['an HTML error page', null, /HTTP 502/],
   ])('%s shows a clear text', async (_, recording, text) => {
     const odd = await oddServer({ segments: [] }, recording);
@@ -166,7 +167,7 @@ describe('odd answers', () => {
     );
     try {
       renderOdd(odd);
-      await screen.findByText('已完成');
+      await screen.findByText(TEXT.status.COMPLETED);
       await tab('summary');
       expect(screen.getByText('未闭合')).toBeTruthy();
       expect(screen.getByText('**粗体没有收尾')).toBeTruthy();
@@ -182,9 +183,9 @@ describe('chat', () => {
     const id = await server.add('问答.aac');
     server.advance(4 * STEP_MS);
     await open(id, on);
-    await screen.findByText('已完成');
+    await screen.findByText(TEXT.status.COMPLETED);
     await tab('chat');
-    await screen.findByText('例如：这次会议有哪些待办？');
+    await screen.findByText(TEXT.chatExample);
   }
 
   async function ask(question: string): Promise<void> {
@@ -233,12 +234,12 @@ describe('chat', () => {
     };
     await ready(watched(flaky, histories));
     await ask('第一个问题');
-    expect(screen.getByText('（出错：API 令牌无效或已被撤销）')).toBeTruthy();
+    expect(screen.getByText(TEXT.chatFailed('API 令牌无效或已被撤销'))).toBeTruthy();
     refuse = false;
     await ask('第二个问题');
     expect(histories[1]).toEqual([
       { role: 'user', content: '第一个问题' },
-      { role: 'assistant', content: '（出错：API 令牌无效或已被撤销）' },
+      { role: 'assistant', content: TEXT.chatFailed('API 令牌无效或已被撤销') },
     ]);
   });
 
@@ -253,7 +254,7 @@ describe('chat', () => {
     await tab('summary');
     await tab('chat');
     expect(screen.queryAllByTestId('minutes.chat.user')).toHaveLength(0);
-    expect(screen.getByText('例如：这次会议有哪些待办？')).toBeTruthy();
+    expect(screen.getByText(TEXT.chatExample)).toBeTruthy();
   });
 });
 

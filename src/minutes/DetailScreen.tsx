@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '../ui/Button';
-import { failureText } from '../ui/failure';
 import { clock } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { BackControl } from '../ui/BackControl';
@@ -18,23 +17,16 @@ import {
   type Transcript,
 } from './client';
 import { markdownLines } from './markdown';
+import { minutesFailureText, TEXT } from './texts';
 import { ariaState } from '../ui/aria';
+import { Note } from '../ui/Note';
 
 export const RELOAD_MS = 5000;
 
 type Tab = 'transcript' | 'summary' | 'chat';
-const TABS: { key: Tab; label: string }[] = [
-  { key: 'transcript', label: '逐字稿' },
-  { key: 'summary', label: '摘要' },
-  { key: 'chat', label: '问答' },
-];
+const TABS: Tab[] = ['transcript', 'summary', 'chat'];
 
 const WITH_TRANSCRIPT = ['SUMMARIZING', 'COMPLETED'];
-
-function Placeholder({ text }: { text: string }): ReactElement {
-  const c = useTheme();
-  return <Text style={[styles.placeholder, { color: c.muted }]}>{text}</Text>;
-}
 
 function SegmentBlock({ segment: s }: { segment: Segment }): ReactElement {
   const c = useTheme();
@@ -42,7 +34,7 @@ function SegmentBlock({ segment: s }: { segment: Segment }): ReactElement {
     <View style={styles.segment}>
       <Text style={[ui.small, { color: c.muted }]}>
         {clock(s.start_time)} ·{' '}
-        <Text style={{ color: c.accent }}>{s.speaker || s.speaker_label || '说话人'}</Text>
+        <Text style={{ color: c.accent }}>{s.speaker || s.speaker_label || TEXT.speaker}</Text>
       </Text>
       <Text selectable style={[styles.body, { color: c.text }]}>
         {s.text}
@@ -59,7 +51,7 @@ export function TranscriptView({
   busy: boolean;
 }): ReactElement {
   const c = useTheme();
-  if (!transcript) return <Placeholder text={busy ? '正在转写，完成后自动显示…' : '暂无逐字稿'} />;
+  if (!transcript) return <Note text={busy ? TEXT.transcribing : TEXT.noTranscript} />;
   if (transcript.kind === 'plain') {
     return (
       <ScrollView contentContainerStyle={styles.page}>
@@ -90,7 +82,7 @@ export function SummaryView({
   busy: boolean;
 }): ReactElement {
   const c = useTheme();
-  if (!summary) return <Placeholder text={busy ? '摘要生成中…' : '暂无摘要'} />;
+  if (!summary) return <Note text={busy ? TEXT.summarizing : TEXT.noSummary} />;
   return (
     <ScrollView contentContainerStyle={styles.page}>
       {markdownLines(summary).map((line, i) => (
@@ -127,7 +119,7 @@ export function ChatView({
     [],
   );
 
-  if (!ready) return <Placeholder text="转写完成后才能就这段录音提问" />;
+  if (!ready) return <Note text={TEXT.chatNotYet} />;
 
   const send = async (): Promise<void> => {
     const content = input.trim();
@@ -140,7 +132,7 @@ export function ChatView({
     try {
       reply = (await client.chat(id, content, history)).response;
     } catch (failure) {
-      reply = `（出错：${failureText(failure)}）`;
+      reply = TEXT.chatFailed(minutesFailureText(failure));
     }
     // A tab left meanwhile has discarded this conversation.
     if (!live.current) return;
@@ -151,9 +143,7 @@ export function ChatView({
   return (
     <View style={styles.fill}>
       <ScrollView contentContainerStyle={styles.messages}>
-        {messages.length === 0 ? (
-          <Text style={{ color: c.muted }}>例如：这次会议有哪些待办？</Text>
-        ) : null}
+        {messages.length === 0 ? <Text style={{ color: c.muted }}>{TEXT.chatExample}</Text> : null}
         {messages.map((m, i) => {
           const mine = m.role === 'user';
           return (
@@ -182,7 +172,7 @@ export function ChatView({
       <View style={[styles.composer, { borderTopColor: c.border }]}>
         <TextInput
           testID="minutes.chat.input"
-          accessibilityLabel="就这段录音提问"
+          accessibilityLabel={TEXT.ask}
           style={[
             ui.input,
             styles.input,
@@ -190,12 +180,12 @@ export function ChatView({
           ]}
           value={input}
           onChangeText={setInput}
-          placeholder="就这段录音提问"
+          placeholder={TEXT.ask}
           placeholderTextColor={c.muted}
           multiline
         />
         <Button
-          label="发送"
+          label={TEXT.send}
           action={() => void send()}
           disabled={input.trim() === ''}
           busy={waiting}
@@ -233,7 +223,7 @@ export function DetailScreen({
     const failed = (failure: unknown): void => {
       if (!live.current) return;
       if (failure instanceof MireloError && failure.status === 404) return;
-      setError(failureText(failure));
+      setError(minutesFailureText(failure));
     };
     return client.recording(item.id).then((next) => {
       if (!live.current) return undefined;
@@ -267,30 +257,30 @@ export function DetailScreen({
           style={[ui.small, { color: recording.status === 'FAILED' ? c.danger : c.muted }]}
           testID="minutes.detail.status"
         >
-          {statusText(recording.status)}
-          {recording.error_message ? `：${recording.error_message}` : ''}
+          {TEXT.statusLine(statusText(recording.status), recording.error_message)}
         </Text>
         {error ? <Text style={[ui.small, { color: c.danger }]}>{error}</Text> : null}
       </View>
       <View style={[styles.tabs, { borderBottomColor: c.border }]}>
-        {TABS.map((t) => {
-          const selected = t.key === tab;
+        {TABS.map((key) => {
+          const selected = key === tab;
+          const label = TEXT.tabs[key];
           return (
             <Pressable
-              key={t.key}
-              testID={`minutes.tab.${t.key}`}
+              key={key}
+              testID={`minutes.tab.${key}`}
               accessibilityRole="tab"
-              accessibilityLabel={t.label}
+              accessibilityLabel={label}
               accessibilityState={{ selected }}
               {...ariaState({ selected }, 'tab')}
-              onPress={() => setTab(t.key)}
+              onPress={() => setTab(key)}
               style={[
                 styles.tab,
                 selected ? { borderBottomColor: c.accent, borderBottomWidth: 2 } : null,
               ]}
             >
               <Text style={[styles.tabText, { color: selected ? c.accent : c.muted }]}>
-                {t.label}
+                {label}
               </Text>
             </Pressable>
           );
@@ -311,7 +301,6 @@ const styles = StyleSheet.create({
   tabs: { flexDirection: 'row', borderBottomWidth: 1 },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 10 },
   tabText: { fontWeight: '600' },
-  placeholder: { padding: 16 },
   page: { padding: 16, gap: 12 },
   segment: { gap: 2 },
   body: { fontSize: 15, lineHeight: 22 },

@@ -13,6 +13,8 @@ import { setFormTotalUnknown } from '../platform/formPost.node';
 import { resetPermissions, setPermissions } from '../platform/permissions.node';
 import { fixture } from '../test/adts';
 import { settle } from '../test/settle';
+import { NOTIFY_TITLE } from '../ui/notify';
+import { COMMON } from '../ui/texts';
 import { createClient, type Client, type Recording } from './client';
 import { ListScreen, POLL_MS } from './ListScreen';
 import {
@@ -21,6 +23,7 @@ import {
   startTestTranscription,
   type TestTranscription,
 } from './test/server';
+import { FAILURES, TEXT } from './texts';
 
 let server: TestTranscription;
 let client: Client;
@@ -58,7 +61,7 @@ function show(on: Client = client, onOpen: (r: Recording) => void = () => undefi
 }
 
 async function loaded(): Promise<void> {
-  await settle(() => screen.queryByText('加载中…') === null, 'the list never loaded');
+  await settle(() => screen.queryByText(COMMON.loading) === null, 'the list never loaded');
 }
 
 /** A press whose handler goes on after its first await (picker, permission, recorder). */
@@ -90,7 +93,7 @@ describe('polling', () => {
     server.advance(2 * STEP_MS); // PROCESSING
     const before = listReads();
     show();
-    await screen.findByText('转写中');
+    await screen.findByText(TEXT.status.PROCESSING);
     expect(listReads() - before).toBe(1);
 
     await tick(POLL_MS - 1);
@@ -100,7 +103,7 @@ describe('polling', () => {
 
     server.advance(3 * STEP_MS); // COMPLETED
     await tick(POLL_MS);
-    await screen.findByText('已完成');
+    await screen.findByText(TEXT.status.COMPLETED);
     const settled = listReads();
     await tick(4 * POLL_MS);
     await act(async () => undefined);
@@ -160,7 +163,7 @@ describe('header', () => {
 
 describe('rows', () => {
   test.each<[Partial<Recording>, string, string | null]>([
-    [{ title: '', original_filename: '' }, '录音 #41', null],
+    [{ title: '', original_filename: '' }, TEXT.untitled(41), null],
     [{ title: '周会', audio_duration: 61 }, '周会', ' · 01:01'],
     [{ original_filename: 'f.m4a', audio_duration: 0 }, 'f.m4a', null],
   ])('%p shows %p with duration %p', async (fields, title, duration) => {
@@ -185,7 +188,7 @@ describe('rows', () => {
     let skipped = 2;
     show({ ...client, list: async () => ({ recordings: [one], skipped }) });
     await screen.findByText('周会');
-    expect(screen.getByText('2 条录音格式不对，未显示')).toBeTruthy();
+    expect(screen.getByText(TEXT.skipped(2))).toBeTruthy();
     skipped = 0;
     await tick(POLL_MS);
     await settle(() => screen.queryByText(/条录音格式不对/) === null, 'the count stayed');
@@ -193,7 +196,7 @@ describe('rows', () => {
 
   test('an empty list says so once loaded', async () => {
     show({ ...client, list: async () => ({ recordings: [] }) });
-    await screen.findByText('还没有录音');
+    await screen.findByText(TEXT.empty);
   });
 
   test('a FAILED row shows its reason', async () => {
@@ -201,7 +204,7 @@ describe('rows', () => {
     server.advance(2 * STEP_MS);
     show();
     await screen.findByText('坏文件.txt');
-    expect(screen.getAllByText('失败').length).toBeGreaterThan(0);
+    expect(screen.getAllByText(TEXT.status.FAILED).length).toBeGreaterThan(0);
     expect(screen.getAllByText(/音频|音轨/).length).toBeGreaterThan(0);
   });
 });
@@ -218,7 +221,7 @@ describe('upload', () => {
       network.hold();
       await press('minutes.pick');
       expect(pickRequests).toEqual([['audio/*', 'video/*']]);
-      expect(screen.getByText('上传中 0%')).toBeTruthy();
+      expect(screen.getByText(TEXT.uploading(0))).toBeTruthy();
       const percent = (): number => {
         const bar = screen.queryByText(/^上传中 \d+%$/);
         const text = bar ? ([] as unknown[]).concat(bar.props.children).join('') : '';
@@ -252,7 +255,7 @@ describe('upload', () => {
       if (bar) shown.add(([] as unknown[]).concat(bar.props.children).join(''));
       return screen.queryByText('无总量.aac') !== null;
     });
-    expect([...shown]).toEqual(['上传中 0%']);
+    expect([...shown]).toEqual([TEXT.uploading(0)]);
   });
 
   test('a refused upload is reported in an alert and the list is not read again', async () => {
@@ -263,7 +266,7 @@ describe('upload', () => {
     const reads = listReads();
     await press('minutes.pick');
     await settle(() => alerts.length > 0, 'no alert');
-    expect(alerts).toEqual(['会议纪要|上传失败：API 令牌无效或已被撤销']);
+    expect(alerts).toEqual([`${NOTIFY_TITLE}|${TEXT.uploadFailed('API 令牌无效或已被撤销')}`]);
     expect(listReads()).toBe(reads);
     expect(screen.queryByTestId('minutes.upload.progress')).toBeNull();
   });
@@ -282,7 +285,9 @@ describe('upload', () => {
         await act(() => new Promise((resolve) => setImmediate(resolve)));
         await act(() => jest.advanceTimersByTimeAsync(10_000));
       }
-      expect(alerts).toEqual(['会议纪要|上传失败：上传 180 秒没有进展，已停止']);
+      expect(alerts).toEqual([
+        `${NOTIFY_TITLE}|${TEXT.uploadFailed(FAILURES.upload_stalled('180'))}`,
+      ]);
       expect(screen.queryByTestId('minutes.upload.progress')).toBeNull();
       for (const id of ['minutes.record', 'minutes.pick']) {
         expect(screen.getByTestId(id).props.accessibilityState).toMatchObject({ disabled: false });
@@ -314,28 +319,28 @@ describe('recording on the phone', () => {
     show();
     await loaded();
     await press('minutes.record');
-    await screen.findByText('停止并上传 00:00');
+    await screen.findByText(TEXT.stopAndUpload('00:00'));
     expect(screen.getByTestId('minutes.pick').props.accessibilityState).toMatchObject({
       disabled: true,
     });
     await tick(2000);
-    await screen.findByText('停止并上传 00:02');
+    await screen.findByText(TEXT.stopAndUpload('00:02'));
     await press('minutes.record');
     await settle(() => screen.queryByText('录音-202605060607.m4a') !== null, 'no new row');
-    expect(screen.getByText('开始录音')).toBeTruthy();
+    expect(screen.getByText(TEXT.record)).toBeTruthy();
   });
 
   test('a stop that fails is reported and nothing is uploaded', async () => {
     show();
     await loaded();
     await press('minutes.record');
-    await screen.findByText('停止并上传 00:00');
+    await screen.findByText(TEXT.stopAndUpload('00:00'));
     recorderDoubles[0]?.failNext('stop', new Error('录音器停不下来'));
     const uploads = server.requests.filter((r) => r.includes('/upload')).length;
     await press('minutes.record');
     await settle(() => alerts.length > 0, 'no alert');
-    expect(alerts).toEqual(['会议纪要|录音器停不下来']);
-    expect(screen.getByText('开始录音')).toBeTruthy();
+    expect(alerts).toEqual([`${NOTIFY_TITLE}|录音器停不下来`]);
+    expect(screen.getByText(TEXT.record)).toBeTruthy();
     expect(server.requests.filter((r) => r.includes('/upload')).length).toBe(uploads);
   });
 
@@ -345,7 +350,7 @@ describe('recording on the phone', () => {
     await loaded();
     await press('minutes.record');
     await settle(() => alerts.length > 0);
-    expect(alerts).toEqual(['会议纪要|没有麦克风权限']);
-    expect(screen.getByText('开始录音')).toBeTruthy();
+    expect(alerts).toEqual([`${NOTIFY_TITLE}|${FAILURES.no_microphone()}`]);
+    expect(screen.getByText(TEXT.record)).toBeTruthy();
   });
 });

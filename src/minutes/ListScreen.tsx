@@ -3,9 +3,9 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 
 import { documentPicker } from '../platform/documentPicker';
 import { Button } from '../ui/Button';
-import { failureText } from '../ui/failure';
 import { clock, when } from '../ui/format';
 import { notify } from '../ui/notify';
+import { COMMON } from '../ui/texts';
 import { ui, useTheme, type Palette } from '../ui/theme';
 import {
   isBusy,
@@ -15,6 +15,7 @@ import {
   type Recording,
   type UploadFile,
 } from './client';
+import { minutesFailureText, TEXT } from './texts';
 import { useRecorder } from './useRecorder';
 
 export const POLL_MS = 5000;
@@ -67,7 +68,7 @@ export function ProgressBar({ progress }: { progress: number }): ReactElement {
       accessibilityValue={{ min: 0, max: 100, now: percent }}
     >
       <View style={[styles.fill, { width: `${percent}%`, backgroundColor: c.accent }]} />
-      <Text style={[ui.small, styles.percent, { color: c.muted }]}>上传中 {percent}%</Text>
+      <Text style={[ui.small, styles.percent, { color: c.muted }]}>{TEXT.uploading(percent)}</Text>
     </View>
   );
 }
@@ -137,7 +138,7 @@ export function ListScreen({
         setError(null);
       },
       (failure: unknown) => {
-        if (latest.current === client) setError(failureText(failure));
+        if (latest.current === client) setError(minutesFailureText(failure));
       },
     );
   }, [client]);
@@ -164,7 +165,7 @@ export function ListScreen({
       await client.upload(file, setProgress);
       await read();
     } catch (failure) {
-      notify(`上传失败：${failureText(failure)}`);
+      notify(TEXT.uploadFailed(minutesFailureText(failure)));
     } finally {
       setProgress(null);
     }
@@ -179,7 +180,7 @@ export function ListScreen({
       }
       file = await recorder.stop();
     } catch (failure) {
-      notify(failureText(failure));
+      notify(minutesFailureText(failure));
       return;
     }
     await upload(file);
@@ -205,7 +206,7 @@ export function ListScreen({
     <View style={styles.screen}>
       <View style={styles.header}>
         <View style={styles.heading}>
-          <Text style={[ui.title, { color: c.text }]}>会议纪要</Text>
+          <Text style={[ui.title, { color: c.text }]}>{TEXT.title}</Text>
           <Text testID="minutes.signedIn" style={[ui.small, { color: c.muted }]} numberOfLines={1}>
             {signedInText(server, account)}
           </Text>
@@ -213,17 +214,17 @@ export function ListScreen({
         <Pressable
           testID="minutes.signOut"
           accessibilityRole="button"
-          accessibilityLabel="退出"
+          accessibilityLabel={TEXT.signOut}
           hitSlop={12}
           onPress={onSignOut}
         >
-          <Text style={[styles.link, { color: c.accent }]}>退出</Text>
+          <Text style={[styles.link, { color: c.accent }]}>{TEXT.signOut}</Text>
         </Pressable>
       </View>
       <View style={styles.buttons}>
         <View style={styles.half}>
           <Button
-            label={recorder.recording ? `停止并上传 ${clock(recorder.seconds)}` : '开始录音'}
+            label={recorder.recording ? TEXT.stopAndUpload(clock(recorder.seconds)) : TEXT.record}
             kind={recorder.recording ? 'danger' : 'primary'}
             disabled={uploading}
             action={() => void toggleRecording()}
@@ -232,7 +233,7 @@ export function ListScreen({
         </View>
         <View style={styles.half}>
           <Button
-            label="上传文件"
+            label={TEXT.pick}
             kind="plain"
             disabled={uploading || recorder.recording}
             action={() => void pick()}
@@ -243,7 +244,7 @@ export function ListScreen({
       {progress !== null ? <ProgressBar progress={progress} /> : null}
       {error ? <Text style={[ui.small, { color: c.danger }]}>{error}</Text> : null}
       {skipped > 0 ? (
-        <Text style={[ui.small, { color: c.danger }]}>{skipped} 条录音格式不对，未显示</Text>
+        <Text style={[ui.small, { color: c.danger }]}>{TEXT.skipped(skipped)}</Text>
       ) : null}
       <FlatList
         testID="minutes.list"
@@ -255,7 +256,7 @@ export function ListScreen({
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
         ListEmptyComponent={
           <Text style={[styles.empty, { color: c.muted }]}>
-            {recordings ? '还没有录音' : '加载中…'}
+            {recordings ? TEXT.empty : COMMON.loading}
           </Text>
         }
       />

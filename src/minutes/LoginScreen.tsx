@@ -4,21 +4,19 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { DEFAULT_SERVER } from '../base/settings';
 import { browser } from '../platform/browser';
 import { Button } from '../ui/Button';
-import { failureText, isNetworkFailure } from '../ui/failure';
+import { isNetworkFailure } from '../ui/failure';
 import { ui, useTheme } from '../ui/theme';
 import { createClient, MireloError, tokenPageUrl } from './client';
 import type { Credentials } from './credentials';
-
-export const UNREACHABLE_TEXT = '无法连接服务器，请检查服务器地址和网络';
-export const TOKEN_HINT = '在网页上登录后，到「账户 → API 令牌」创建一个令牌，复制后粘贴到下面。';
+import { minutesFailureText, TEXT } from './texts';
 
 /** A refused token says so with the server's words; an unreachable server says what to check. */
 export function signInFailureText(failure: unknown): string {
   if (failure instanceof MireloError && (failure.status === 401 || failure.status === 403)) {
-    return `令牌无效：${failure.message}`;
+    return TEXT.tokenRefused(failure.message);
   }
-  if (isNetworkFailure(failure)) return UNREACHABLE_TEXT;
-  return `登录失败：${failureText(failure)}`;
+  if (isNetworkFailure(failure)) return TEXT.unreachable;
+  return TEXT.signInFailed(minutesFailureText(failure));
 }
 
 export function LoginScreen({
@@ -55,18 +53,18 @@ export function LoginScreen({
   return (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
       <View style={styles.column}>
-        <Text style={[ui.title, { color: c.text }]}>会议纪要</Text>
-        <Text style={[styles.hint, { color: c.muted }]}>{TOKEN_HINT}</Text>
+        <Text style={[ui.title, { color: c.text }]}>{TEXT.title}</Text>
+        <Text style={[styles.hint, { color: c.muted }]}>{TEXT.tokenHint}</Text>
         <Button
-          label="打开网页获取令牌"
+          label={TEXT.tokenPage}
           kind="plain"
           action={openTokenPage}
           testID="minutes.login.tokenPage"
         />
-        <Text style={[styles.label, { color: c.muted }]}>服务器</Text>
+        <Text style={[styles.label, { color: c.muted }]}>{TEXT.server}</Text>
         <TextInput
           testID="minutes.login.server"
-          accessibilityLabel="服务器"
+          accessibilityLabel={TEXT.server}
           style={input}
           value={server}
           onChangeText={setServer}
@@ -74,14 +72,14 @@ export function LoginScreen({
           autoCorrect={false}
           keyboardType="url"
         />
-        <Text style={[styles.label, { color: c.muted }]}>API 令牌</Text>
+        <Text style={[styles.label, { color: c.muted }]}>{TEXT.token}</Text>
         <TextInput
           testID="minutes.login.token"
-          accessibilityLabel="API 令牌"
+          accessibilityLabel={TEXT.token}
           style={input}
           value={token}
           onChangeText={setToken}
-          placeholder="粘贴令牌"
+          placeholder={TEXT.tokenPlaceholder}
           placeholderTextColor={c.muted}
           autoCapitalize="none"
           autoCorrect={false}
@@ -89,7 +87,7 @@ export function LoginScreen({
         />
         {error ? <Text style={[ui.small, { color: c.danger }]}>{error}</Text> : null}
         <Button
-          label="登录"
+          label={TEXT.signIn}
           action={() => void submit()}
           disabled={token.trim() === ''}
           busy={busy}

@@ -14,6 +14,7 @@ import {
 import { CREDENTIALS_KEY, loadCredentials } from './credentials';
 import { Root } from './Root';
 import { startTestTranscription, type TestTranscription } from './test/server';
+import { TEXT } from './texts';
 
 let server: TestTranscription;
 beforeAll(async () => {
@@ -63,7 +64,7 @@ const closeScreen = (): Promise<void> => act(async () => cleanup());
 
 async function signInScreen(): Promise<void> {
   render(<Root />);
-  await screen.findByText('打开网页获取令牌');
+  await screen.findByText(TEXT.tokenPage);
 }
 
 describe('sign-in', () => {
@@ -81,7 +82,7 @@ describe('sign-in', () => {
     fireEvent.changeText(screen.getByTestId('minutes.login.server'), server.url);
     fireEvent.changeText(screen.getByTestId('minutes.login.token'), 'mrl_not_a_token');
     fireEvent.press(screen.getByTestId('minutes.login.submit'));
-    await screen.findByText('令牌无效：API 令牌无效或已被撤销');
+    await screen.findByText(TEXT.tokenRefused('API 令牌无效或已被撤销'));
     expect(secureStoreEntries()).toEqual({});
   });
 
@@ -90,7 +91,7 @@ describe('sign-in', () => {
     fireEvent.changeText(screen.getByTestId('minutes.login.server'), 'http://127.0.0.1:1');
     fireEvent.changeText(screen.getByTestId('minutes.login.token'), 'tok');
     fireEvent.press(screen.getByTestId('minutes.login.submit'));
-    await screen.findByText('无法连接服务器，请检查服务器地址和网络');
+    await screen.findByText(TEXT.unreachable);
   });
 
   test('a server that never answers: after 30 s the error, and "登录" can be pressed again', async () => {
@@ -107,7 +108,7 @@ describe('sign-in', () => {
         busy: true,
       });
       await act(() => jest.advanceTimersByTimeAsync(30_000));
-      expect(screen.getByText('登录失败：服务器 30 秒没有回答')).toBeTruthy();
+      expect(screen.getByText(TEXT.signInFailed('服务器 30 秒没有回答'))).toBeTruthy();
       expect(screen.getByTestId('minutes.login.submit').props.accessibilityState).toMatchObject({
         busy: false,
         disabled: false,
@@ -129,7 +130,7 @@ describe('sign-in', () => {
     expect(secureStoreEntries()).toEqual(stored(server.url, server.token));
 
     fireEvent.press(screen.getByTestId('minutes.signOut'));
-    await screen.findByText('打开网页获取令牌');
+    await screen.findByText(TEXT.tokenPage);
     await act(async () => undefined);
     expect(secureStoreEntries()).toEqual({});
   });
@@ -192,7 +193,7 @@ describe('the system back button', () => {
         consumed = handlers[0]?.();
       });
       expect(consumed).toBe(true);
-      await screen.findByText('开始录音');
+      await screen.findByText(TEXT.record);
       expect(handlers).toHaveLength(0);
       await closeScreen();
     } finally {

@@ -1,6 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
+import { TEXT } from './texts';
+
 afterEach(async () => {
   await act(async () => cleanup());
 });
@@ -11,6 +13,6 @@ test('a build without the capture app shows the minutes sign-in', async () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the setting
   const { App } = require('../app/App') as { App: ComponentType };
   render(<App />);
-  await screen.findByText('打开网页获取令牌');
-  expect(screen.getByText('API 令牌')).toBeTruthy();
+  await screen.findByText(TEXT.tokenPage);
+  expect(screen.getByText(TEXT.token)).toBeTruthy();
 });

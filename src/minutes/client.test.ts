@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { URL as NodeURL } from 'node:url';
 
 import { files } from '../platform/files';
+import { NETWORK_TEXT } from '../ui/failure';
 import { setFormTotalUnknown } from '../platform/formPost.node';
 import { fixture, frameEnds } from '../test/adts';
 import { startServer, type TestServer } from '../test/http';
@@ -19,6 +20,7 @@ import {
   type Transcript,
 } from './client';
 import { STEP_MS, startTestTranscription, type TestTranscription } from './test/server';
+import { FAILURES, minutesFailureText, TEXT } from './texts';
 
 let server: TestTranscription;
 
@@ -27,6 +29,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 afterEach(() => setFormTotalUnknown(false));
+
+/** What a screen says for the failure `call` ends with. */
+const shown = (call: Promise<unknown>): Promise<string> =>
+  call.then(() => 'no failure', minutesFailureText);
 
 const TONE_SECONDS = (frameEnds(fixture('tone-44100.aac')).length * 1024) / 44100;
 
@@ -238,7 +244,7 @@ describe('the answer rule', () => {
       recordings: [{ id: 8, status: 'QUEUED', created_at: '' }],
       skipped: 2,
     });
-    await expect(client().list(2)).rejects.toThrow('服务器的回答格式不对');
+    await expect(shown(client().list(2))).resolves.toBe(FAILURES.malformed(undefined));
     await expect(client().recording(6)).resolves.toEqual({
       id: 6,
       status: 'COMPLETED',
@@ -350,7 +356,7 @@ describe('an upload cut off by the network', () => {
   });
   afterAll(() => new Promise<void>((resolve) => cutter.close(() => resolve())));
 
-  test('fails with status 0 and the network text', async () => {
+  test('fails with status 0 and says the network is gone', async () => {
     const { port } = cutter.address() as AddressInfo;
     const upload = createClient(`http://127.0.0.1:${port}`, 'tok').upload({
       uri: 'unused',
@@ -359,7 +365,8 @@ describe('an upload cut off by the network', () => {
       blob: new Uint8Array(8 * 1024 * 1024),
     });
     await expect(upload).rejects.toBeInstanceOf(MireloError);
-    await expect(upload).rejects.toMatchObject({ status: 0, message: '网络错误，上传失败' });
+    await expect(upload).rejects.toMatchObject({ status: 0 });
+    await expect(shown(upload)).resolves.toBe(NETWORK_TEXT);
   });
 });
 
@@ -376,10 +383,10 @@ describe('rules', () => {
   });
 
   test.each([
-    ['PENDING', '等待处理'],
-    ['QUEUED', '排队中'],
-    ['PROCESSING', '转写中'],
-    ['STITCHING', '合并分段中'],
+    ['PENDING', TEXT.status.PENDING],
+    ['QUEUED', TEXT.status.QUEUED],
+    ['PROCESSING', TEXT.status.PROCESSING],
+    ['STITCHING', TEXT.status.STITCHING],
     ['SOMETHING_NEW', 'SOMETHING_NEW'],
     ['toString', 'toString'],
   ])('statusText(%p) is %p', (status, text) => {
@@ -396,7 +403,7 @@ describe('rules', () => {
   test.each([
     [{ id: 3, status: 'X', created_at: '', title: 'T', original_filename: 'f.m4a' }, 'T'],
     [{ id: 3, status: 'X', created_at: '', title: '', original_filename: 'f.m4a' }, 'f.m4a'],
-    [{ id: 3, status: 'X', created_at: '' }, '录音 #3'],
+    [{ id: 3, status: 'X', created_at: '' }, TEXT.untitled(3)],
   ])('title of %p is %p', (r, title) => {
     expect(recordingTitle(r)).toBe(title);
   });
@@ -442,7 +449,7 @@ describe('a server that stops answering', () => {
     const me = createClient(url(), 'tok').me();
     me.catch(() => undefined).finally(() => (settled = true));
     await elapse(() => settled, 1000);
-    await expect(me).rejects.toThrow('服务器 30 秒没有回答');
+    await expect(shown(me)).resolves.toBe('服务器 30 秒没有回答');
     expect(requests).toBe(before.requests + 1);
     await elapse(() => dropped > before.dropped, 0);
     expect(dropped).toBe(before.dropped + 1);
@@ -458,10 +465,8 @@ describe('a server that stops answering', () => {
     upload.catch(() => undefined).finally(() => (settled = true));
     await elapse(() => settled, 10_000);
     await expect(upload).rejects.toBeInstanceOf(MireloError);
-    await expect(upload).rejects.toMatchObject({
-      status: 0,
-      message: '上传 180 秒没有进展，已停止',
-    });
+    await expect(upload).rejects.toMatchObject({ status: 0 });
+    await expect(shown(upload)).resolves.toBe(FAILURES.upload_stalled('180'));
     // The body went out until the server stopped taking it.
     expect(reports.length).toBeGreaterThan(0);
     expect(reports[reports.length - 1]).toBeLessThan(1);

@@ -1,8 +1,12 @@
 import { deadline } from '../base/deadline';
 import { formPost } from '../platform/formPost';
 import type { FormFile } from '../platform/formPost.types';
+import { TEXT, type MinutesFailure } from './texts';
 
-/** A refused request (`status` its HTTP status), or an upload that got no response (0). */
+/**
+ * A refused request (`status` its HTTP status, the message the server's words), or an upload
+ * that got no response (0, the message its code).
+ */
 export class MireloError extends Error {
   constructor(
     readonly status: number,
@@ -38,18 +42,6 @@ export type Transcript = { kind: 'plain'; raw: string } | { kind?: undefined; se
 
 export type ChatMessage = { role: 'user' | 'assistant'; content: string };
 
-export const STATUS_TEXT: Readonly<Record<string, string>> = {
-  PENDING: '等待处理',
-  QUEUED: '排队中',
-  STITCHING: '合并分段中',
-  PROCESSING: '转写中',
-  SUMMARIZING: '生成摘要中',
-  COMPLETED: '已完成',
-  FAILED: '失败',
-};
-
-export const UPLOAD_CUT_TEXT = '网络错误，上传失败';
-
 export type Limits = {
   /** A request without its whole answer by then fails, so no screen stays busy for ever. */
   requestMs: number;
@@ -58,15 +50,15 @@ export type Limits = {
 };
 export const LIMITS: Limits = { requestMs: 30_000, stallMs: 180_000 };
 
-export const noAnswerText = (ms: number): string => `服务器 ${ms / 1000} 秒没有回答`;
-export const stalledText = (ms: number): string => `上传 ${ms / 1000} 秒没有进展，已停止`;
-export const MALFORMED_TEXT = '服务器的回答格式不对';
+// The client fails with codes, "code" or "code: detail", which the screens put in words.
+const failure = (code: MinutesFailure, detail?: string | number): string =>
+  detail === undefined ? code : `${code}: ${detail}`;
+const noAnswer = (ms: number): string => `no answer within ${ms / 1000} s`;
 
 /** The status as the screens show it: its Chinese text, or the status itself. */
 export function statusText(status: string): string {
-  return Object.prototype.hasOwnProperty.call(STATUS_TEXT, status)
-    ? (STATUS_TEXT[status] ?? status)
-    : status;
+  const known: Readonly<Partial<Record<string, string>>> = TEXT.status;
+  return Object.hasOwn(known, status) ? (known[status] ?? status) : status;
 }
 
 /** Still being worked on: anything but "COMPLETED" and "FAILED". */
@@ -83,7 +75,7 @@ export function tokenPageUrl(server: string): string {
 
 /** The title a person sees: the title, else the file name, else "录音 #{id}". */
 export function recordingTitle(r: Recording): string {
-  return r.title || r.original_filename || `录音 #${r.id}`;
+  return r.title || r.original_filename || TEXT.untitled(r.id);
 }
 
 function parse(text: string): unknown {
@@ -115,10 +107,10 @@ const num = (v: unknown): number | undefined =>
 // Answers are read field by field: a field of the wrong type is left out, and a record without
 // an id or status fails as a whole, so screens never meet a value of an unexpected type.
 export function readRecording(value: unknown): Recording {
-  if (!isObject(value)) throw new Error(MALFORMED_TEXT);
+  if (!isObject(value)) throw new Error(failure('malformed'));
   const id = num(value.id);
   const status = text(value.status);
-  if (id === undefined || status === undefined) throw new Error(`${MALFORMED_TEXT}（录音）`);
+  if (id === undefined || status === undefined) throw new Error(failure('malformed', 'recording'));
   const r: Recording = { id, status, created_at: text(value.created_at) ?? '' };
   const title = text(value.title);
   const file = text(value.original_filename);
@@ -134,9 +126,9 @@ export function readRecording(value: unknown): Recording {
 }
 
 function readTranscript(value: unknown): Transcript {
-  if (!isObject(value)) throw new Error(`${MALFORMED_TEXT}（逐字稿）`);
+  if (!isObject(value)) throw new Error(failure('malformed', 'transcript'));
   if (value.kind === 'plain') return { kind: 'plain', raw: text(value.raw) ?? '' };
-  if (!Array.isArray(value.segments)) throw new Error(`${MALFORMED_TEXT}（逐字稿）`);
+  if (!Array.isArray(value.segments)) throw new Error(failure('malformed', 'transcript'));
   const segments: Segment[] = [];
   const seen = new Set<number>();
   value.segments.forEach((s: unknown, position) => {
@@ -219,7 +211,7 @@ export function createClient(server: string, token: string, limits: Limits = LIM
       });
       return answerOf(response.status, await response.text());
     })();
-    return deadline(answered, limits.requestMs, noAnswerText(limits.requestMs)).catch(
+    return deadline(answered, limits.requestMs, noAnswer(limits.requestMs)).catch(
       (error: unknown) => {
         abort.abort(); // nothing to cut when the request itself failed
         throw error;
@@ -234,7 +226,8 @@ export function createClient(server: string, token: string, limits: Limits = LIM
       const value = await request(
         `/recordings?page=${page}&per_page=50&sort_by=created_at&sort_order=desc`,
       );
-      if (!isObject(value) || !Array.isArray(value.recordings)) throw new Error(MALFORMED_TEXT);
+      if (!isObject(value) || !Array.isArray(value.recordings))
+        throw new Error(failure('malformed'));
       return readList(value.recordings);
     },
     recording: async (id) => readRecording(await request(`/recordings/${id}?include=summary`)),
@@ -247,7 +240,8 @@ export function createClient(server: string, token: string, limits: Limits = LIM
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ message, conversation_history: history }),
       });
-      if (!isObject(value) || typeof value.response !== 'string') throw new Error(MALFORMED_TEXT);
+      if (!isObject(value) || typeof value.response !== 'string')
+        throw new Error(failure('malformed'));
       return { response: value.response };
     },
     upload: async (file, onProgress) => {
@@ -282,7 +276,10 @@ export function createClient(server: string, token: string, limits: Limits = LIM
           abort.signal,
         );
       } catch {
-        throw new MireloError(0, stalled ? stalledText(limits.stallMs) : UPLOAD_CUT_TEXT);
+        throw new MireloError(
+          0,
+          stalled ? failure('upload_stalled', limits.stallMs / 1000) : failure('upload_cut'),
+        );
       } finally {
         over = true;
         clearTimeout(timer);

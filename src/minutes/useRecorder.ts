@@ -4,6 +4,7 @@ import { setAudioMode, useAudioRecorder } from '../platform/audio';
 import type { RecorderOptions } from '../platform/audio.types';
 import { permissions } from '../platform/permissions';
 import type { UploadFile } from './client';
+import { TEXT, type MinutesFailure } from './texts';
 
 /** One MPEG-4 audio file per recording, at the recorder's high-quality setting. */
 export const HIGH_QUALITY: RecorderOptions = {
@@ -18,8 +19,6 @@ export const HIGH_QUALITY: RecorderOptions = {
 };
 
 export const RECORDER_POLL_MS = 500;
-export const NO_MICROPHONE_TEXT = '没有麦克风权限';
-export const NO_FILE_TEXT = '录音没有生成文件';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -48,7 +47,11 @@ const RECORDED_TYPES: Record<string, string> = {
 export function recordedFile(uri: string, ms: number): UploadFile {
   const found = /\.([a-z0-9]+)$/i.exec(uri)?.[1]?.toLowerCase();
   const extension = found && found in RECORDED_TYPES ? found : 'm4a';
-  return { uri, name: `录音-${stamp(ms)}.${extension}`, mimeType: RECORDED_TYPES[extension]! };
+  return {
+    uri,
+    name: TEXT.recordedFile(stamp(ms), extension),
+    mimeType: RECORDED_TYPES[extension]!,
+  };
 }
 
 export type MinutesRecorder = {
@@ -76,7 +79,8 @@ export function useRecorder(): MinutesRecorder {
   }, [recorder]);
 
   const start = useCallback(async (): Promise<void> => {
-    if (!(await permissions.microphone())) throw new Error(NO_MICROPHONE_TEXT);
+    if (!(await permissions.microphone()))
+      throw new Error('no_microphone' satisfies MinutesFailure);
     await setAudioMode({
       allowsRecording: true,
       allowsBackgroundRecording: false,
@@ -96,7 +100,7 @@ export function useRecorder(): MinutesRecorder {
     }
     await setAudioMode({ allowsRecording: false, allowsBackgroundRecording: false });
     const uri = recorder.uri;
-    if (!uri) throw new Error(NO_FILE_TEXT);
+    if (!uri) throw new Error('no_recorded_file' satisfies MinutesFailure);
     return recordedFile(uri, Date.now());
   }, [recorder]);
 
