@@ -7,18 +7,10 @@ import { owned, readable } from './lib/auth';
 import { fail } from './lib/errors';
 import { isLane, objectSize, pieceKey, removeObject, type Lane } from './lib/storage';
 import { laneOn } from './lib/switches';
+import { pieceArgs, ticketArgs } from './lib/validators';
 
 const SHA256 = /^[0-9a-f]{64}$/;
 const reach = { subject: v.string(), keys: v.array(v.string()) };
-
-/** What a ticket is asked for with. */
-export const ticketArgs = {
-  conv: v.string(),
-  ordinal: v.number(),
-  sha256: v.string(),
-  bytes: v.number(),
-  lane: v.string(),
-};
 
 export const prepareUpload = internalMutation({
   args: { ...ticketArgs, ...reach },
@@ -66,7 +58,7 @@ export const prepareUpload = internalMutation({
 });
 
 export const piece = internalQuery({
-  args: { conv: v.string(), ordinal: v.number() },
+  args: pieceArgs,
   handler: async (ctx, { conv, ordinal }) => {
     return await ctx.db
       .query('pieces')
@@ -77,7 +69,7 @@ export const piece = internalQuery({
 
 /** Looks at the stored object: it must exist with the size the piece was minted for. */
 export const verify = internalAction({
-  args: { conv: v.string(), ordinal: v.number() },
+  args: pieceArgs,
   handler: async (ctx, { conv, ordinal }): Promise<null> => {
     const p = await ctx.runQuery(internal.pieces.piece, { conv, ordinal });
     if (!p || p.state !== 'checking') return null;
@@ -112,7 +104,7 @@ export const verify = internalAction({
 
 /** Removes every copy of a piece the device gave up on, unless it has been sent since. */
 export const discard = internalAction({
-  args: { conv: v.string(), ordinal: v.number() },
+  args: pieceArgs,
   handler: async (ctx, { conv, ordinal }): Promise<null> => {
     const p = await ctx.runQuery(internal.pieces.piece, { conv, ordinal });
     if (!p || p.state !== 'minted') return null;
@@ -152,7 +144,7 @@ export const checked = internalMutation({
 });
 
 export const downloadable = internalQuery({
-  args: { conv: v.string(), ordinal: v.number(), ...reach },
+  args: { ...pieceArgs, ...reach },
   handler: async (ctx, args): Promise<{ lane: Lane; key: string }> => {
     if (!(await readable(ctx.db, args.conv, args))) fail('no_session');
     const p = await ctx.db
