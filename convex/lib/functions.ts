@@ -40,32 +40,34 @@ async function withViewer<
   return { ...ctx, viewer: me };
 }
 
+/** What convex's builders take: the arguments, and a handler that first finds the caller. */
+function registration<
+  Ctx extends QueryCtx | MutationCtx | ActionCtx,
+  Args extends PropertyValidators,
+  R,
+>(
+  def: Definition<Ctx, Args, R>,
+): { args: Args; handler: (ctx: Ctx, args: ObjectType<Args>) => Promise<R> } {
+  return {
+    args: def.args,
+    handler: async (ctx, args) => await def.handler(await withViewer(ctx, args, def), args),
+  };
+}
+
 export function viewerQuery<Args extends PropertyValidators, R>(
   def: Definition<QueryCtx, Args, R>,
 ): RegisteredQuery<'public', ObjectType<Args>, Promise<R>> {
-  return query({
-    args: def.args,
-    handler: async (ctx: QueryCtx, args: ObjectType<Args>) =>
-      await def.handler(await withViewer(ctx, args, def), args),
-  });
+  return query(registration(def));
 }
 
 export function viewerMutation<Args extends PropertyValidators, R>(
   def: Definition<MutationCtx, Args, R>,
 ): RegisteredMutation<'public', ObjectType<Args>, Promise<R>> {
-  return mutation({
-    args: def.args,
-    handler: async (ctx: MutationCtx, args: ObjectType<Args>) =>
-      await def.handler(await withViewer(ctx, args, def), args),
-  });
+  return mutation(registration(def));
 }
 
 export function viewerAction<Args extends PropertyValidators, R>(
   def: Definition<ActionCtx, Args, R>,
 ): RegisteredAction<'public', ObjectType<Args>, Promise<R>> {
-  return action({
-    args: def.args,
-    handler: async (ctx: ActionCtx, args: ObjectType<Args>) =>
-      await def.handler(await withViewer(ctx, args, def), args),
-  });
+  return action(registration(def));
 }
