@@ -103,6 +103,14 @@ module.exports = {
       from: { pathNot: ['^dev/(deployment/|server\\.ts$)', ...TESTS] },
       to: { path: '^dev/deployment/' },
     },
+    {
+      name: 'convex-lib-below-functions',
+      comment:
+        'convex/lib/ is what the function modules share: it reaches them (schema aside) only through convex/_generated/',
+      severity: 'error',
+      from: { path: '^convex/lib/', pathNot: TESTS },
+      to: { path: '^convex/[^/]+\\.ts$', pathNot: '^convex/schema\\.ts$' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -1,6 +1,7 @@
 import { getFunctionName, makeFunctionReference, type ApiFromModules } from 'convex/server';
 
 import { DEVICE } from '../dev/demo';
+import { moduleMap } from '../dev/modules';
 import { api, KINDS } from '../src/backend/api';
 import { internal } from './_generated/api';
 import * as conversation from './conversation';
@@ -128,6 +129,26 @@ describe('the function index', () => {
     expect(`${mod}.${fn}`).toBe(key);
     expect((OWN[mod]?.[fn] as Registered | undefined)?.isInternal).toBe(true);
     expect([refMisfits, refsAgree]).toEqual(['none', true]);
+  });
+
+  // The deployment loads every file of the folder: a function registered by a helper module
+  // would be callable under that module's path.
+  it('has functions only in the function modules, none in their helpers', async () => {
+    const holders = new Set<string>();
+    for (const [path, load] of Object.entries(moduleMap(__dirname))) {
+      // The generated references answer every property name.
+      if (path.startsWith('./_generated/')) continue;
+      const exports = (await load()) as Record<string, Registered | null | undefined>;
+      const kinds = Object.values(exports).filter(
+        (f) => f?.isQuery || f?.isMutation || f?.isAction,
+      );
+      if (kinds.length > 0) holders.add(path);
+    }
+    expect([...holders].sort()).toEqual(
+      ['conversation', 'dev', 'identities', 'permissions', 'pieces', 'processing'].map(
+        (m) => `./${m}.ts`,
+      ),
+    );
   });
 
   // These take the caller's subject as an argument or switch the stack: never for clients.

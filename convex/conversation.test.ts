@@ -697,6 +697,26 @@ describe('bounds on arguments', () => {
     expect(titles.every((n) => n === 0)).toBe(true);
   });
 
+  // The caller is asked for first, then the lengths, then whether a seat may do it.
+  it.each<[string, (t: Backend) => Pick<Caller, 'mutation'>, string, string]>([
+    ['no identity, with a long label', (t) => t, big, 'unauthenticated'],
+    ['a seat, with a long label', (t) => asSeat(t, 'R12'), big, 'too_long: label'],
+    ['a seat', (t) => asSeat(t, 'R12'), 'S1', 'forbidden: seat account'],
+    ['a person it is not shared with', (t) => as(t, 'u-lina'), 'S1', 'no_session'],
+  ])('refuses a claim from %s by the first refusal that applies', async (_, who, label, code) => {
+    const t = backend();
+    const conv = await recorded(t, as(t, 'u-zhangwei'), { durationS: 70 });
+    const claim = who(t).mutation(api.conversation.claimSpeaker, { conv, label });
+    await expect(claim).rejects.toMatchObject({ data: code });
+  });
+
+  it('leaves only the device key to its lookup: the other texts of a start stay bounded', async () => {
+    const t = backend();
+    await expect(
+      start(as(t, 'u-zhangwei'), { deviceKey: big, title: '长'.repeat(600_000) }),
+    ).rejects.toMatchObject({ data: 'too_long: title' });
+  });
+
   it.each<[string, number | undefined, number]>([
     ['no limit', undefined, 20],
     ['NaN', NaN, 20],

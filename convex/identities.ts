@@ -1,9 +1,9 @@
 import { v } from 'convex/values';
 
 import type { Person } from '../src/backend/records/conversations';
-import { mutation, query } from './_generated/server';
-import { viewer } from './lib/auth';
 import { limitOf } from './lib/bounds';
+import { viewerMutation, viewerQuery } from './lib/functions';
+import { listArgs } from './lib/validators';
 
 const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = 50;
@@ -11,10 +11,10 @@ const MAX_LIMIT = 50;
 const QUERY_MAX = 100;
 
 /** Notes the person behind the current token, so that others can find them to share with. */
-export const touch = mutation({
+export const touch = viewerMutation({
   args: {},
   handler: async (ctx): Promise<null> => {
-    const me = await viewer(ctx);
+    const me = ctx.viewer;
     // Seat accounts are rooms, not people to share with.
     if (me.seat) return null;
     const row = {
@@ -35,11 +35,13 @@ export const touch = mutation({
 });
 
 /** People who have signed in before whose name (or user name) contains `q`. */
-export const search = query({
-  args: { q: v.string(), limit: v.optional(v.number()) },
+export const search = viewerQuery({
+  args: { q: v.string(), ...listArgs },
+  // A search text of any length is taken: one longer than any name finds nobody.
+  unbounded: ['q'],
   handler: async (ctx, args): Promise<Person[]> => {
     const { q, limit } = args;
-    const me = await viewer(ctx, { limit });
+    const me = ctx.viewer;
     const needle = q.trim().toLowerCase();
     // No name is that long; a refusal would make the share sheet call search unsupported.
     if (needle === '' || needle.length > QUERY_MAX) return [];

@@ -1,10 +1,7 @@
-import { query } from './_generated/server';
-import { viewer } from './lib/auth';
+import { viewerQuery } from './lib/functions';
 
 /** The caller's groups from the ID token: departments as "dept:{name}", roles as "role:{name}". */
-export const myGroups = query({
+export const myGroups = viewerQuery({
   args: {},
-  handler: async (ctx): Promise<string[]> => {
-    return (await viewer(ctx)).groups;
-  },
+  handler: async (ctx): Promise<string[]> => ctx.viewer.groups,
 });

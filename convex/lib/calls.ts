@@ -11,14 +11,10 @@ import { v, type ObjectType, type PropertyValidators } from 'convex/values';
 
 import type { Doc } from '../_generated/dataModel';
 import type { Lane } from './storage';
+import { pieceArgs, ticketArgs } from './validators';
 
 /** Who asks, for the internal steps that check access themselves. */
 const reach = { subject: v.string(), keys: v.array(v.string()) };
-
-const pieceArgs = { conv: v.string(), ordinal: v.number() };
-
-/** What a ticket is asked for with. */
-export const ticketArgs = { ...pieceArgs, sha256: v.string(), bytes: v.number(), lane: v.string() };
 
 export const ARGS = {
   prepareUpload: { ...ticketArgs, ...reach },
