@@ -9,7 +9,7 @@ import {
   recorded,
   type Backend,
   type Caller,
-} from './lib/testkit';
+} from './test/testkit';
 
 // One id, so that every test meets the same simulated voices.
 const CONV = '01JH0000000000000000ACTS00';

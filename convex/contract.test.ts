@@ -11,7 +11,7 @@ import * as permissions from './permissions';
 import * as pieces from './pieces';
 import * as processing from './processing';
 import { refs } from './lib/calls';
-import { as, backend, newConv } from './lib/testkit';
+import { as, backend, newConv } from './test/testkit';
 
 const MODULES: Record<string, Record<string, unknown>> = { conversation, identities, permissions };
 

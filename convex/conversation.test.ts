@@ -19,7 +19,7 @@ import {
   SHA,
   type Backend,
   type Caller,
-} from './lib/testkit';
+} from './test/testkit';
 
 describe('starting a conversation', () => {
   it('is idempotent and makes the caller the owner', async () => {

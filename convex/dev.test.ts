@@ -1,7 +1,7 @@
 import { CONVERSATIONS, PEOPLE } from '../dev/demo';
 import { api } from '../src/backend/api';
 import { internal } from './_generated/api';
-import { as, backend, drain } from './lib/testkit';
+import { as, backend, drain } from './test/testkit';
 
 describe('the demo seed', () => {
   it('runs once', async () => {

@@ -10,7 +10,7 @@ import {
   recorded,
   type Backend,
   type Caller,
-} from './lib/testkit';
+} from './test/testkit';
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
 afterEach(() => jest.useRealTimers());

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { backend } from '../convex/lib/testkit';
+import { backend } from '../convex/test/testkit';
 import { indexLookups } from './indexes';
 import { moduleMap } from './modules';
 import { startDeployment } from './server';
