@@ -180,7 +180,8 @@ describe.each([
     await waitTestId(tab, id);
     await click(tab, id);
     // Firefox drops the seek without a word; Chromium's demuxer fails it.
-    const text = engine === 'firefox' ? SPEAKERS_TEXT.seekTimeout : /音频无法(播放|跳到这一段)（.+）/;
+    const text =
+      engine === 'firefox' ? SPEAKERS_TEXT.seekTimeout : /音频无法(播放|跳到这一段)（.+）/;
     await waitText(tab, text, { testId: 'speakers.card.S2', timeoutMs: 20_000 });
     await waitText(tab, '▶', { testId: id });
     await tab.evaluate(

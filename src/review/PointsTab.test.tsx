@@ -235,7 +235,10 @@ describe('PointsTab: acts', () => {
   });
 
   it.each([
-    ['bad_transition: proposed → confirm', TEXT.unsettledBecause(`${FAILURES.bad_transition}（bad_transition）`)],
+    [
+      'bad_transition: proposed → confirm',
+      TEXT.unsettledBecause(`${FAILURES.bad_transition}（bad_transition）`),
+    ],
     ['machine on fire', TEXT.unsettledBecause('machine on fire')],
   ])('reports a failed job (%s) on its row and gives the buttons back', async (error, text) => {
     await deployment.t.mutation(failNext, { kind: 'review', error });
@@ -315,7 +318,9 @@ describe('PointsTab: the reject sheet', () => {
   it('needs a reason, trims the note and sends both', async () => {
     await show();
     open('decision_candidate');
-    expect(screen.getByText(TEXT.rejecting(String(points.get('decision_candidate')!.content)))).toBeTruthy();
+    expect(
+      screen.getByText(TEXT.rejecting(String(points.get('decision_candidate')!.content))),
+    ).toBeTruthy();
     expect(submitDisabled()).toBe(true);
     fireEvent.press(screen.getByTestId('points.reject-reason.wrong_number'));
     expect(screen.getByText('◉')).toBeTruthy();

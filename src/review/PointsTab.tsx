@@ -102,7 +102,9 @@ function PointRowView({
           ))}
         </View>
       ) : null}
-      {state?.kind === 'busy' ? <Text style={[ui.small, { color: c.muted }]}>{COMMON.working}</Text> : null}
+      {state?.kind === 'busy' ? (
+        <Text style={[ui.small, { color: c.muted }]}>{COMMON.working}</Text>
+      ) : null}
       {unsettled ? <Text style={[ui.small, { color: c.danger }]}>{unsettled}</Text> : null}
       {error ? <Text style={[ui.small, { color: c.danger }]}>{error}</Text> : null}
     </View>

@@ -82,7 +82,12 @@ export function RejectSheet({
         </Text>
       ) : null}
       <View style={styles.actions}>
-        <Button label={COMMON.cancel} kind="plain" testID="points.reject-cancel" action={onCancel} />
+        <Button
+          label={COMMON.cancel}
+          kind="plain"
+          testID="points.reject-cancel"
+          action={onCancel}
+        />
         <Button
           label={TEXT.rejectSubmit}
           kind="danger"

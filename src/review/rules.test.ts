@@ -112,7 +112,11 @@ describe('badgeText', () => {
   it.each<[string, Partial<Point>, string]>([
     ['no status', {}, TEXT.daysLeft(30)],
     ['proposed, ttlAt 1 ms ahead', { status: 'proposed', ttlAt: NOW + 1 }, TEXT.daysLeft(1)],
-    ['confirmed', { status: 'confirmed', ttlAt: NOW + 3 * DAY_MS }, TEXT.confirmed(TEXT.daysLeft(3))],
+    [
+      'confirmed',
+      { status: 'confirmed', ttlAt: NOW + 3 * DAY_MS },
+      TEXT.confirmed(TEXT.daysLeft(3)),
+    ],
     ['unknown status', { status: 'archived' }, TEXT.daysLeft(30)],
     ['rejected', { status: 'rejected' }, TEXT.rejected],
     ['expired', { status: 'expired' }, TEXT.expired],
@@ -132,8 +136,16 @@ describe('badgeText', () => {
       { status: 'promoted', reviewedBy: '', reviewedAt: at },
       `${TEXT.promoted} · 03-07 09:05`,
     ],
-    ['promoted, reviewer only', { status: 'promoted', reviewedBy: 'ann' }, `${TEXT.promoted} · ann`],
-    ['promoted at epoch 0', { status: 'promoted', reviewedAt: 0 }, `${TEXT.promoted} · 01-01 08:00`],
+    [
+      'promoted, reviewer only',
+      { status: 'promoted', reviewedBy: 'ann' },
+      `${TEXT.promoted} · ann`,
+    ],
+    [
+      'promoted at epoch 0',
+      { status: 'promoted', reviewedAt: 0 },
+      `${TEXT.promoted} · 01-01 08:00`,
+    ],
   ])('%s → %s', (_name, over, text) => {
     expect(badgeText(point(over), NOW)).toBe(text);
   });
@@ -322,7 +334,11 @@ describe('queue texts', () => {
   it.each<[string, Record<string, number>, string]>([
     ['empty', {}, ''],
     ['one kind', { question: 1 }, `${TEXT.pointKind.question} ×1`],
-    ['largest first', { question: 2, summary: 5 }, `${TEXT.pointKind.summary} ×5 · ${TEXT.pointKind.question} ×2`],
+    [
+      'largest first',
+      { question: 2, summary: 5 },
+      `${TEXT.pointKind.summary} ×5 · ${TEXT.pointKind.question} ×2`,
+    ],
     [
       'ties by label, unknown kind by its code',
       { summary: 5, question: 2, risk: 2 },

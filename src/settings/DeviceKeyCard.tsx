@@ -103,9 +103,7 @@ export function DeviceKeyCard({ locked }: { locked: boolean }): ReactElement {
             disabled={locked || entered.trim() === ''}
             testID="settings.device-key.save"
           />
-          {locked ? (
-            <Text style={[ui.small, { color: c.muted }]}>{TEXT.keyLocked}</Text>
-          ) : null}
+          {locked ? <Text style={[ui.small, { color: c.muted }]}>{TEXT.keyLocked}</Text> : null}
         </>
       ) : null}
       {message ? <Text style={[ui.small, { color: c.danger }]}>{message}</Text> : null}

@@ -587,9 +587,7 @@ describe('SettingsScreen: a seat account', () => {
     await showHome(keyEntry(DEVICE.key, DEVICE.device), true);
     await toggleMeeting('结束');
     await openSettings();
-    await waitFor(() =>
-      expect(screen.getByText(TEXT.keyLocked)).toBeTruthy(),
-    );
+    await waitFor(() => expect(screen.getByText(TEXT.keyLocked)).toBeTruthy());
     expect(disabled('settings.device-key.clear')).toBe(true);
   });
 });

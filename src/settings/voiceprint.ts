@@ -35,7 +35,9 @@ export function voiceprintStateText(vp: VoiceprintState | undefined): string {
     case 'revoked':
       return TEXT.voiceprintState[vp.state];
     case 'enrolled':
-      return vp.at === undefined ? TEXT.voiceprintState.enrolled : TEXT.enrolledOn(shortDate(vp.at));
+      return vp.at === undefined
+        ? TEXT.voiceprintState.enrolled
+        : TEXT.enrolledOn(shortDate(vp.at));
     case 'failed':
       return TEXT.enrolFailed(enrolFailureText(vp.error));
     default:

@@ -379,7 +379,10 @@ describe('SpeakersTab: snippets', () => {
     expect(colourOf('S2', screen.getByText(/^no_piece/).props.children as string)).toBe(
       LIGHT.danger,
     );
-    expect([mark('S2/1'), player().calls.some((c) => c.op === 'replace')]).toEqual([TEXT.play, false]);
+    expect([mark('S2/1'), player().calls.some((c) => c.op === 'replace')]).toEqual([
+      TEXT.play,
+      false,
+    ]);
   });
 
   // The player's own timeouts (load, seek) run on fake time too here.
@@ -484,7 +487,10 @@ describe('SpeakersTab: staging and the batch', () => {
     press('speakers.new-kind.S3.external');
     expect(within('S3', TEXT.externalNote)).toBe(true);
     press('speakers.new-confirm.S3');
-    expect([within('S3', `+ 赵六 · ${TEXT.speakerKind.member}`), within('S3', `+ 赵六 · ${TEXT.speakerKind.external}`)]).toEqual([false, true]);
+    expect([
+      within('S3', `+ 赵六 · ${TEXT.speakerKind.member}`),
+      within('S3', `+ 赵六 · ${TEXT.speakerKind.external}`),
+    ]).toEqual([false, true]);
     expect(screen.getByText(TEXT.batch(1, 1))).toBeTruthy();
   });
 
@@ -503,7 +509,10 @@ describe('SpeakersTab: staging and the batch', () => {
     press('speakers.new-open.S3');
     press('speakers.new-kind.S3.external');
     press('speakers.new-confirm.S3');
-    await settle(() => within('S2', COMMON.working) && within('S3', COMMON.working), 'not both busy');
+    await settle(
+      () => within('S2', COMMON.working) && within('S3', COMMON.working),
+      'not both busy',
+    );
     expect(newEntry('S2')).toEqual({ disabled: true, opacity: 0.5 });
     const running = await deployment.t.run(async (ctx) =>
       (await ctx.db.query('jobs').collect()).filter((j) => j.kind === 'speaker').map((j) => j._id),
@@ -557,7 +566,10 @@ describe('SpeakersTab: acts followed until they settle', () => {
     await deployment.t.mutation(failNext, { kind: 'speaker' });
     await show();
     press('speakers.split.S1');
-    await settle(() => within('S1', TEXT.unsettledBecause('speaker_unavailable')), 'no failure shown');
+    await settle(
+      () => within('S1', TEXT.unsettledBecause('speaker_unavailable')),
+      'no failure shown',
+    );
     expect(screen.getByTestId('speakers.split.S1').props.accessibilityState).toMatchObject({
       busy: false,
     });

@@ -131,9 +131,7 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
         </View>
       ) : null}
       {seen ? <Text style={[ui.small, { color: c.muted }]}>{seen}</Text> : null}
-      {identity && chips ? (
-        <Text style={[ui.small, { color: c.muted }]}>{TEXT.rename}</Text>
-      ) : null}
+      {identity && chips ? <Text style={[ui.small, { color: c.muted }]}>{TEXT.rename}</Text> : null}
       {chips ? (
         <View style={styles.chips}>
           {offered.map((candidate) => (
@@ -301,7 +299,9 @@ function CandidateChip({
     >
       {chipName}
       {candidate.kind === 'external' ? ` · ${TEXT.speakerKind.external}` : ''}
-      {(candidate.nConversations ?? 0) >= 1 ? TEXT.conversations(candidate.nConversations ?? 0) : ''}
+      {(candidate.nConversations ?? 0) >= 1
+        ? TEXT.conversations(candidate.nConversations ?? 0)
+        : ''}
       {candidate.cos === undefined ? null : (
         <Text style={[styles.digits, { color: selected ? c.onAccent : c.muted }]}>
           {' '}

@@ -410,7 +410,10 @@ describe('unsettledText', () => {
     [{ kind: 'stale' }, TEXT.unsettled],
     [{ kind: 'failed' }, TEXT.unsettled],
     [{ kind: 'failed', error: 'no_point: x' }, TEXT.unsettledBecause('no_point: x')],
-    [{ kind: 'failed', error: 'too_long: newName' }, TEXT.unsettledBecause('名字最多 64 个字（too_long）')],
+    [
+      { kind: 'failed', error: 'too_long: newName' },
+      TEXT.unsettledBecause('名字最多 64 个字（too_long）'),
+    ],
     [{ kind: 'failed', error: 'Failed to fetch' }, TEXT.unsettledBecause(NETWORK_TEXT)],
   ])('%j → %j', (state, text) => {
     expect(unsettledText(state)).toBe(text);
@@ -419,12 +422,18 @@ describe('unsettledText', () => {
 
 describe('claimRefusal', () => {
   it.each([
-    ['claim: claimed_by_other: sp9', { reason: 'claimed_by_other', text: TEXT.claimRefusal.claimed_by_other }],
+    [
+      'claim: claimed_by_other: sp9',
+      { reason: 'claimed_by_other', text: TEXT.claimRefusal.claimed_by_other },
+    ],
     [
       'claim: has_own_speaker: ',
       { reason: 'has_own_speaker', text: TEXT.claimRefusal.has_own_speaker },
     ],
-    ['claim: revoked_speaker: x', { reason: 'revoked_speaker', text: TEXT.claimRefusal.revoked_speaker }],
+    [
+      'claim: revoked_speaker: x',
+      { reason: 'revoked_speaker', text: TEXT.claimRefusal.revoked_speaker },
+    ],
     [
       'claim: archived_speaker: merged into sp2',
       { reason: 'archived_speaker', text: TEXT.claimRefusal.archived_speaker },
