@@ -163,7 +163,7 @@ function VoiceprintCard({ rec, enrolment, displayName }: CardProps): ReactElemen
           <View style={styles.row}>
             <Text style={{ color: c.text }}>{TEXT.revokeQuestion}</Text>
             <Button
-              label={TEXT.confirm}
+              label={COMMON.confirm}
               kind="danger"
               action={() => void revoke()}
               busy={revoking}

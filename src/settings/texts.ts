@@ -34,7 +34,6 @@ export const TEXT = {
   enrolAgain: '重新登记',
   revoke: '撤销',
   revokeQuestion: '确认撤销？',
-  confirm: '确认',
   roomTitle: '会议室大屏',
   thisDevice: (device: string) => `本机：${device}`,
   clear: '清除',

@@ -206,7 +206,7 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
         <View style={styles.line}>
           <Text style={[styles.grow, { color: c.text }]}>{refusal.text}</Text>
           <Button
-            label={TEXT.confirm}
+            label={COMMON.confirm}
             kind="danger"
             busy={claiming}
             testID={`speakers.claim-merge.${label}`}
@@ -377,7 +377,7 @@ function NewSpeakerForm({
           action={onCancel}
         />
         <Button
-          label={TEXT.confirm}
+          label={COMMON.confirm}
           testID={`speakers.new-confirm.${label}`}
           disabled={busy || typed.trim() === ''}
           action={onConfirm}

@@ -44,7 +44,6 @@ export const TEXT = {
   newSpeaker: '新说话人',
   openNew: '+ 新说话人',
   itsMe: '这是我',
-  confirm: '确认',
   play: '播放',
   stop: '停止',
   conversations: (n: number) => ` · ${n} 场`,

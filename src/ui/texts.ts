@@ -6,6 +6,7 @@ export const COMMON = {
   back: '返回',
   retry: '重试',
   cancel: '取消',
+  confirm: '确认',
 } as const;
 
 /** A failure's words with the code someone helping the person looks up: "无权分享（forbidden）". */
