@@ -300,7 +300,7 @@ function CandidateChip({
       {chipName}
       {candidate.kind === 'external' ? ` · ${TEXT.speakerKind.external}` : ''}
       {(candidate.nConversations ?? 0) >= 1
-        ? TEXT.conversations(candidate.nConversations ?? 0)
+        ? TEXT.candidateSeen(candidate.nConversations ?? 0)
         : ''}
       {candidate.cos === undefined ? null : (
         <Text style={[styles.digits, { color: selected ? c.onAccent : c.muted }]}>

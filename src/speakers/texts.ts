@@ -46,7 +46,7 @@ export const TEXT = {
   itsMe: '这是我',
   play: '播放',
   stop: '停止',
-  conversations: (n: number) => ` · ${n} 场`,
+  candidateSeen: (n: number) => ` · ${n} 场`,
   speakerName: '说话人姓名',
   externalNote: '外部人员不自动得全局身份',
 } as const;
