@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { CONVERSATIONS, DEVICE, personBySub } from '../dev/demo';
 import { readUrl } from '../dev/storage';
+import { TEXT as SETTINGS_TEXT } from '../src/settings/texts';
 import {
   atTablet,
   buildWeb,
@@ -388,8 +389,8 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await atTablet(page, shot, 'seat-home');
     // A seat account's settings hold only the key card.
     await page.getByTestId('home.settings.open').click();
-    await shows(page.getByText('会议室大屏', { exact: true }));
-    expect(await page.getByText('我的声纹').count()).toBe(0);
+    await shows(page.getByText(SETTINGS_TEXT.roomTitle, { exact: true }));
+    expect(await page.getByText(SETTINGS_TEXT.voiceprintTitle).count()).toBe(0);
     await shot(page, 'seat-settings');
     await page.getByTestId('settings.back').click();
     await shows(page.getByTestId('home.record.toggle'));
@@ -430,7 +431,11 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await shot(page, 'enrol-reading');
     await atTablet(page, shot, 'enrol-reading');
     // The backend needs 15 s of reading at least.
-    await reads(page.getByTestId('settings.voiceprint.counter'), '16 / 25 秒', 30_000);
+    await reads(
+      page.getByTestId('settings.voiceprint.counter'),
+      SETTINGS_TEXT.counter(16, 25),
+      30_000,
+    );
     await page.getByTestId('settings.voiceprint.stop').click();
     await gone(page.getByTestId('settings.voiceprint.counter'));
     const conv = await until('the enrolment is processed', async () =>
@@ -448,13 +453,13 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await shot(page, 'enrolled');
 
     await page.getByTestId('settings.voiceprint.revoke').click();
-    await shows(page.getByText('确认撤销？'));
+    await shows(page.getByText(SETTINGS_TEXT.revokeQuestion));
     await shot(page, 'revoke-confirm');
     await atTablet(page, shot, 'revoke-confirm');
     await page.getByTestId('settings.voiceprint.revoke-confirm').click();
-    await reads(state, '已撤销');
+    await reads(state, SETTINGS_TEXT.voiceprintState.revoked);
     expect((await voiceprintOf(world, wang.sub))?.state).toBe('revoked');
-    await shows(page.getByText('重新登记', { exact: true }));
+    await shows(page.getByText(SETTINGS_TEXT.enrolAgain, { exact: true }));
     await shot(page, 'revoked');
     await page.getByTestId('settings.back').click();
     await shows(page.getByTestId('home.record.toggle'));
@@ -463,8 +468,8 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
   it('陈杰, who has no voiceprint, sees it not enrolled and can enrol', async () => {
     const chen = personBySub('u-chenjie')!;
     await settingsOf(chen.name);
-    await reads(page.getByTestId('settings.voiceprint.state'), '未登记');
-    await shows(page.getByText('登记', { exact: true }));
+    await reads(page.getByTestId('settings.voiceprint.state'), SETTINGS_TEXT.voiceprintState.none);
+    await shows(page.getByText(SETTINGS_TEXT.enrol, { exact: true }));
     await shot(page, 'settings-none');
     await page.getByTestId('settings.back').click();
   });

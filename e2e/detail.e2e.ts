@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { CONVERSATIONS, personBySub } from '../dev/demo';
+import { TEXT as REVIEW_TEXT } from '../src/review/texts';
 import {
   atTablet,
   buildWeb,
@@ -105,7 +106,7 @@ describe('a conversation in Chromium', () => {
 
     const decision = await pointId('decision_candidate');
     await zhang.getByTestId(`points.confirm.${decision}`).click();
-    await shows(rowOf(zhang, decision).getByText(/^已确认 · /));
+    await shows(rowOf(zhang, decision).getByText(new RegExp(`^${REVIEW_TEXT.confirmed('')}`)));
 
     const claim = await pointId('claim_candidate');
     await zhang.getByTestId(`points.reject.${claim}`).click();
@@ -113,11 +114,11 @@ describe('a conversation in Chromium', () => {
     await zhang.getByTestId('points.reject-note').fill('比例算错了');
     await shots(zhang, 'reject-sheet');
     await zhang.getByTestId('points.reject-submit').click();
-    await shows(rowOf(zhang, claim).getByText('已拒绝', { exact: true }));
+    await shows(rowOf(zhang, claim).getByText(REVIEW_TEXT.rejected, { exact: true }));
 
     const summary = await pointId('summary');
     await zhang.getByTestId(`points.promote.${summary}`).click();
-    await shows(rowOf(zhang, summary).getByText(/^已提升 · /));
+    await shows(rowOf(zhang, summary).getByText(new RegExp(`^${REVIEW_TEXT.promoted} · `)));
     await shots(zhang, 'points-reviewed');
     await zhang.getByTestId('detail.tab.audit').click();
     await shows(zhang.getByText(/^任务 …/));

@@ -9,7 +9,7 @@ import { CONVERSATIONS } from '../dev/demo';
 import { api } from '../src/backend/api';
 import { SILENT_TEXT } from '../src/capture/LevelMeter';
 import type { Voice } from '../src/backend/records/speakers';
-import { SEEK_TIMEOUT_TEXT } from '../src/speakers/useSnippetPlayer';
+import { TEXT as SPEAKERS_TEXT } from '../src/speakers/texts';
 import { fixture } from '../src/test/adts';
 import {
   byTestId,
@@ -180,7 +180,8 @@ describe.each([
     await waitTestId(tab, id);
     await click(tab, id);
     // Firefox drops the seek without a word; Chromium's demuxer fails it.
-    const text = engine === 'firefox' ? SEEK_TIMEOUT_TEXT : /音频无法(播放|跳到这一段)（.+）/;
+    const text =
+      engine === 'firefox' ? SPEAKERS_TEXT.seekTimeout : /音频无法(播放|跳到这一段)（.+）/;
     await waitText(tab, text, { testId: 'speakers.card.S2', timeoutMs: 20_000 });
     await waitText(tab, '▶', { testId: id });
     await tab.evaluate(

@@ -5,6 +5,8 @@ import { makeFunctionReference } from 'convex/server';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { CONVERSATIONS, personBySub } from '../dev/demo';
+import { TEXT as SPEAKERS_TEXT } from '../src/speakers/texts';
+import { COMMON } from '../src/ui/texts';
 import {
   buildWeb,
   freePorts,
@@ -27,6 +29,10 @@ const WAIT = { timeout: 20_000 };
 // identity; S2's first snippet runs from 13.1 s to 17.5 s of the first piece.
 const SNIPPET = { key: 'S2/0', startS: 13.1, endS: 17.5 };
 const NEW_NAME = '赵磊';
+// A card's header for a named voice: "张伟 · 声音 S1 · 说了 …".
+const header = (name: string, label: string): RegExp =>
+  new RegExp(`^${name} · ${SPEAKERS_TEXT.voice(label)}${SPEAKERS_TEXT.talked('')}`);
+const identified = (name: string): RegExp => new RegExp(`^${SPEAKERS_TEXT.identified(name)}`);
 
 const setDelays = makeFunctionReference<'mutation', { stepMs: number; settleMs: number }, null>(
   'dev:setDelays',
@@ -123,9 +129,9 @@ describe.each(['light', 'dark'] as const)('the speakers tab in Chromium (%s)', (
     zhang = await signedIn(ZHANG.name);
     await zhang.getByLabel(WEEKLY.title, { exact: true }).click();
     await zhang.getByTestId('detail.tab.speakers').click();
-    await shows(zhang.getByText('3 个声音 · 1 已认 · 2 待', { exact: true }));
-    await shows(card('S1').getByText(/^张伟 · 声音 S1 · 说了 /));
-    await shows(card('S1').getByText(/^已认：张伟/));
+    await shows(zhang.getByText(SPEAKERS_TEXT.counts(3, 1, 2), { exact: true }));
+    await shows(card('S1').getByText(header(ZHANG.name, 'S1')));
+    await shows(card('S1').getByText(identified(ZHANG.name)));
     // His own voice offers no "这是我"; the others do.
     expect(await zhang.getByTestId('speakers.claim.S1').count()).toBe(0);
     await shows(zhang.getByTestId('speakers.claim.S2'));
@@ -160,7 +166,7 @@ describe.each(['light', 'dark'] as const)('the speakers tab in Chromium (%s)', (
   it('stages a candidate for S2 and a new outside speaker for S3, and the batch settles', async () => {
     await zhang.getByTestId('speakers.candidate.S2.spk-u-lina').click();
     await shows(
-      zhang.getByTestId('speakers.batch').getByText('确认 1 项，跳过 1', { exact: true }),
+      zhang.getByTestId('speakers.batch').getByText(SPEAKERS_TEXT.batch(1, 1), { exact: true }),
     );
 
     await zhang.getByTestId('speakers.new-open.S3').click();
@@ -169,12 +175,16 @@ describe.each(['light', 'dark'] as const)('the speakers tab in Chromium (%s)', (
     expect(await confirm.isDisabled()).toBe(true);
     await zhang.getByTestId('speakers.new-name.S3').fill(NEW_NAME);
     await zhang.getByTestId('speakers.new-kind.S3.external').click();
-    await shows(card('S3').getByText('外部人员不自动得全局身份', { exact: true }));
+    await shows(card('S3').getByText(SPEAKERS_TEXT.externalNote, { exact: true }));
     await shot(zhang, 'speakers-form');
     await confirm.click();
-    await shows(zhang.getByTestId('speakers.new-staged.S3').getByText(`+ ${NEW_NAME} · 外部`));
     await shows(
-      zhang.getByTestId('speakers.batch').getByText('确认 2 项，跳过 0', { exact: true }),
+      zhang
+        .getByTestId('speakers.new-staged.S3')
+        .getByText(`+ ${NEW_NAME} · ${SPEAKERS_TEXT.speakerKind.external}`),
+    );
+    await shows(
+      zhang.getByTestId('speakers.batch').getByText(SPEAKERS_TEXT.batch(2, 0), { exact: true }),
     );
     await zhang.getByTestId('speakers.batch').scrollIntoViewIfNeeded();
     await shot(zhang, 'speakers-staged');
@@ -182,13 +192,13 @@ describe.each(['light', 'dark'] as const)('the speakers tab in Chromium (%s)', (
     // Slow processing down so that the wait is there to see.
     await world.stack.deployment.t.mutation(setDelays, { stepMs: 1500, settleMs: 1500 });
     await zhang.getByTestId('speakers.batch').click();
-    await shows(card('S2').getByText('处理中…', { exact: true }));
+    await shows(card('S2').getByText(COMMON.working, { exact: true }));
     await shot(zhang, 'speakers-busy');
-    await shows(card('S2').getByText(/^已认：李娜/));
-    await shows(card('S3').getByText(new RegExp(`^已认：${NEW_NAME}`)));
+    await shows(card('S2').getByText(identified(LINA.name)));
+    await shows(card('S3').getByText(identified(NEW_NAME)));
     await world.stack.deployment.t.mutation(setDelays, { stepMs: 150, settleMs: 150 });
-    await gone(zhang.getByText('处理中…', { exact: true }));
-    await shows(zhang.getByText('3 个声音 · 3 已认 · 0 待', { exact: true }));
+    await gone(zhang.getByText(COMMON.working, { exact: true }));
+    await shows(zhang.getByText(SPEAKERS_TEXT.counts(3, 3, 0), { exact: true }));
     expect(await zhang.getByTestId('speakers.batch').count()).toBe(0);
     await shot(zhang, 'speakers-settled');
 
@@ -203,13 +213,13 @@ describe.each(['light', 'dark'] as const)('the speakers tab in Chromium (%s)', (
     await zhang.getByTestId('speakers.claim.S3').click();
     const merge = zhang.getByTestId('speakers.claim-merge.S3');
     await shows(merge);
-    await shows(card('S3').getByText('合并到我的声纹？不可一步撤销', { exact: true }));
+    await shows(card('S3').getByText(SPEAKERS_TEXT.claimRefusal.has_own_speaker, { exact: true }));
     expect(await zhang.getByTestId('speakers.claim.S3').count()).toBe(0);
     await card('S3').scrollIntoViewIfNeeded();
     await shot(zhang, 'speakers-merge-question');
 
     await merge.click();
-    await shows(card('S3').getByText(/^张伟 · 声音 S3 · 说了 /));
+    await shows(card('S3').getByText(header(ZHANG.name, 'S3')));
     await gone(merge);
     // Now his own voice: no "这是我" on it.
     expect(await zhang.getByTestId('speakers.claim.S3').count()).toBe(0);

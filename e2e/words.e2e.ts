@@ -6,6 +6,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { CONVERSATIONS, personBySub } from '../dev/demo';
+import { TEXT as REVIEW_TEXT } from '../src/review/texts';
 import {
   buildWeb,
   clearShots,
@@ -122,14 +123,16 @@ describe('the browser around a recording', () => {
       button.click();
       button.click();
     });
-    await shows(page.getByTestId(`points.row.${id}`).getByText(/^已确认 · /));
+    await shows(
+      page.getByTestId(`points.row.${id}`).getByText(new RegExp(`^${REVIEW_TEXT.confirmed('')}`)),
+    );
     await page.waitForTimeout(1_000);
     expect(await page.getByText(/^未生效/).count()).toBe(0);
     await shot(page, 'points-double-press');
 
     // The reject sheet and the voice cards with their chips.
     await page.locator('[data-testid^="points.reject."]').first().click();
-    await shows(page.getByRole('dialog', { name: '拒绝要点' }));
+    await shows(page.getByRole('dialog', { name: REVIEW_TEXT.rejectTitle }));
     expect(await page.getByRole('radio', { checked: false }).count()).toBeGreaterThan(0);
     await accessible(page, 'reject-sheet');
     await page.getByTestId('points.reject-cancel').click();

@@ -13,6 +13,8 @@ import { settle } from '../test/settle';
 import { clientFor, failNext, renderAs, setDelays, startSeededDeployment } from '../test/screens';
 import { GREY_OPACITY, PointsTab } from './PointsTab';
 import type { Point } from '../backend/records/review';
+import { COMMON } from '../ui/texts';
+import { FAILURES, TEXT } from './texts';
 import type * as ButtonModule from '../ui/Button';
 
 jest.mock('../ui/Button', () => {
@@ -33,6 +35,7 @@ const WEEKLY = CONVERSATIONS[0]!; // owned by 张伟, shared with the group 周�
 const FAILED = CONVERSATIONS.find((c) => c.failed)!; // 李娜's, no points
 const OWNER = WEEKLY.owner;
 const VIEWER = 'u-lina';
+const FORBIDDEN = `${FAILURES.forbidden}（forbidden）`;
 
 let deployment: Deployment;
 let client: ConvexReactClient;
@@ -134,19 +137,19 @@ describe('PointsTab: what the rows offer', () => {
     await client.close();
     client = clientFor(deployment, VIEWER);
     renderAs(client, VIEWER, <PointsTab conv={FAILED.conv} />);
-    expect(screen.getByText('加载中…')).toBeTruthy();
-    await settle(() => shownText('还没有要点'), 'no empty text');
+    expect(screen.getByText(COMMON.loading)).toBeTruthy();
+    await settle(() => shownText(TEXT.noPoints), 'no empty text');
   });
 
   it('offers each status its acts, greys rejected and expired rows, and shows the badges', async () => {
     await show();
-    const cases: [kind: string, acts: string[], opacity: number, badge: RegExp][] = [
+    const cases: [kind: string, acts: string[], opacity: number, badge: RegExp | string][] = [
       ['decision_candidate', ['confirm', 'reject', 'promote'], 1, /^S3 · 剩 \d+ 天$/],
-      ['summary', ['confirm', 'reject', 'promote'], 1, /^S3 · 剩 1 天$/],
+      ['summary', ['confirm', 'reject', 'promote'], 1, TEXT.daysLeft(1)],
       ['claim_candidate', ['reject', 'promote'], 1, /^已确认 · S3 · 剩 \d+ 天$/],
       ['question', [], 1, /^已提升 · …angwei · \d\d-\d\d \d\d:\d\d$/],
-      ['entity_mention', [], GREY_OPACITY, /^已拒绝$/],
-      ['open_issue', [], GREY_OPACITY, /^已过期$/],
+      ['entity_mention', [], GREY_OPACITY, TEXT.rejected],
+      ['open_issue', [], GREY_OPACITY, TEXT.expired],
     ];
     for (const [kind, acts, opacity, badge] of cases) {
       expect([kind, actsShown(kind)]).toEqual([kind, acts]);
@@ -158,7 +161,7 @@ describe('PointsTab: what the rows offer', () => {
   it('offers no acts when read-only, with the same badges', async () => {
     await show(VIEWER, true);
     for (const kind of points.keys()) expect([kind, actsShown(kind)]).toEqual([kind, []]);
-    expect(within('entity_mention', '已拒绝')).toBe(true);
+    expect(within('entity_mention', TEXT.rejected)).toBe(true);
   });
 });
 
@@ -170,13 +173,13 @@ describe('PointsTab: acts', () => {
     await show();
     fireEvent.press(screen.getByTestId(`points.confirm.${id('decision_candidate')}`));
     // Waiting turn by turn inside act: the list's batched redraws land within it.
-    await settle(() => within('decision_candidate', '处理中…'), 'never busy');
+    await settle(() => within('decision_candidate', COMMON.working), 'never busy');
     expect(actsShown('decision_candidate')).toEqual([]);
     await settle(
       () => actsShown('decision_candidate').join() === 'reject,promote',
       'never settled',
     );
-    expect(within('decision_candidate', '处理中…')).toBe(false);
+    expect(within('decision_candidate', COMMON.working)).toBe(false);
     const stored = await serverPoint('decision_candidate');
     expect([stored.status, stored.reason, stored.note]).toEqual([
       'confirmed',
@@ -222,18 +225,21 @@ describe('PointsTab: acts', () => {
     // 李娜 sees the conversation through her group and may not review it.
     await show(VIEWER, false);
     fireEvent.press(screen.getByTestId(`points.confirm.${id('decision_candidate')}`));
-    await settle(() => shownText('无权复核（forbidden）'), 'no refusal');
-    expect(within('decision_candidate', '无权复核（forbidden）')).toBe(true);
+    await settle(() => shownText(FORBIDDEN), 'no refusal');
+    expect(within('decision_candidate', FORBIDDEN)).toBe(true);
     expect(actsShown('decision_candidate')).toEqual(['confirm', 'reject', 'promote']);
     fireEvent.press(screen.getByTestId(`points.promote.${id('decision_candidate')}`));
     // Cleared when the call is made, before its answer.
-    expect(screen.queryByText('无权复核（forbidden）')).toBeNull();
-    await settle(() => shownText('无权复核（forbidden）'), 'no refusal again');
+    expect(screen.queryByText(FORBIDDEN)).toBeNull();
+    await settle(() => shownText(FORBIDDEN), 'no refusal again');
   });
 
   it.each([
-    ['bad_transition: proposed → confirm', '未生效：状态已变，不能这样改（bad_transition）'],
-    ['machine on fire', '未生效：machine on fire'],
+    [
+      'bad_transition: proposed → confirm',
+      TEXT.unsettledBecause(`${FAILURES.bad_transition}（bad_transition）`),
+    ],
+    ['machine on fire', TEXT.unsettledBecause('machine on fire')],
   ])('reports a failed job (%s) on its row and gives the buttons back', async (error, text) => {
     await deployment.t.mutation(failNext, { kind: 'review', error });
     await show();
@@ -250,7 +256,7 @@ describe('PointsTab: acts', () => {
     });
     await show();
     fireEvent.press(screen.getByTestId(`points.confirm.${id('commitment_candidate')}`));
-    await settle(() => within('commitment_candidate', '处理中…'), 'never busy');
+    await settle(() => within('commitment_candidate', COMMON.working), 'never busy');
     // Busy from the press on; the minute counts from the backend's answer.
     await flush();
     // The machine has taken the job and lost it.
@@ -262,15 +268,15 @@ describe('PointsTab: acts', () => {
       });
       return !jobs.some((j) => j.kind === 'review');
     }, 'the job was not dropped');
-    expect(within('commitment_candidate', '处理中…')).toBe(true);
+    expect(within('commitment_candidate', COMMON.working)).toBe(true);
     await act(async () => {
       jest.advanceTimersByTime(60_000);
     });
-    expect(within('commitment_candidate', '处理中…')).toBe(true);
+    expect(within('commitment_candidate', COMMON.working)).toBe(true);
     await act(async () => {
       jest.advanceTimersByTime(TAB_TICK_MS);
     });
-    expect(within('commitment_candidate', '未生效，重试')).toBe(true);
+    expect(within('commitment_candidate', TEXT.unsettled)).toBe(true);
     expect(actsShown('commitment_candidate')).toEqual(['confirm', 'reject', 'promote']);
   });
 
@@ -282,7 +288,7 @@ describe('PointsTab: acts', () => {
     const others = ['summary', 'claim_candidate'].map((k) => `points.reject.${id(k)}`);
     const before = others.map((t) => drawn[t]);
     fireEvent.press(screen.getByTestId(`points.confirm.${id('decision_candidate')}`));
-    await settle(() => within('decision_candidate', '处理中…'), 'never busy');
+    await settle(() => within('decision_candidate', COMMON.working), 'never busy');
     // The job list has come with the running job, and the tab clock was set.
     await settle(async () => {
       let jobs: unknown[] = [];
@@ -312,7 +318,9 @@ describe('PointsTab: the reject sheet', () => {
   it('needs a reason, trims the note and sends both', async () => {
     await show();
     open('decision_candidate');
-    expect(screen.getByText(`拒绝：${points.get('decision_candidate')!.content}`)).toBeTruthy();
+    expect(
+      screen.getByText(TEXT.rejecting(String(points.get('decision_candidate')!.content))),
+    ).toBeTruthy();
     expect(submitDisabled()).toBe(true);
     fireEvent.press(screen.getByTestId('points.reject-reason.wrong_number'));
     expect(screen.getByText('◉')).toBeTruthy();
@@ -320,7 +328,7 @@ describe('PointsTab: the reject sheet', () => {
     fireEvent.changeText(screen.getByTestId('points.reject-note'), '  日期写错了  ');
     fireEvent.press(screen.getByTestId('points.reject-submit'));
     expect(screen.queryByTestId('points.reject-submit')).toBeNull();
-    await settle(() => within('decision_candidate', '已拒绝'), 'never rejected');
+    await settle(() => within('decision_candidate', TEXT.rejected), 'never rejected');
     const stored = await serverPoint('decision_candidate');
     expect([stored.status, stored.reason, stored.note]).toEqual([
       'rejected',
@@ -343,7 +351,7 @@ describe('PointsTab: the reject sheet', () => {
     fireEvent.changeText(note, '   ');
     fireEvent.press(screen.getByTestId('points.reject-reason.private'));
     fireEvent.press(screen.getByTestId('points.reject-submit'));
-    await settle(() => within('claim_candidate', '已拒绝'), 'never rejected');
+    await settle(() => within('claim_candidate', TEXT.rejected), 'never rejected');
     const stored = await serverPoint('claim_candidate');
     expect([stored.reason, stored.note]).toEqual(['private', undefined]);
   });

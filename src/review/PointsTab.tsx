@@ -21,12 +21,15 @@ import {
   statusOf,
   unsettledText,
 } from './rules';
+import { TEXT } from './texts';
+import { Note } from '../ui/Note';
+import { COMMON } from '../ui/texts';
 import type { Act, PendingReview, Point, RejectReason, ReviewJob } from '../backend/records/review';
 
-export const ACT_LABEL: Readonly<Record<Act, { label: string; kind: ButtonKind }>> = {
-  confirm: { label: '✔ 确认', kind: 'primary' },
-  reject: { label: '✕ 拒', kind: 'plain' },
-  promote: { label: '↑ 提升', kind: 'plain' },
+const ACT_KIND: Readonly<Record<Act, ButtonKind>> = {
+  confirm: 'primary',
+  reject: 'plain',
+  promote: 'plain',
 };
 
 export type PointRowProps = {
@@ -91,15 +94,17 @@ function PointRowView({
           {acts.map((act) => (
             <Button
               key={act}
-              label={ACT_LABEL[act].label}
-              kind={ACT_LABEL[act].kind}
+              label={TEXT.act[act]}
+              kind={ACT_KIND[act]}
               testID={`points.${act}.${point.derivedId}`}
               action={() => onAct(act, point)}
             />
           ))}
         </View>
       ) : null}
-      {state?.kind === 'busy' ? <Text style={[ui.small, { color: c.muted }]}>处理中…</Text> : null}
+      {state?.kind === 'busy' ? (
+        <Text style={[ui.small, { color: c.muted }]}>{COMMON.working}</Text>
+      ) : null}
       {unsettled ? <Text style={[ui.small, { color: c.danger }]}>{unsettled}</Text> : null}
       {error ? <Text style={[ui.small, { color: c.danger }]}>{error}</Text> : null}
     </View>
@@ -203,9 +208,9 @@ export function PointsTab({
     [rejecting, send],
   );
 
-  if (points === undefined) return <Muted palette={c} text="加载中…" />;
-  if (rows === null) return <Muted palette={c} text="要点数据无法读取" />;
-  if (rows.length === 0) return <Muted palette={c} text="还没有要点" />;
+  if (points === undefined) return <Note text={COMMON.loading} />;
+  if (rows === null) return <Note text={TEXT.unreadable} />;
+  if (rows.length === 0) return <Note text={TEXT.noPoints} />;
   return (
     <View style={styles.fill}>
       <FlatList
@@ -241,13 +246,8 @@ function isPoint(p: unknown): p is Point {
   );
 }
 
-function Muted({ palette, text }: { palette: Palette; text: string }): ReactElement {
-  return <Text style={[styles.muted, { color: palette.muted }]}>{text}</Text>;
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  muted: { padding: 16 },
   row: {
     paddingVertical: 12,
     paddingHorizontal: 16,

@@ -6,8 +6,10 @@ import { Button } from '../ui/Button';
 import { Sheet } from '../ui/Sheet';
 import { ui, type Palette } from '../ui/theme';
 import { REJECT_REASONS } from './rules';
+import { TEXT } from './texts';
 import type { Point, RejectReason } from '../backend/records/review';
 import { ariaState } from '../ui/aria';
+import { COMMON } from '../ui/texts';
 
 export const NOTE_MAX = REJECT_NOTE_MAX;
 
@@ -33,11 +35,11 @@ export function RejectSheet({
       visible={point !== null}
       onClose={onCancel}
       backdropID="points.reject-backdrop"
-      backdropLabel="取消拒绝"
-      label="拒绝要点"
+      backdropLabel={TEXT.rejectCancel}
+      label={TEXT.rejectTitle}
     >
       <Text style={[ui.small, { color: c.muted }]} numberOfLines={2}>
-        拒绝：{point ? String(point.content) : ''}
+        {TEXT.rejecting(point ? String(point.content) : '')}
       </Text>
       {REJECT_REASONS.map(({ reason: r, text }) => {
         const chosen = r === reason;
@@ -62,8 +64,8 @@ export function RejectSheet({
       })}
       <TextInput
         testID="points.reject-note"
-        accessibilityLabel="拒绝说明"
-        placeholder="一句话（可选）"
+        accessibilityLabel={TEXT.rejectNote}
+        placeholder={TEXT.rejectNoteHint}
         placeholderTextColor={c.muted}
         // Up to 200 characters: they wrap in view instead of scrolling out of a single line.
         multiline
@@ -80,9 +82,14 @@ export function RejectSheet({
         </Text>
       ) : null}
       <View style={styles.actions}>
-        <Button label="取消" kind="plain" testID="points.reject-cancel" action={onCancel} />
         <Button
-          label="确定"
+          label={COMMON.cancel}
+          kind="plain"
+          testID="points.reject-cancel"
+          action={onCancel}
+        />
+        <Button
+          label={TEXT.rejectSubmit}
           kind="danger"
           testID="points.reject-submit"
           disabled={reason === null}

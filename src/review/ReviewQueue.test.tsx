@@ -13,7 +13,9 @@ import {
   SEAT_ACCOUNT,
   startSeededDeployment,
 } from '../test/screens';
+import { COMMON } from '../ui/texts';
 import { ReviewQueue } from './ReviewQueue';
+import { TEXT } from './texts';
 
 jest.setTimeout(20_000);
 
@@ -61,12 +63,12 @@ describe('ReviewQueue', () => {
   it('totals the rows and opens the pressed one', async () => {
     await show('u-zhangwei');
     // 产品周会 keeps 3 proposed points, 季度规划 all 7.
-    expect(screen.getByText('与我有关 · 10 项')).toBeTruthy();
+    expect(screen.getByText(TEXT.queueTitle(10))).toBeTruthy();
     const weekly = CONVERSATIONS[0]!;
     const row = screen.getByTestId(`queue.row.${weekly.conv}`);
     expect(row).toBeTruthy();
     expect(screen.getByText(/^\d\d-\d\d 产品周会 · 3$/)).toBeTruthy();
-    expect(screen.getByText('最早剩 1 天')).toBeTruthy();
+    expect(screen.getByText(TEXT.queueLeft(1))).toBeTruthy();
     fireEvent.press(row);
     expect(opened).toEqual([weekly.conv]);
     fireEvent.press(screen.getByTestId('queue.back'));
@@ -76,14 +78,14 @@ describe('ReviewQueue', () => {
   it('an untitled row: named by its start time as on Home, kinds by number then label', async () => {
     await show('u-wangfang');
     expect(screen.getByText(/^\d{4}\/3\/7 09:05:\d\d · 3$/)).toBeTruthy();
-    expect(screen.getByText('问题 ×2 · custom_kind ×1')).toBeTruthy();
-    expect(screen.getByText('最早剩 3 天')).toBeTruthy();
+    expect(screen.getByText(`${TEXT.pointKind.question} ×2 · custom_kind ×1`)).toBeTruthy();
+    expect(screen.getByText(TEXT.queueLeft(3))).toBeTruthy();
   });
 
   it('an empty queue, and a failing one that stays loading', async () => {
     await show('u-chenjie');
-    expect(screen.getByText('与我有关 · 0 项')).toBeTruthy();
-    expect(screen.getByText('没有待复核的要点')).toBeTruthy();
+    expect(screen.getByText(TEXT.queueTitle(0))).toBeTruthy();
+    expect(screen.getByText(TEXT.queueEmpty)).toBeTruthy();
     cleanup();
     await client?.close();
     // A token the deployment refuses: the subscription fails for as long as it lasts.
@@ -95,7 +97,7 @@ describe('ReviewQueue', () => {
       <ReviewQueue onOpen={() => undefined} onBack={() => undefined} />,
     );
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
-    expect(screen.getByText('与我有关 · … 项')).toBeTruthy();
-    expect(screen.getByText('加载中…')).toBeTruthy();
+    expect(screen.getByText(TEXT.queueTitle('…'))).toBeTruthy();
+    expect(screen.getByText(COMMON.loading)).toBeTruthy();
   });
 });

@@ -6,6 +6,9 @@ import { BackControl } from '../ui/BackControl';
 import { queueKindsText, queueLeftText, queueRowText, queueTotal } from './rules';
 import type { ReviewQueueRow } from '../backend/records/review';
 import { useReviewQueue } from './useReviewQueue';
+import { TEXT } from './texts';
+import { Note } from '../ui/Note';
+import { COMMON } from '../ui/texts';
 
 export type ReviewQueueProps = { onOpen: (conv: string) => void; onBack: () => void };
 
@@ -25,7 +28,7 @@ export function ReviewQueue({ onOpen, onBack }: ReviewQueueProps): ReactElement 
       <View style={styles.header}>
         <BackControl testID="queue.back" onPress={onBack} />
         <Text style={[ui.title, { color: c.text }]}>
-          {`与我有关 · ${rows ? queueTotal(rows) : '…'} 项`}
+          {TEXT.queueTitle(rows ? queueTotal(rows) : '…')}
         </Text>
       </View>
       {rows && rows.length > 0 ? (
@@ -51,9 +54,7 @@ export function ReviewQueue({ onOpen, onBack }: ReviewQueueProps): ReactElement 
           )}
         />
       ) : (
-        <Text style={[styles.note, { color: c.muted }]}>
-          {rows ? '没有待复核的要点' : '加载中…'}
-        </Text>
+        <Note text={rows ? TEXT.queueEmpty : COMMON.loading} />
       )}
     </View>
   );
@@ -64,5 +65,4 @@ const styles = StyleSheet.create({
   header: { padding: 16, gap: 8 },
   list: { paddingHorizontal: 16, gap: 10, paddingBottom: 16 },
   card: { borderWidth: 1, borderRadius: 10, padding: 12, gap: 4 },
-  note: { padding: 16 },
 });

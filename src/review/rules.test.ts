@@ -20,6 +20,10 @@ import {
 } from './rules';
 import type { ActionState, PendingReview, Point, ReviewJob } from '../backend/records/review';
 import { dateTime } from '../ui/format';
+import { FAILURES, TEXT } from './texts';
+
+/** A known review failure as the row shows it: its words, then its code. */
+const refusal = (code: string): string => `${FAILURES[code]}（${code}）`;
 
 // jest.config.js fixes the zone to Asia/Shanghai (UTC+8, no daylight saving).
 const NOW = Date.UTC(2026, 4, 6, 1, 3, 9); // 05-06 09:03 local
@@ -37,10 +41,10 @@ describe('constants', () => {
     expect(TTL_DAYS * DAY_MS).toBe(2_592_000_000);
     expect(PENDING_MS).toBe(60_000);
     expect(REJECT_REASONS).toEqual([
-      { reason: 'misheard', text: '说的不是这个意思' },
-      { reason: 'wrong_speaker', text: '说话人认错了' },
-      { reason: 'wrong_number', text: '数字日期错' },
-      { reason: 'private', text: '不该进大脑' },
+      { reason: 'misheard', text: TEXT.rejectReason.misheard },
+      { reason: 'wrong_speaker', text: TEXT.rejectReason.wrong_speaker },
+      { reason: 'wrong_number', text: TEXT.rejectReason.wrong_number },
+      { reason: 'private', text: TEXT.rejectReason.private },
     ]);
   });
 });
@@ -106,30 +110,42 @@ describe('shortSubject', () => {
 describe('badgeText', () => {
   const at = new Date(2026, 2, 7, 9, 5).getTime();
   it.each<[string, Partial<Point>, string]>([
-    ['no status', {}, 'S3 · 剩 30 天'],
-    ['proposed, ttlAt 1 ms ahead', { status: 'proposed', ttlAt: NOW + 1 }, 'S3 · 剩 1 天'],
-    ['confirmed', { status: 'confirmed', ttlAt: NOW + 3 * DAY_MS }, '已确认 · S3 · 剩 3 天'],
-    ['unknown status', { status: 'archived' }, 'S3 · 剩 30 天'],
-    ['rejected', { status: 'rejected' }, '已拒绝'],
-    ['expired', { status: 'expired' }, '已过期'],
-    ['promoted, nothing else', { status: 'promoted' }, '已提升'],
+    ['no status', {}, TEXT.daysLeft(30)],
+    ['proposed, ttlAt 1 ms ahead', { status: 'proposed', ttlAt: NOW + 1 }, TEXT.daysLeft(1)],
+    [
+      'confirmed',
+      { status: 'confirmed', ttlAt: NOW + 3 * DAY_MS },
+      TEXT.confirmed(TEXT.daysLeft(3)),
+    ],
+    ['unknown status', { status: 'archived' }, TEXT.daysLeft(30)],
+    ['rejected', { status: 'rejected' }, TEXT.rejected],
+    ['expired', { status: 'expired' }, TEXT.expired],
+    ['promoted, nothing else', { status: 'promoted' }, TEXT.promoted],
     [
       'promoted, ten-character reviewer and time',
       { status: 'promoted', reviewedBy: '0123456789', reviewedAt: at },
-      '已提升 · …456789 · 03-07 09:05',
+      `${TEXT.promoted} · …456789 · 03-07 09:05`,
     ],
     [
       'promoted, eight-character reviewer',
       { status: 'promoted', reviewedBy: 'abcdefgh', reviewedAt: at },
-      '已提升 · abcdefgh · 03-07 09:05',
+      `${TEXT.promoted} · abcdefgh · 03-07 09:05`,
     ],
     [
       'promoted, empty reviewer',
       { status: 'promoted', reviewedBy: '', reviewedAt: at },
-      '已提升 · 03-07 09:05',
+      `${TEXT.promoted} · 03-07 09:05`,
     ],
-    ['promoted, reviewer only', { status: 'promoted', reviewedBy: 'ann' }, '已提升 · ann'],
-    ['promoted at epoch 0', { status: 'promoted', reviewedAt: 0 }, '已提升 · 01-01 08:00'],
+    [
+      'promoted, reviewer only',
+      { status: 'promoted', reviewedBy: 'ann' },
+      `${TEXT.promoted} · ann`,
+    ],
+    [
+      'promoted at epoch 0',
+      { status: 'promoted', reviewedAt: 0 },
+      `${TEXT.promoted} · 01-01 08:00`,
+    ],
   ])('%s → %s', (_name, over, text) => {
     expect(badgeText(point(over), NOW)).toBe(text);
   });
@@ -258,13 +274,13 @@ describe('unsettledText', () => {
   it.each<[ActionState | null, string | null]>([
     [{ kind: 'busy' }, null],
     [null, null],
-    [{ kind: 'stale' }, '未生效，重试'],
-    [{ kind: 'failed' }, '未生效，重试'],
+    [{ kind: 'stale' }, TEXT.unsettled],
+    [{ kind: 'failed' }, TEXT.unsettled],
     [
       { kind: 'failed', error: 'bad_transition: confirmed → proposed' },
-      '未生效：状态已变，不能这样改（bad_transition）',
+      TEXT.unsettledBecause(refusal('bad_transition')),
     ],
-    [{ kind: 'failed', error: 'disk full' }, '未生效：disk full'],
+    [{ kind: 'failed', error: 'disk full' }, TEXT.unsettledBecause('disk full')],
   ])('%j → %j', (state, text) => {
     expect(unsettledText(state)).toBe(text);
   });
@@ -272,12 +288,12 @@ describe('unsettledText', () => {
 
 describe('reviewErrorText', () => {
   it.each([
-    ['forbidden', '无权复核（forbidden）'],
-    ['forbidden:', '无权复核（forbidden）'],
-    ['forbidden: not a reviewer of this conversation', '无权复核（forbidden）'],
-    ['no_point', '要点已变，刷新（no_point）'],
-    ['no_point:gone', '要点已变，刷新（no_point）'],
-    ['review_unavailable', '处理机不支持复核（review_unavailable）'],
+    ['forbidden', refusal('forbidden')],
+    ['forbidden:', refusal('forbidden')],
+    ['forbidden: not a reviewer of this conversation', refusal('forbidden')],
+    ['no_point', refusal('no_point')],
+    ['no_point:gone', refusal('no_point')],
+    ['review_unavailable', refusal('review_unavailable')],
     ['Forbidden', 'Forbidden'],
     ['Forbidden: x', 'Forbidden: x'],
     [' forbidden', ' forbidden'],
@@ -317,12 +333,16 @@ describe('queue texts', () => {
 
   it.each<[string, Record<string, number>, string]>([
     ['empty', {}, ''],
-    ['one kind', { question: 1 }, '问题 ×1'],
-    ['largest first', { question: 2, summary: 5 }, '摘要 ×5 · 问题 ×2'],
+    ['one kind', { question: 1 }, `${TEXT.pointKind.question} ×1`],
+    [
+      'largest first',
+      { question: 2, summary: 5 },
+      `${TEXT.pointKind.summary} ×5 · ${TEXT.pointKind.question} ×2`,
+    ],
     [
       'ties by label, unknown kind by its code',
       { summary: 5, question: 2, risk: 2 },
-      '摘要 ×5 · risk ×2 · 问题 ×2',
+      `${TEXT.pointKind.summary} ×5 · risk ×2 · ${TEXT.pointKind.question} ×2`,
     ],
     ['ties by collation, not code units', { fact: 1, étude: 1 }, 'étude ×1 · fact ×1'],
     ['a kind named like a prototype field', { constructor: 1 }, 'constructor ×1'],
@@ -331,10 +351,10 @@ describe('queue texts', () => {
   });
 
   it.each([
-    [NOW + 1, '最早剩 1 天'],
-    [NOW + DAY_MS, '最早剩 1 天'],
-    [NOW + DAY_MS + 1, '最早剩 2 天'],
-    [NOW - 1, '最早剩 0 天'],
+    [NOW + 1, TEXT.queueLeft(1)],
+    [NOW + DAY_MS, TEXT.queueLeft(1)],
+    [NOW + DAY_MS + 1, TEXT.queueLeft(2)],
+    [NOW - 1, TEXT.queueLeft(0)],
   ])('queueLeftText at %p → %s', (expiresAt, text) => {
     expect(queueLeftText({ expiresAt }, NOW)).toBe(text);
   });

@@ -1,6 +1,7 @@
 import { jobOutcome, waitingState, type ActionState } from '../backend/acts';
 import { convTitle, lookup, shortTime } from '../ui/format';
 import { failureText } from '../ui/failure';
+import { FAILURES, TEXT } from './texts';
 import type {
   Act,
   PendingReview,
@@ -16,40 +17,13 @@ export const TTL_DAYS = 30;
 export { PENDING_MS } from '../backend/acts';
 export { shortTime } from '../ui/format';
 
-export const KIND_TEXT = {
-  summary: '摘要',
-  decision_candidate: '决定',
-  commitment_candidate: '承诺',
-  claim_candidate: '论断',
-  entity_mention: '实体',
-  question: '问题',
-  open_issue: '待议',
-} as const satisfies Readonly<Record<string, string>>;
-
 /** In the order the reject sheet lists them. */
-export const REJECT_REASONS: readonly { reason: RejectReason; text: string }[] = [
-  { reason: 'misheard', text: '说的不是这个意思' },
-  { reason: 'wrong_speaker', text: '说话人认错了' },
-  { reason: 'wrong_number', text: '数字日期错' },
-  { reason: 'private', text: '不该进大脑' },
-];
-
-export const REVIEW_ERROR_TEXT = {
-  no_session: '对话不存在',
-  forbidden: '无权复核',
-  no_point: '要点已变，刷新',
-  reason_required: '请选拒绝原因',
-  bad_reason: '原因无效',
-  bad_transition: '状态已变，不能这样改',
-  no_derived: '大脑里没有这条',
-  no_grant: '数据库未授权复核',
-  no_subject: '缺少复核人',
-  conv_not_local: '对话不在处理机上',
-  review_unavailable: '处理机不支持复核',
-} as const satisfies Readonly<Record<string, string>>;
+export const REJECT_REASONS: readonly { reason: RejectReason; text: string }[] = (
+  ['misheard', 'wrong_speaker', 'wrong_number', 'private'] as const
+).map((reason) => ({ reason, text: TEXT.rejectReason[reason] }));
 
 export function kindText(kind: string): string {
-  return lookup(KIND_TEXT, kind) ?? kind;
+  return lookup(TEXT.pointKind, kind) ?? kind;
 }
 
 export function statusOf(point: Pick<Point, 'status'>): string {
@@ -72,16 +46,16 @@ export function shortSubject(s: string): string {
 
 export function badgeText(point: Point, now: number): string {
   const status = statusOf(point);
-  if (status === 'rejected') return '已拒绝';
-  if (status === 'expired') return '已过期';
+  if (status === 'rejected') return TEXT.rejected;
+  if (status === 'expired') return TEXT.expired;
   if (status === 'promoted') {
-    const parts = ['已提升'];
+    const parts: string[] = [TEXT.promoted];
     if (point.reviewedBy) parts.push(shortSubject(point.reviewedBy));
     if (typeof point.reviewedAt === 'number') parts.push(shortTime(point.reviewedAt));
     return parts.join(' · ');
   }
-  const left = `S3 · 剩 ${daysLeft(point, now)} 天`;
-  return status === 'confirmed' ? `已确认 · ${left}` : left;
+  const left = TEXT.daysLeft(daysLeft(point, now));
+  return status === 'confirmed' ? TEXT.confirmed(left) : left;
 }
 
 export function greyed(point: Pick<Point, 'status'>): boolean {
@@ -116,16 +90,19 @@ export function rowState(
 
 export function unsettledText(state: ActionState | null | undefined): string | null {
   if (!state || state.kind === 'busy') return null;
-  if (state.kind === 'failed' && state.error) return `未生效：${reviewErrorText(state.error)}`;
-  return '未生效，重试';
+  if (state.kind === 'failed' && state.error) {
+    return TEXT.unsettledBecause(reviewErrorText(state.error));
+  }
+  return TEXT.unsettled;
 }
 
 const LEADING_CODE = /^([a-z_]+)(?::|$)/;
 
+/** A review failure leads with its code; a known code further on belongs to some other text. */
 export function reviewErrorText(message: string): string {
   const code = LEADING_CODE.exec(message)?.[1];
-  const text = code === undefined ? undefined : lookup(REVIEW_ERROR_TEXT, code);
-  return text === undefined ? failureText(message) : `${text}（${code}）`;
+  const known = code !== undefined && lookup(FAILURES, code) !== undefined;
+  return known ? failureText(code, FAILURES) : failureText(message);
 }
 
 export function queueTotal(rows: readonly Pick<ReviewQueueRow, 'count'>[]): number {
@@ -150,5 +127,5 @@ export function queueKindsText(kinds: Readonly<Record<string, number>>): string 
 }
 
 export function queueLeftText(row: Pick<ReviewQueueRow, 'expiresAt'>, now: number): string {
-  return `最早剩 ${daysTo(row.expiresAt, now)} 天`;
+  return TEXT.queueLeft(daysTo(row.expiresAt, now));
 }

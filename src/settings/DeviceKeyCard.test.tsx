@@ -23,6 +23,7 @@ import {
 } from '../platform/secureStore.node';
 import { startServer } from '../test/http';
 import { CHECK_MS, DeviceKeyCard } from './DeviceKeyCard';
+import { TEXT } from './texts';
 
 const seed = makeFunctionReference<'mutation', { now?: number }, { seeded: boolean }>('dev:seed');
 const ENTRY = 'minutes.deviceKey';
@@ -79,11 +80,11 @@ async function saveTyped(text: string): Promise<void> {
 describe('DeviceKeyCard', () => {
   it('with no key: no row, no warning, the first-key placeholder, a masked field', () => {
     show();
-    expect(screen.getByText('会议室大屏')).toBeTruthy();
+    expect(screen.getByText(TEXT.roomTitle)).toBeTruthy();
     expect(screen.queryByTestId('settings.device-key.clear')).toBeNull();
-    expect(screen.queryByText('密钥已失效，请换新密钥或清除')).toBeNull();
+    expect(screen.queryByText(TEXT.staleKey)).toBeNull();
     expect(input().props).toMatchObject({
-      placeholder: '粘贴大屏密钥',
+      placeholder: TEXT.pasteHint,
       secureTextEntry: true,
       autoCapitalize: 'none',
       autoCorrect: false,
@@ -99,11 +100,11 @@ describe('DeviceKeyCard', () => {
     const asked = jest.spyOn(client, 'query');
     show();
     await saveTyped(`  ${DEVICE.key}\n`);
-    await waitFor(() => expect(screen.getByText(`本机：${DEVICE.device}`)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.thisDevice(DEVICE.device))).toBeTruthy());
     expect(asked).toHaveBeenCalledWith(expect.anything(), { deviceKey: DEVICE.key });
     expect(storedRecord()).toEqual({ key: DEVICE.key, device: DEVICE.device, stale: false });
     expect(input().props.value).toBe('');
-    expect(input().props.placeholder).toBe('粘贴新密钥以替换');
+    expect(input().props.placeholder).toBe(TEXT.replaceHint);
     // the key is never on screen
     expect(screen.queryByText(new RegExp(DEVICE.key))).toBeNull();
   });
@@ -121,7 +122,7 @@ describe('DeviceKeyCard', () => {
   it('an unknown key: "密钥无效", the entry stays and nothing is stored', async () => {
     show();
     await saveTyped('dk-nobody-knows');
-    await waitFor(() => expect(screen.getByText('密钥无效')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.keyInvalid)).toBeTruthy());
     expect(input().props.value).toBe('dk-nobody-knows');
     expect(storedRecord()).toBeUndefined();
   });
@@ -130,19 +131,19 @@ describe('DeviceKeyCard', () => {
     await saveDeviceKey('dk-old', 'R9');
     await deviceKeys.bad();
     show();
-    expect(screen.getByText('本机：R9')).toBeTruthy();
-    expect(screen.getByText('密钥已失效，请换新密钥或清除')).toBeTruthy();
-    expect(input().props.placeholder).toBe('粘贴新密钥以替换');
+    expect(screen.getByText(TEXT.thisDevice('R9'))).toBeTruthy();
+    expect(screen.getByText(TEXT.staleKey)).toBeTruthy();
+    expect(input().props.placeholder).toBe(TEXT.replaceHint);
 
     await saveTyped(DEVICE.key);
-    await waitFor(() => expect(screen.getByText(`本机：${DEVICE.device}`)).toBeTruthy());
-    expect(screen.queryByText('密钥已失效，请换新密钥或清除')).toBeNull();
+    await waitFor(() => expect(screen.getByText(TEXT.thisDevice(DEVICE.device))).toBeTruthy());
+    expect(screen.queryByText(TEXT.staleKey)).toBeNull();
   });
 
   it('locked: both buttons disabled, the notice shown, typing still possible', async () => {
     await saveDeviceKey(DEVICE.key, DEVICE.device);
     show(true);
-    expect(screen.getByText('会议录音中，结束后才能更换或清除密钥')).toBeTruthy();
+    expect(screen.getByText(TEXT.keyLocked)).toBeTruthy();
     fireEvent.changeText(input(), 'dk-next');
     expect(input().props.value).toBe('dk-next');
     expect(disabled('settings.device-key.save')).toBe(true);
@@ -156,14 +157,14 @@ describe('DeviceKeyCard', () => {
     show();
     failSecureStore(new Error('keychain locked'), ['deleteItem']);
     await act(async () => fireEvent.press(screen.getByTestId('settings.device-key.clear')));
-    expect(screen.getByText('清除失败，请重试')).toBeTruthy();
-    expect(screen.getByText(`本机：${DEVICE.device}`)).toBeTruthy();
+    expect(screen.getByText(TEXT.clearFailed)).toBeTruthy();
+    expect(screen.getByText(TEXT.thisDevice(DEVICE.device))).toBeTruthy();
 
     failSecureStore(null);
     await act(async () => fireEvent.press(screen.getByTestId('settings.device-key.clear')));
-    expect(screen.queryByText('清除失败，请重试')).toBeNull();
+    expect(screen.queryByText(TEXT.clearFailed)).toBeNull();
     expect(screen.queryByTestId('settings.device-key.clear')).toBeNull();
-    expect(input().props.placeholder).toBe('粘贴大屏密钥');
+    expect(input().props.placeholder).toBe(TEXT.pasteHint);
     expect(storedRecord()).toBeUndefined();
   });
 
@@ -172,8 +173,8 @@ describe('DeviceKeyCard', () => {
     show();
     failSecureStore(new Error('keychain full'), ['setItem']);
     await saveTyped(DEVICE.key);
-    await waitFor(() => expect(screen.getByText('校验失败，请联网后重试')).toBeTruthy());
-    expect(screen.getByText('本机：R9')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(TEXT.checkFailed)).toBeTruthy());
+    expect(screen.getByText(TEXT.thisDevice('R9'))).toBeTruthy();
     expect(storedRecord()).toEqual({ key: 'dk-old', device: 'R9', stale: false });
   });
 
@@ -183,7 +184,7 @@ describe('DeviceKeyCard', () => {
     try {
       show(false, anonymous);
       await saveTyped(DEVICE.key);
-      await waitFor(() => expect(screen.getByText('校验失败，请联网后重试')).toBeTruthy());
+      await waitFor(() => expect(screen.getByText(TEXT.checkFailed)).toBeTruthy());
       expect(storedRecord()).toBeUndefined();
     } finally {
       await act(async () => cleanup());
@@ -199,18 +200,18 @@ describe('DeviceKeyCard', () => {
     try {
       show(false, offline);
       await saveTyped(DEVICE.key);
-      expect(screen.queryByText('校验失败，请联网后重试')).toBeNull();
+      expect(screen.queryByText(TEXT.checkFailed)).toBeNull();
       expect(screen.getByTestId('settings.device-key.save').props.accessibilityState?.busy).toBe(
         true,
       );
       await act(async () => {
         jest.advanceTimersByTime(CHECK_MS);
       });
-      expect(screen.getByText('校验失败，请联网后重试')).toBeTruthy();
+      expect(screen.getByText(TEXT.checkFailed)).toBeTruthy();
       expect(storedRecord()).toBeUndefined();
       // the next save starts with the message cleared
       fireEvent.press(saveButton());
-      expect(screen.queryByText('校验失败，请联网后重试')).toBeNull();
+      expect(screen.queryByText(TEXT.checkFailed)).toBeNull();
     } finally {
       await act(async () => cleanup());
       jest.useRealTimers();
@@ -262,8 +263,8 @@ describe('DeviceKeyCard against a deployment that names no device', () => {
     await saveDeviceKey('dk-old', 'R9');
     show(false, oddClient);
     await saveTyped(DEVICE.key);
-    await waitFor(() => expect(screen.getByText('校验失败，请联网后重试')).toBeTruthy());
-    expect(screen.getByText('本机：R9')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(TEXT.checkFailed)).toBeTruthy());
+    expect(screen.getByText(TEXT.thisDevice('R9'))).toBeTruthy();
     expect(storedRecord()).toEqual({ key: 'dk-old', device: 'R9', stale: false });
   });
 
@@ -271,7 +272,7 @@ describe('DeviceKeyCard against a deployment that names no device', () => {
     answer = { device: 'R7' };
     show(false, oddClient);
     await saveTyped(DEVICE.key);
-    await waitFor(() => expect(screen.getByText('本机：R7')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.thisDevice('R7'))).toBeTruthy());
     expect(storedRecord()).toEqual({ key: DEVICE.key, device: 'R7', stale: false });
   });
 });

@@ -8,14 +8,13 @@ import { DeviceKeyInput } from '../auth/DeviceKeyInput';
 import { api } from '../backend/api';
 import { Button } from '../ui/Button';
 import { ui, useTheme } from '../ui/theme';
+import { TEXT } from './texts';
 
 /** How long the deployment may take to name the key's device; offline it would never answer. */
 export const CHECK_MS = 15_000;
 
-export const CHECK_FAILED = '校验失败，请联网后重试';
-
 const checked = <T,>(operation: Promise<T>): Promise<T> =>
-  deadline(operation, CHECK_MS, CHECK_FAILED);
+  deadline(operation, CHECK_MS, TEXT.checkFailed);
 
 /** The device a "conversation:deviceOf" record names; anything else is a failed check. */
 function deviceNamed(answer: unknown): string {
@@ -23,7 +22,7 @@ function deviceNamed(answer: unknown): string {
     typeof answer === 'object' && answer !== null
       ? (answer as Record<string, unknown>).device
       : undefined;
-  if (typeof device !== 'string' || device.trim() === '') throw new Error(CHECK_FAILED);
+  if (typeof device !== 'string' || device.trim() === '') throw new Error(TEXT.checkFailed);
   return device;
 }
 
@@ -46,14 +45,14 @@ export function DeviceKeyCard({ locked }: { locked: boolean }): ReactElement {
         convex.query(api.conversation.deviceOf, { deviceKey: key }),
       );
       if (known === null) {
-        setMessage('密钥无效');
+        setMessage(TEXT.keyInvalid);
       } else {
         // A key stored without a device name reads back as none and signs a seat out.
         await saveDeviceKey(key, deviceNamed(known));
         setEntered('');
       }
     } catch {
-      setMessage(CHECK_FAILED);
+      setMessage(TEXT.checkFailed);
     } finally {
       setBusy(false);
     }
@@ -66,7 +65,7 @@ export function DeviceKeyCard({ locked }: { locked: boolean }): ReactElement {
       await clearDeviceKey();
       setMessage(null);
     } catch {
-      setMessage('清除失败，请重试');
+      setMessage(TEXT.clearFailed);
     } finally {
       setBusy(false);
     }
@@ -74,12 +73,12 @@ export function DeviceKeyCard({ locked }: { locked: boolean }): ReactElement {
 
   return (
     <View style={[styles.card, { backgroundColor: c.card, borderColor: c.border }]}>
-      <Text style={[ui.title, { color: c.text }]}>会议室大屏</Text>
+      <Text style={[ui.title, { color: c.text }]}>{TEXT.roomTitle}</Text>
       {info ? (
         <View style={styles.row}>
-          <Text style={[styles.device, { color: c.text }]}>本机：{info.device}</Text>
+          <Text style={[styles.device, { color: c.text }]}>{TEXT.thisDevice(info.device)}</Text>
           <Button
-            label="清除"
+            label={TEXT.clear}
             kind="plain"
             action={() => void clear()}
             busy={busy}
@@ -88,25 +87,23 @@ export function DeviceKeyCard({ locked }: { locked: boolean }): ReactElement {
           />
         </View>
       ) : null}
-      {info?.stale ? <Text style={{ color: c.danger }}>密钥已失效，请换新密钥或清除</Text> : null}
+      {info?.stale ? <Text style={{ color: c.danger }}>{TEXT.staleKey}</Text> : null}
       {info !== undefined ? (
         <>
           <DeviceKeyInput
             value={entered}
             onChangeText={setEntered}
-            placeholder={info ? '粘贴新密钥以替换' : '粘贴大屏密钥'}
+            placeholder={info ? TEXT.replaceHint : TEXT.pasteHint}
             testID="settings.device-key.input"
           />
           <Button
-            label="保存"
+            label={TEXT.save}
             action={() => void save()}
             busy={busy}
             disabled={locked || entered.trim() === ''}
             testID="settings.device-key.save"
           />
-          {locked ? (
-            <Text style={[ui.small, { color: c.muted }]}>会议录音中，结束后才能更换或清除密钥</Text>
-          ) : null}
+          {locked ? <Text style={[ui.small, { color: c.muted }]}>{TEXT.keyLocked}</Text> : null}
         </>
       ) : null}
       {message ? <Text style={[ui.small, { color: c.danger }]}>{message}</Text> : null}

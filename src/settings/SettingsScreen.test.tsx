@@ -29,12 +29,8 @@ import {
 } from '../test/app';
 import { installBackButton, type BackButton } from '../test/backButton';
 import { LIGHT } from '../ui/theme';
-import { READ_HINT } from './SettingsScreen';
-import { ENROL_PASSAGE } from './voiceprint';
-
-// As a person reads them, not through the module's constants.
-const MEETING_BLOCK = '会议录音中，结束后才能登记';
-const NO_NAME_BLOCK = '账号没有显示名，无法登记';
+import { FAILURES, TEXT } from './texts';
+import { ENROL_MIN_S } from './voiceprint';
 
 jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
 jest.mock('expo-web-browser', () => ({
@@ -242,14 +238,14 @@ describe('SettingsScreen: enrolment', () => {
     await deployment.t.mutation(setDelays, { stepMs: 1500 });
     const who = newPerson('孙丽');
     const m = await showSettings(await sessionOf(who));
-    await waitForState('未登记');
-    expect(screen.getByText('登记为：孙丽')).toBeTruthy();
-    expect(screen.getByTestId('settings.voiceprint.enrol')).toHaveTextContent('登记');
-    expect(screen.queryByText(ENROL_PASSAGE)).toBeNull();
+    await waitForState(TEXT.voiceprintState.none);
+    expect(screen.getByText(TEXT.enrolAs('孙丽'))).toBeTruthy();
+    expect(screen.getByTestId('settings.voiceprint.enrol')).toHaveTextContent(TEXT.enrol);
+    expect(screen.queryByText(TEXT.passage)).toBeNull();
 
     await press('settings.voiceprint.enrol');
-    expect(screen.getByText(ENROL_PASSAGE)).toBeTruthy();
-    expect(counter()).toBe('0 / 25 秒');
+    expect(screen.getByText(TEXT.passage)).toBeTruthy();
+    expect(counter()).toBe(TEXT.counter(0, 25));
     await press('settings.voiceprint.start');
     await waitFor(() => expect(screen.getByTestId('settings.voiceprint.stop')).toBeTruthy());
     expect(gone('settings.voiceprint.cancel')).toBe(true);
@@ -266,17 +262,17 @@ describe('SettingsScreen: enrolment', () => {
     expect(recorder.recording).toBe(false);
     expect(recorder.calls.filter((op) => op === 'stop')).toHaveLength(1);
     expect(gone('settings.voiceprint.start')).toBe(true);
-    await waitFor(() => expect(screen.getByText('录音已提交，上传后开始登记')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.submitted)).toBeTruthy());
 
-    await waitForState('登记中…');
-    expect(screen.queryByText('录音已提交，上传后开始登记')).toBeNull();
+    await waitForState(TEXT.voiceprintState.enrolling);
+    expect(screen.queryByText(TEXT.submitted)).toBeNull();
     expect(disabled('settings.voiceprint.enrol')).toBe(true);
-    expect(screen.queryByText(MEETING_BLOCK)).toBeNull();
+    expect(screen.queryByText(TEXT.meetingBlock)).toBeNull();
     expect(gone('settings.voiceprint.revoke')).toBe(true);
 
     await waitForState(/^已登记（\d{4}\/\d{1,2}\/\d{1,2}）$/);
     expect(stateColor()).toBe(LIGHT.ok);
-    expect(screen.getByTestId('settings.voiceprint.enrol')).toHaveTextContent('重新登记');
+    expect(screen.getByTestId('settings.voiceprint.enrol')).toHaveTextContent(TEXT.enrolAgain);
     expect(screen.getByTestId('settings.voiceprint.revoke')).toBeTruthy();
     const [conv] = await enrolConversations(who.sub);
     expect(conv).toMatchObject({ purpose: 'enrol', enrolName: '孙丽', state: 'done' });
@@ -288,21 +284,21 @@ describe('SettingsScreen: enrolment', () => {
   it('a fresh screen says nothing was submitted; "取消" closes the panel and records nothing', async () => {
     const who = newPerson('周平');
     const m = await showSettings(await sessionOf(who));
-    await waitForState('未登记');
-    expect(screen.queryByText('录音已提交，上传后开始登记')).toBeNull();
+    await waitForState(TEXT.voiceprintState.none);
+    expect(screen.queryByText(TEXT.submitted)).toBeNull();
     await press('settings.voiceprint.enrol');
-    expect(screen.getByText(ENROL_PASSAGE)).toBeTruthy();
+    expect(screen.getByText(TEXT.passage)).toBeTruthy();
     await press('settings.voiceprint.cancel');
-    expect(screen.queryByText(ENROL_PASSAGE)).toBeNull();
+    expect(screen.queryByText(TEXT.passage)).toBeNull();
     expect(gone('settings.voiceprint.start')).toBe(true);
     expect(m.audio.recorderDoubles.some((r) => r.calls.includes('record'))).toBe(false);
     expect(await enrolConversations(who.sub)).toEqual([]);
-    expect(screen.queryByText('录音已提交，上传后开始登记')).toBeNull();
+    expect(screen.queryByText(TEXT.submitted)).toBeNull();
   });
 
   it('the read button takes no press while its start or its stop runs', async () => {
     const m = await showSettings(await sessionOf(newPerson('吴静')));
-    await waitForState('未登记');
+    await waitForState(TEXT.voiceprintState.none);
     const recorder = m.audio.recorderDoubles.at(-1)!;
     recorder.prepareMs = 400;
     recorder.stopMs = 400;
@@ -320,32 +316,32 @@ describe('SettingsScreen: enrolment', () => {
   it('"读完了" at 12 s stops at once; too short for the backend, then read again in full', async () => {
     const who = newPerson('钱明');
     await showSettings(await sessionOf(who));
-    await waitForState('未登记');
+    await waitForState(TEXT.voiceprintState.none);
     await startReading();
     readFor(12_000);
-    await waitFor(() => expect(counter()).toBe('12 / 25 秒'));
+    await waitFor(() => expect(counter()).toBe(TEXT.counter(12, 25)));
     await press('settings.voiceprint.stop');
     await waitFor(() => expect(gone('settings.voiceprint.stop')).toBe(true));
     expect(gone('settings.voiceprint.start')).toBe(true);
 
-    await waitForState('登记失败：录音不足 15 秒，请读完整段');
+    await waitForState(TEXT.enrolFailed(TEXT.tooShort(15)));
     expect(stateColor()).toBe(LIGHT.danger);
-    expect(screen.getByTestId('settings.voiceprint.enrol')).toHaveTextContent('重新登记');
+    expect(screen.getByTestId('settings.voiceprint.enrol')).toHaveTextContent(TEXT.enrolAgain);
     expect(screen.getByTestId('settings.voiceprint.revoke')).toBeTruthy();
 
     // Re-enrol: the counter starts again from 0 and this time the whole passage is read.
     await press('settings.voiceprint.enrol');
-    expect(counter()).toBe('0 / 25 秒');
+    expect(counter()).toBe(TEXT.counter(0, 25));
     // Before reading: the least it takes; while reading: the level, and the old failure gone.
-    expect(screen.getByText(READ_HINT)).toBeTruthy();
-    expect(READ_HINT).toContain('至少要 15 秒');
+    expect(screen.getByText(TEXT.readHint(ENROL_MIN_S))).toBeTruthy();
+    expect(TEXT.readHint(ENROL_MIN_S)).toContain('至少要 15 秒');
     expect(screen.queryByTestId('home.meter')).toBeNull();
     await press('settings.voiceprint.start');
     await waitFor(() => expect(screen.getByTestId('settings.voiceprint.stop')).toBeTruthy());
     expect(stateLine()).not.toMatch(/登记失败/);
     expect(screen.getByTestId('home.meter')).toBeTruthy();
     readFor(20_000);
-    await waitFor(() => expect(counter()).toBe('20 / 25 秒'));
+    await waitFor(() => expect(counter()).toBe(TEXT.counter(20, 25)));
     await press('settings.voiceprint.stop');
     expect(stateLine()).not.toMatch(/登记失败/);
     await waitForState(/^已登记（/);
@@ -358,12 +354,12 @@ describe('SettingsScreen: enrolment', () => {
     await deployment.t.mutation(failNext, { kind: 'enrol' });
     const who = newPerson('周洁');
     await showSettings(await sessionOf(who));
-    await waitForState('未登记');
+    await waitForState(TEXT.voiceprintState.none);
     await startReading();
     readFor(18_000);
     await press('settings.voiceprint.stop');
-    await waitForState('登记失败：没能从录音里提取声纹（no_voiceprint）');
-    expect(screen.getByTestId('settings.voiceprint.enrol')).toHaveTextContent('重新登记');
+    await waitForState(TEXT.enrolFailed(`${FAILURES.no_voiceprint}（no_voiceprint）`));
+    expect(screen.getByTestId('settings.voiceprint.enrol')).toHaveTextContent(TEXT.enrolAgain);
     expect(disabled('settings.voiceprint.enrol')).toBe(false);
   });
 
@@ -374,7 +370,7 @@ describe('SettingsScreen: enrolment', () => {
     'a start that fails (%s) alerts and leaves the panel open',
     async (_, fault, text) => {
       const m = await showSettings(await sessionOf(newPerson()));
-      await waitForState('未登记');
+      await waitForState(TEXT.voiceprintState.none);
       if (fault === 'prepare') m.permissions.setPermissions({ microphone: false });
       await press('settings.voiceprint.enrol');
       if (fault === 'record') m.audio.recorderDoubles.at(-1)!.failNext('record');
@@ -383,14 +379,14 @@ describe('SettingsScreen: enrolment', () => {
       expect(alerts[0]).toContain(text);
       expect(screen.getByTestId('settings.voiceprint.start')).toBeTruthy();
       expect(disabled('settings.voiceprint.start')).toBe(false);
-      expect(counter()).toBe('0 / 25 秒');
+      expect(counter()).toBe(TEXT.counter(0, 25));
     },
   );
 
   it('the 25 s limit and a press of "读完了" at the same moment make one stop', async () => {
     const who = newPerson('冯涛');
     const m = await showSettings(await sessionOf(who));
-    await waitForState('未登记');
+    await waitForState(TEXT.voiceprintState.none);
     await startReading();
     const recorder = m.audio.recorderDoubles.at(-1)!;
     // A slow close keeps the stop under way while the ticker finds the limit passed.
@@ -410,22 +406,22 @@ describe('SettingsScreen: enrolment', () => {
 
   it('a stop that fails alerts; the enrolment is over, the panel stays open', async () => {
     const m = await showSettings(await sessionOf(newPerson()));
-    await waitForState('未登记');
+    await waitForState(TEXT.voiceprintState.none);
     await startReading();
     m.audio.recorderDoubles.at(-1)!.failNext('stop', new Error('录音文件无法关闭'));
     await press('settings.voiceprint.stop');
     await waitFor(() => expect(alerts).toEqual(['会议纪要|录音文件无法关闭']));
     expect(screen.getByTestId('settings.voiceprint.start')).toBeTruthy();
-    expect(counter()).toBe('0 / 25 秒');
-    expect(screen.queryByText('录音已提交，上传后开始登记')).toBeNull();
+    expect(counter()).toBe(TEXT.counter(0, 25));
+    expect(screen.queryByText(TEXT.submitted)).toBeNull();
   });
 });
 
 describe('SettingsScreen: what blocks an enrolment', () => {
   it('an account without a display name cannot enrol', async () => {
     await showSettings(await sessionOf(newPerson(null)));
-    await waitForState('未登记');
-    expect(screen.getByText(NO_NAME_BLOCK)).toBeTruthy();
+    await waitForState(TEXT.voiceprintState.none);
+    expect(screen.getByText(TEXT.noNameBlock)).toBeTruthy();
     expect(disabled('settings.voiceprint.enrol')).toBe(true);
     expect(screen.queryByText(/^登记为：/)).toBeNull();
     expect(subscribed).toContain('conversation:voiceprintState');
@@ -435,24 +431,24 @@ describe('SettingsScreen: what blocks an enrolment', () => {
     await showHome(await sessionOf(newPerson()));
     await toggleMeeting('结束');
     await openSettings();
-    await waitForState('未登记');
-    expect(screen.getByText(MEETING_BLOCK)).toBeTruthy();
+    await waitForState(TEXT.voiceprintState.none);
+    expect(screen.getByText(TEXT.meetingBlock)).toBeTruthy();
     expect(disabled('settings.voiceprint.enrol')).toBe(true);
     // Back on the main view the meeting has gone on; once it ends, enrolling is open again.
     await press('settings.back');
     await waitFor(() => expect(onMainView()).toBe(true));
     await toggleMeeting('录音');
     await openSettings();
-    await waitForState('未登记');
-    expect(screen.queryByText(MEETING_BLOCK)).toBeNull();
+    await waitForState(TEXT.voiceprintState.none);
+    expect(screen.queryByText(TEXT.meetingBlock)).toBeNull();
     expect(disabled('settings.voiceprint.enrol')).toBe(false);
   });
 
   it('an enrolment under way does not block itself', async () => {
     await showSettings(await sessionOf(newPerson()));
-    await waitForState('未登记');
+    await waitForState(TEXT.voiceprintState.none);
     await startReading();
-    expect(screen.queryByText(MEETING_BLOCK)).toBeNull();
+    expect(screen.queryByText(TEXT.meetingBlock)).toBeNull();
     expect(disabled('settings.voiceprint.stop')).toBe(false);
     await press('settings.voiceprint.stop');
   });
@@ -462,7 +458,7 @@ describe('SettingsScreen: revoke', () => {
   async function enrolled(): Promise<Person> {
     const who = newPerson('吴强');
     await showSettings(await sessionOf(who));
-    await waitForState('未登记');
+    await waitForState(TEXT.voiceprintState.none);
     await startReading();
     readFor(20_000);
     await press('settings.voiceprint.stop');
@@ -473,7 +469,7 @@ describe('SettingsScreen: revoke', () => {
   it('"撤销" asks first; "取消" keeps the voiceprint', async () => {
     const who = await enrolled();
     await press('settings.voiceprint.revoke');
-    expect(screen.getByText('确认撤销？')).toBeTruthy();
+    expect(screen.getByText(TEXT.revokeQuestion)).toBeTruthy();
     await press('settings.voiceprint.revoke-cancel');
     expect(gone('settings.voiceprint.revoke-confirm')).toBe(true);
     expect(screen.getByTestId('settings.voiceprint.revoke')).toBeTruthy();
@@ -485,11 +481,11 @@ describe('SettingsScreen: revoke', () => {
     await deployment.t.mutation(setDelays, { stepMs: 1500 });
     await press('settings.voiceprint.revoke');
     await press('settings.voiceprint.revoke-confirm');
-    await waitForState('撤销中…');
+    await waitForState(TEXT.voiceprintState.revoking);
     expect(disabled('settings.voiceprint.enrol')).toBe(true);
     expect(gone('settings.voiceprint.revoke')).toBe(true);
-    await waitForState('已撤销');
-    expect(screen.getByTestId('settings.voiceprint.enrol')).toHaveTextContent('重新登记');
+    await waitForState(TEXT.voiceprintState.revoked);
+    expect(screen.getByTestId('settings.voiceprint.enrol')).toHaveTextContent(TEXT.enrolAgain);
     expect(disabled('settings.voiceprint.enrol')).toBe(false);
     expect((await voiceprintOf(who.sub))?.state).toBe('revoked');
   });
@@ -537,7 +533,7 @@ describe('SettingsScreen: a revoke the deployment refuses', () => {
     await press('settings.voiceprint.revoke-confirm');
     await waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0]).toContain('revoke_unavailable');
-    expect(screen.getByText('确认撤销？')).toBeTruthy();
+    expect(screen.getByText(TEXT.revokeQuestion)).toBeTruthy();
     expect(disabled('settings.voiceprint.revoke-cancel')).toBe(false);
     expect(
       screen.getByTestId('settings.voiceprint.revoke-confirm').props.accessibilityState,
@@ -549,7 +545,7 @@ describe('SettingsScreen: leaving', () => {
   it('back while reading stops and hands in the recording first; it uploads with the screen gone', async () => {
     const who = newPerson('郑红');
     const m = await showSettings(await sessionOf(who));
-    await waitForState('未登记');
+    await waitForState(TEXT.voiceprintState.none);
     await startReading();
     readFor(18_000);
     // A slow close: leaving before it ends would show the home screen with the recorder still on.
@@ -571,7 +567,7 @@ describe('SettingsScreen: leaving', () => {
     ['the hardware back button', async () => expect(back.press()).toBe(true)],
   ])('%s with nothing recording leaves at once', async (_, leave) => {
     await showSettings(await sessionOf(newPerson()));
-    await waitForState('未登记');
+    await waitForState(TEXT.voiceprintState.none);
     await leave();
     await waitFor(() => expect(onMainView()).toBe(true));
   });
@@ -580,9 +576,9 @@ describe('SettingsScreen: leaving', () => {
 describe('SettingsScreen: a seat account', () => {
   it('sees only the header and the key card, and never asks for a voiceprint', async () => {
     await showSettings(keyEntry(DEVICE.key, DEVICE.device), true);
-    await waitFor(() => expect(screen.getByText(`本机：${DEVICE.device}`)).toBeTruthy());
-    expect(screen.getByText('设置')).toBeTruthy();
-    expect(screen.queryByText('我的声纹')).toBeNull();
+    await waitFor(() => expect(screen.getByText(TEXT.thisDevice(DEVICE.device))).toBeTruthy());
+    expect(screen.getByText(TEXT.title)).toBeTruthy();
+    expect(screen.queryByText(TEXT.voiceprintTitle)).toBeNull();
     expect(subscribed).not.toContain('conversation:voiceprintState');
     expect(disabled('settings.device-key.clear')).toBe(false);
   });
@@ -591,9 +587,7 @@ describe('SettingsScreen: a seat account', () => {
     await showHome(keyEntry(DEVICE.key, DEVICE.device), true);
     await toggleMeeting('结束');
     await openSettings();
-    await waitFor(() =>
-      expect(screen.getByText('会议录音中，结束后才能更换或清除密钥')).toBeTruthy(),
-    );
+    await waitFor(() => expect(screen.getByText(TEXT.keyLocked)).toBeTruthy());
     expect(disabled('settings.device-key.clear')).toBe(true);
   });
 });

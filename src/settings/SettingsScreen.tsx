@@ -14,8 +14,10 @@ import { DARK, ui, useTheme, type Palette } from '../ui/theme';
 import { BackControl } from '../ui/BackControl';
 import { DeviceKeyCard } from './DeviceKeyCard';
 import { useEnrolment, type Enrolment, type EnrolRecorder } from './useEnrolment';
-import { blockReason, ENROL_CAP_S, ENROL_MIN_S, ENROL_PASSAGE, stateText } from './voiceprint';
+import { blockReason, ENROL_CAP_S, ENROL_MIN_S, voiceprintStateText } from './voiceprint';
 import { ariaState } from '../ui/aria';
+import { COMMON } from '../ui/texts';
+import { TEXT } from './texts';
 
 export type SettingsProps = {
   /** The home screen's piece recorder. */
@@ -43,16 +45,14 @@ type PanelProps = {
   onStart: () => void;
 };
 
-export const READ_HINT = `请用平常说话的语速，完整读出下面这段话（约 20 秒，至少要 ${ENROL_MIN_S} 秒）：`;
-
 function ReadingPanel({ enrolment, disabled, c, meter, onStart }: PanelProps): ReactElement {
   const { enrolling, working } = enrolment;
-  const label = enrolling ? '读完了' : '开始朗读';
+  const label = enrolling ? TEXT.doneReading : TEXT.startReading;
   const inert = working || (!enrolling && disabled);
   return (
     <View style={styles.panel}>
-      <Text style={[ui.small, { color: c.muted }]}>{READ_HINT}</Text>
-      <Text style={[styles.passage, { color: c.text }]}>{ENROL_PASSAGE}</Text>
+      <Text style={[ui.small, { color: c.muted }]}>{TEXT.readHint(ENROL_MIN_S)}</Text>
+      <Text style={[styles.passage, { color: c.text }]}>{TEXT.passage}</Text>
       <Pressable
         testID={enrolling ? 'settings.voiceprint.stop' : 'settings.voiceprint.start'}
         accessibilityRole="button"
@@ -74,12 +74,12 @@ function ReadingPanel({ enrolment, disabled, c, meter, onStart }: PanelProps): R
         </Text>
       </Pressable>
       <Text testID="settings.voiceprint.counter" style={[styles.counter, { color: c.text }]}>
-        {enrolment.seconds} / {ENROL_CAP_S} 秒
+        {TEXT.counter(enrolment.seconds, ENROL_CAP_S)}
       </Text>
       {enrolling ? <LevelMeter meter={meter} /> : null}
       {enrolling ? null : (
         <Button
-          label="取消"
+          label={COMMON.cancel}
           kind="plain"
           action={enrolment.cancel}
           testID="settings.voiceprint.cancel"
@@ -129,15 +129,15 @@ function VoiceprintCard({ rec, enrolment, displayName }: CardProps): ReactElemen
 
   return (
     <View style={[styles.card, { backgroundColor: c.card, borderColor: c.border }]}>
-      <Text style={[ui.title, { color: c.text }]}>我的声纹</Text>
+      <Text style={[ui.title, { color: c.text }]}>{TEXT.voiceprintTitle}</Text>
       <Text testID="settings.voiceprint.state" style={{ color: stateColor(state, c) }}>
-        {renewed ? '' : stateText(vp)}
+        {renewed ? '' : voiceprintStateText(vp)}
       </Text>
       {displayName !== null ? (
-        <Text style={[ui.small, { color: c.muted }]}>登记为：{displayName}</Text>
+        <Text style={[ui.small, { color: c.muted }]}>{TEXT.enrolAs(displayName)}</Text>
       ) : null}
       {submitted && (state === undefined || NOT_STARTED.has(state) || renewed) ? (
-        <Text style={[ui.small, { color: c.muted }]}>录音已提交，上传后开始登记</Text>
+        <Text style={[ui.small, { color: c.muted }]}>{TEXT.submitted}</Text>
       ) : null}
       {panelOpen || enrolling ? (
         <ReadingPanel
@@ -149,7 +149,7 @@ function VoiceprintCard({ rec, enrolment, displayName }: CardProps): ReactElemen
         />
       ) : (
         <Button
-          label={state !== undefined && REVISIT.has(state) ? '重新登记' : '登记'}
+          label={state !== undefined && REVISIT.has(state) ? TEXT.enrolAgain : TEXT.enrol}
           action={enrolment.open}
           disabled={disabled}
           testID="settings.voiceprint.enrol"
@@ -161,16 +161,16 @@ function VoiceprintCard({ rec, enrolment, displayName }: CardProps): ReactElemen
       {(state === 'enrolled' || state === 'failed') && !enrolling ? (
         confirm ? (
           <View style={styles.row}>
-            <Text style={{ color: c.text }}>确认撤销？</Text>
+            <Text style={{ color: c.text }}>{TEXT.revokeQuestion}</Text>
             <Button
-              label="确认"
+              label={COMMON.confirm}
               kind="danger"
               action={() => void revoke()}
               busy={revoking}
               testID="settings.voiceprint.revoke-confirm"
             />
             <Button
-              label="取消"
+              label={COMMON.cancel}
               kind="plain"
               action={() => setConfirm(false)}
               disabled={revoking}
@@ -179,7 +179,7 @@ function VoiceprintCard({ rec, enrolment, displayName }: CardProps): ReactElemen
           </View>
         ) : (
           <Button
-            label="撤销"
+            label={TEXT.revoke}
             kind="plain"
             action={() => setConfirm(true)}
             testID="settings.voiceprint.revoke"
@@ -222,7 +222,7 @@ export function SettingsScreen({ rec, kick, onBack }: SettingsProps): ReactEleme
     <View style={[styles.fill, { backgroundColor: c.bg }]}>
       <View style={styles.header}>
         <BackControl testID="settings.back" onPress={back} />
-        <Text style={[ui.title, { color: c.text }]}>设置</Text>
+        <Text style={[ui.title, { color: c.text }]}>{TEXT.title}</Text>
       </View>
       <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
         {seat === null ? (

@@ -1,18 +1,12 @@
-import {
-  blockReason,
-  counterSeconds,
-  ENROL_PASSAGE,
-  failureText,
-  MEETING_BLOCK,
-  NO_NAME_BLOCK,
-  stateText,
-} from './voiceprint';
+import { COMMON } from '../ui/texts';
+import { FAILURES, TEXT } from './texts';
+import { blockReason, counterSeconds, enrolFailureText, voiceprintStateText } from './voiceprint';
 
 const HAN = /\p{Script=Han}/u;
 const PUNCTUATION = new Set(['，', '。']);
 
-describe('ENROL_PASSAGE', () => {
-  const chars = [...ENROL_PASSAGE];
+describe('the enrolment passage', () => {
+  const chars = [...TEXT.passage];
 
   it('is 119 characters, 107 of them Chinese, the rest Chinese punctuation', () => {
     expect(chars).toHaveLength(119);
@@ -21,60 +15,62 @@ describe('ENROL_PASSAGE', () => {
   });
 
   it('is four whole sentences', () => {
-    const sentences = ENROL_PASSAGE.split('。');
+    const sentences = TEXT.passage.split('。');
     expect(sentences.pop()).toBe('');
     expect(sentences).toHaveLength(4);
     expect(sentences.every((s) => s.length > 0 && !s.startsWith('，'))).toBe(true);
   });
 });
 
-describe('failureText', () => {
+describe('enrolFailureText', () => {
   it.each([
-    [undefined, '未知错误'],
-    ['', '未知错误'],
-    ['too_short', '录音不足 15 秒，请读完整段'],
-    ['enrol: too_short', '录音不足 15 秒，请读完整段'],
-    ['no_person', '账号没有关联到人员（no_person）'],
-    ['no_voiceprint', '没能从录音里提取声纹（no_voiceprint）'],
+    [undefined, TEXT.unknownFailure],
+    ['', TEXT.unknownFailure],
+    ['too_short', TEXT.tooShort(15)],
+    ['enrol: too_short', TEXT.tooShort(15)],
+    ['no_person', `${FAILURES.no_person}（no_person）`],
+    ['no_voiceprint', `${FAILURES.no_voiceprint}（no_voiceprint）`],
+    // the backend's whole line stands beside the words
+    ['no_voiceprint: simulated', `${FAILURES.no_voiceprint}（no_voiceprint: simulated）`],
     // the order of the table decides a code that names two
-    ['no_person_too_short', '录音不足 15 秒，请读完整段'],
+    ['no_person_too_short', TEXT.tooShort(15)],
     ['storage_down', 'storage_down'],
   ])('%p → %p', (code, text) => {
-    expect(failureText(code)).toBe(text);
+    expect(enrolFailureText(code)).toBe(text);
   });
 });
 
-describe('stateText', () => {
+describe('voiceprintStateText', () => {
   // midday UTC: the same day in every zone the tests may run in
   const AT = Date.UTC(2026, 2, 5, 12, 0);
   it.each([
-    [undefined, '加载中…'],
-    [{ state: 'none' }, '未登记'],
-    [{ state: 'enrolling' }, '登记中…'],
-    [{ state: 'enrolled', at: AT }, '已登记（2026/3/5）'],
-    [{ state: 'enrolled' }, '已登记'],
-    [{ state: 'failed', error: 'too_short' }, '登记失败：录音不足 15 秒，请读完整段'],
-    [{ state: 'failed' }, '登记失败：未知错误'],
-    [{ state: 'revoking' }, '撤销中…'],
-    [{ state: 'revoked' }, '已撤销'],
+    [undefined, COMMON.loading],
+    [{ state: 'none' }, TEXT.voiceprintState.none],
+    [{ state: 'enrolling' }, TEXT.voiceprintState.enrolling],
+    [{ state: 'enrolled', at: AT }, TEXT.enrolledOn('2026/3/5')],
+    [{ state: 'enrolled' }, TEXT.voiceprintState.enrolled],
+    [{ state: 'failed', error: 'too_short' }, TEXT.enrolFailed(TEXT.tooShort(15))],
+    [{ state: 'failed' }, TEXT.enrolFailed(TEXT.unknownFailure)],
+    [{ state: 'revoking' }, TEXT.voiceprintState.revoking],
+    [{ state: 'revoked' }, TEXT.voiceprintState.revoked],
     [{ state: 'archived' }, ''],
   ])('%j → %p', (vp, text) => {
-    expect(stateText(vp)).toBe(text);
+    expect(voiceprintStateText(vp)).toBe(text);
   });
 
   (process.env.TZ === 'Asia/Shanghai' ? it : it.skip)('dates by the local day, not UTC', () => {
     // 23:30 UTC on 31 December is already 1 January in Shanghai
-    expect(stateText({ state: 'enrolled', at: Date.UTC(2025, 11, 31, 23, 30) })).toBe(
-      '已登记（2026/1/1）',
+    expect(voiceprintStateText({ state: 'enrolled', at: Date.UTC(2025, 11, 31, 23, 30) })).toBe(
+      TEXT.enrolledOn('2026/1/1'),
     );
   });
 });
 
 describe('blockReason and counterSeconds', () => {
   it.each([
-    [true, '李娜', MEETING_BLOCK],
-    [true, null, MEETING_BLOCK],
-    [false, null, NO_NAME_BLOCK],
+    [true, '李娜', TEXT.meetingBlock],
+    [true, null, TEXT.meetingBlock],
+    [false, null, TEXT.noNameBlock],
     [false, '李娜', null],
   ])('meeting %p, name %p → %p', (meeting, name, reason) => {
     expect(blockReason(meeting, name)).toBe(reason);

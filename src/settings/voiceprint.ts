@@ -1,11 +1,6 @@
 import type { VoiceprintState } from '../backend/api';
-
-/** What a person reads aloud to enrol: about 20 seconds at an ordinary pace. */
-export const ENROL_PASSAGE =
-  '早上七点闹钟一响我就起床，洗漱后喝了杯热牛奶，背上包出门赶地铁。' +
-  '车厢里人很多，我站在门边听新闻，二十分钟后到了公司楼下。' +
-  '进办公室先打开电脑，看今天的日程和邮件，再给同事回几条消息。' +
-  '九点半我们开周会，大家轮流说说上周的进展，还有这周的计划。';
+import { COMMON, withCode } from '../ui/texts';
+import { FAILURES, TEXT } from './texts';
 
 /** Longest enrolment recording, in seconds; it stops by itself then. */
 export const ENROL_CAP_S = 25;
@@ -15,16 +10,13 @@ export const ENROL_MIN_S = 15;
 /** How often the counter moves while a person reads. */
 export const COUNTER_MS = 250;
 
-export const MEETING_BLOCK = '会议录音中，结束后才能登记';
-export const NO_NAME_BLOCK = '账号没有显示名，无法登记';
-
-/** Why the backend could not make a voiceprint, from the failure code. */
-export function failureText(code: string | undefined): string {
-  if (!code) return '未知错误';
-  if (code.includes('too_short')) return `录音不足 ${ENROL_MIN_S} 秒，请读完整段`;
-  if (code.includes('no_person')) return `账号没有关联到人员（${code}）`;
-  if (code.includes('no_voiceprint')) return `没能从录音里提取声纹（${code}）`;
-  return code;
+/** Why the backend could not make a voiceprint, from its failure line. */
+export function enrolFailureText(code: string | undefined): string {
+  if (!code) return TEXT.unknownFailure;
+  if (code.includes('too_short')) return TEXT.tooShort(ENROL_MIN_S);
+  // The whole line stands beside the words: it says which step refused, and why.
+  const known = Object.keys(FAILURES).find((name) => code.includes(name));
+  return known === undefined ? code : withCode(FAILURES[known] ?? known, code);
 }
 
 /** A local date as "2026/1/5": numbers joined by "/", no leading zeros. */
@@ -34,21 +26,20 @@ export function shortDate(ms: number): string {
 }
 
 /** The voiceprint card's state line; absent while the state loads. */
-export function stateText(vp: VoiceprintState | undefined): string {
-  if (!vp) return '加载中…';
+export function voiceprintStateText(vp: VoiceprintState | undefined): string {
+  if (!vp) return COMMON.loading;
   switch (vp.state) {
     case 'none':
-      return '未登记';
     case 'enrolling':
-      return '登记中…';
-    case 'enrolled':
-      return vp.at === undefined ? '已登记' : `已登记（${shortDate(vp.at)}）`;
-    case 'failed':
-      return `登记失败：${failureText(vp.error)}`;
     case 'revoking':
-      return '撤销中…';
     case 'revoked':
-      return '已撤销';
+      return TEXT.voiceprintState[vp.state];
+    case 'enrolled':
+      return vp.at === undefined
+        ? TEXT.voiceprintState.enrolled
+        : TEXT.enrolledOn(shortDate(vp.at));
+    case 'failed':
+      return TEXT.enrolFailed(enrolFailureText(vp.error));
     default:
       return '';
   }
@@ -56,8 +47,8 @@ export function stateText(vp: VoiceprintState | undefined): string {
 
 /** Why no enrolment can start now, or null. */
 export function blockReason(meetingRecording: boolean, displayName: string | null): string | null {
-  if (meetingRecording) return MEETING_BLOCK;
-  if (displayName === null) return NO_NAME_BLOCK;
+  if (meetingRecording) return TEXT.meetingBlock;
+  if (displayName === null) return TEXT.noNameBlock;
   return null;
 }
 

@@ -27,13 +27,9 @@ import {
 } from '../test/screens';
 import { LIGHT } from '../ui/theme';
 import { SpeakersTab } from './SpeakersTab';
-import {
-  LOAD_TIMEOUT_TEXT,
-  PLAY_REFUSED_TEXT,
-  SEEK_MS,
-  SEEK_TIMEOUT_TEXT,
-  STATUS_MS,
-} from './useSnippetPlayer';
+import { SEEK_MS, STATUS_MS } from './useSnippetPlayer';
+import { COMMON } from '../ui/texts';
+import { TEXT } from './texts';
 import type * as ButtonModule from '../ui/Button';
 
 jest.mock('../ui/Button', () => {
@@ -175,13 +171,13 @@ describe('SpeakersTab: what the cards show', () => {
   it('shows loading, then the empty text for a conversation without voices', async () => {
     client = await connectedClient(deployment, FAILED.owner);
     renderAs(client, FAILED.owner, <SpeakersTab conv={FAILED.conv} />);
-    expect(screen.getByText('加载中…')).toBeTruthy();
-    expect(await screen.findByText('还没有声音（转写完成后出现）')).toBeTruthy();
+    expect(screen.getByText(COMMON.loading)).toBeTruthy();
+    expect(await screen.findByText(TEXT.noVoices)).toBeTruthy();
   });
 
   it('shows counts, headers, three snippets, ordered chips and the roster hint', async () => {
     await show();
-    expect(screen.getByText('3 个声音 · 1 已认 · 2 待')).toBeTruthy();
+    expect(screen.getByText(TEXT.counts(3, 1, 2))).toBeTruthy();
     expect(within('S1', /^张伟 · 声音 S1 · 说了 \d+ s$/)).toBe(true);
     expect(within('S2', /^声音 S2 · 说了 \d+ s$/)).toBe(true);
     expect(['S2/0', 'S2/1', 'S2/2', 'S2/3'].map((k) => shown(`speakers.snippet.${k}`))).toEqual([
@@ -192,15 +188,15 @@ describe('SpeakersTab: what the cards show', () => {
     ]);
     expect(within('S2', '▶ 00:13')).toBe(true);
     expect(within('S2', '▶ 01:54')).toBe(true);
-    expect(within('S2', '可能与声音 S3 是同一人 (0.50)')).toBe(true);
+    expect(within('S2', TEXT.nearest('S3', '0.50'))).toBe(true);
     // Roster first, then by similarity, a candidate without one last.
     const chips = screen
       .getAllByTestId(/^speakers\.candidate\.S2\./)
       .map((chip) => String(chip.props.accessibilityLabel));
     expect(chips).toEqual(['李娜', '刘总（客户）', '周经理']);
-    expect(within('S2', '在场名单优先')).toBe(true);
+    expect(within('S2', TEXT.rosterFirst)).toBe(true);
     expect(within('S1', /^已认：张伟 · /)).toBe(true);
-    expect(within('S1', '认错了？改认为：')).toBe(true);
+    expect(within('S1', TEXT.rename)).toBe(true);
     // 张伟's own voice offers no claim; the others do.
     expect(['S1', 'S2', 'S3'].map((l) => shown(`speakers.claim.${l}`))).toEqual([
       false,
@@ -224,11 +220,11 @@ describe('SpeakersTab: what the cards show', () => {
       });
       await show({ who, conv, readOnly, canClaim });
       expect(screen.queryAllByTestId(/^speakers\.(candidate|split|new-open)\./)).toEqual([]);
-      expect(screen.queryByText('在场名单优先')).toBeNull();
+      expect(screen.queryByText(TEXT.rosterFirst)).toBeNull();
       expect(screen.queryAllByTestId(/^speakers\.claim\./).length > 0).toBe(canClaim);
       press('speakers.snippet.S1/0');
       await settle(() => player().calls.some((c) => c.op === 'replace'), 'no snippet loaded');
-      expect(mark('S1/0')).toBe('停止');
+      expect(mark('S1/0')).toBe(TEXT.stop);
     },
   );
 });
@@ -238,7 +234,7 @@ describe('SpeakersTab: snippets', () => {
     fakeClocks();
     await show();
     press('speakers.snippet.S2/0');
-    await settle(() => mark('S2/0') === '停止', 'not shown as playing');
+    await settle(() => mark('S2/0') === TEXT.stop, 'not shown as playing');
     await playing();
     const p = player();
     expect(p.calls.filter((c) => c.op !== 'pause')).toEqual([
@@ -248,18 +244,18 @@ describe('SpeakersTab: snippets', () => {
     ]);
     await tick(2_000);
     expect(p.status().positionS).toBeCloseTo(15.1, 5);
-    expect(mark('S2/0')).toBe('停止');
+    expect(mark('S2/0')).toBe(TEXT.stop);
     await tick(2_500);
     expect(p.playing).toBe(false);
     expect(p.status().positionS).toBeGreaterThanOrEqual(17.5);
     expect(p.status().positionS).toBeLessThan(17.5 + STATUS_MS / 1000 + 1e-9);
-    expect(mark('S2/0')).toBe('播放');
+    expect(mark('S2/0')).toBe(TEXT.play);
 
     press('speakers.snippet.S2/0');
     await playing('no second play');
     await tick(500);
     press('speakers.snippet.S2/0'); // the playing one: stops
-    await settle(() => !p.playing && mark('S2/0') === '播放', 'a second press did not stop');
+    await settle(() => !p.playing && mark('S2/0') === TEXT.play, 'a second press did not stop');
     press('speakers.snippet.S2/0');
     await playing('no third play');
     expect(p.calls.filter((c) => c.op === 'seek').at(-1)).toEqual({ op: 'seek', to: 13.1 });
@@ -303,7 +299,7 @@ describe('SpeakersTab: snippets', () => {
     press('speakers.snippet.S2/1'); // 54.9 to 60 of a 58 s piece
     await playing();
     await tick(3_500);
-    expect([p.playing, p.status().positionS, mark('S2/1')]).toEqual([false, 58, '播放']);
+    expect([p.playing, p.status().positionS, mark('S2/1')]).toEqual([false, 58, TEXT.play]);
   });
 
   it('does not stop on a position left from an earlier clip until it enters the new window', async () => {
@@ -313,14 +309,14 @@ describe('SpeakersTab: snippets', () => {
     press('speakers.snippet.S3/2'); // 24.8 to 29
     await playing();
     await tick(4_500);
-    expect(mark('S3/2')).toBe('播放');
+    expect(mark('S3/2')).toBe(TEXT.play);
     // This player reports the old position for half a second after the seek.
     p.staleAfterSeek = 5;
     press('speakers.snippet.S3/0'); // 8.7 to 11.9
     await playing();
     await tick(400);
     expect(p.status().positionS).toBeCloseTo(29, 5);
-    expect([p.playing, mark('S3/0')]).toEqual([true, '停止']);
+    expect([p.playing, mark('S3/0')]).toEqual([true, TEXT.stop]);
     await tick(3_500);
     expect(p.playing).toBe(false);
     expect(p.status().positionS).toBeCloseTo(12, 5);
@@ -346,7 +342,7 @@ describe('SpeakersTab: snippets', () => {
     press('speakers.snippet.S2/0');
     await passing(() => p.calls.some((c) => c.op === 'seek'), 'no seek');
     press('speakers.snippet.S2/0'); // away, during the seek
-    await settle(() => mark('S2/0') === '播放', 'still shown as playing');
+    await settle(() => mark('S2/0') === TEXT.play, 'still shown as playing');
     await new Promise((resolve) => setTimeout(resolve, 700)); // the seek ends on its real timer
     await tick(500);
     expect(p.playing).toBe(false);
@@ -368,7 +364,7 @@ describe('SpeakersTab: snippets', () => {
     expect(p.playing).toBe(false);
     expect(p.status().positionS).toBeGreaterThanOrEqual(13.6);
     expect(p.status().positionS).toBeLessThan(13.6 + STATUS_MS / 1000 + 1e-9);
-    expect(mark('S2/0')).toBe('播放');
+    expect(mark('S2/0')).toBe(TEXT.play);
   });
 
   it('shows a refused ticket on the voice, with nothing playing', async () => {
@@ -383,7 +379,10 @@ describe('SpeakersTab: snippets', () => {
     expect(colourOf('S2', screen.getByText(/^no_piece/).props.children as string)).toBe(
       LIGHT.danger,
     );
-    expect([mark('S2/1'), player().calls.some((c) => c.op === 'replace')]).toEqual(['播放', false]);
+    expect([mark('S2/1'), player().calls.some((c) => c.op === 'replace')]).toEqual([
+      TEXT.play,
+      false,
+    ]);
   });
 
   // The player's own timeouts (load, seek) run on fake time too here.
@@ -394,26 +393,26 @@ describe('SpeakersTab: snippets', () => {
     [
       'whose audio never loads',
       (p: PlayerDouble, url: string) => p.stuck.add(url),
-      LOAD_TIMEOUT_TEXT,
+      TEXT.loadTimeout,
     ],
     [
       'whose audio cannot be decoded',
       (p: PlayerDouble, url: string) => p.broken.add(url),
-      '音频无法播放（MEDIA_ELEMENT_ERROR: Format error）',
+      `${TEXT.loadFailed}（MEDIA_ELEMENT_ERROR: Format error）`,
     ],
     [
       'whose seek fails',
       (p: PlayerDouble) => p.failNextSeek(new Error('PIPELINE_ERROR_READ: demuxer seek failed')),
-      '音频无法跳到这一段（PIPELINE_ERROR_READ: demuxer seek failed）',
+      `${TEXT.seekFailed}（PIPELINE_ERROR_READ: demuxer seek failed）`,
     ],
     [
       'whose seek never ends',
       (p: PlayerDouble) => {
         p.seekMs = 10 * SEEK_MS;
       },
-      SEEK_TIMEOUT_TEXT,
+      TEXT.seekTimeout,
     ],
-    ['refused by the autoplay rule', (p: PlayerDouble) => p.refuseNextPlay(), PLAY_REFUSED_TEXT],
+    ['refused by the autoplay rule', (p: PlayerDouble) => p.refuseNextPlay(), TEXT.playRefused],
   ])('shows a snippet %s on its voice and returns the card to ▶', async (_, breakIt, text) => {
     await show();
     fakeAllClocks();
@@ -426,9 +425,9 @@ describe('SpeakersTab: snippets', () => {
       replace(url);
     };
     press('speakers.snippet.S2/0');
-    await passing(() => mark('S2/0') === '停止', 'not shown as playing');
+    await passing(() => mark('S2/0') === TEXT.stop, 'not shown as playing');
     await passing(() => within('S2', text), 'no error shown', 500);
-    expect([p.playing, mark('S2/0')]).toEqual([false, '播放']);
+    expect([p.playing, mark('S2/0')]).toEqual([false, TEXT.play]);
     // A second press tries again.
     p.seekMs = 150;
     p.stuck.clear();
@@ -462,7 +461,7 @@ describe('SpeakersTab: staging and the batch', () => {
     expect(
       screen.getByTestId('speakers.candidate.S2.spk-u-lina').props.accessibilityState,
     ).toMatchObject({ selected: true });
-    expect(screen.getByText('确认 1 项，跳过 1')).toBeTruthy();
+    expect(screen.getByText(TEXT.batch(1, 1))).toBeTruthy();
     press('speakers.candidate.S2.spk-u-lina');
     expect(shown('speakers.batch')).toBe(false);
   });
@@ -480,16 +479,19 @@ describe('SpeakersTab: staging and the batch', () => {
     expect(screen.getByTestId('speakers.new-name.count.S3').props.children).toBe('64 / 64');
     fireEvent.changeText(screen.getByTestId('speakers.new-name.S3'), ' 赵六 ');
     press('speakers.new-confirm.S3');
-    expect(within('S3', '+ 赵六 · 内部')).toBe(true);
+    expect(within('S3', `+ 赵六 · ${TEXT.speakerKind.member}`)).toBe(true);
     press('speakers.new-open.S3'); // the form keeps what was typed
     press('speakers.new-confirm.S3');
-    expect(within('S3', '+ 赵六 · 内部')).toBe(true);
+    expect(within('S3', `+ 赵六 · ${TEXT.speakerKind.member}`)).toBe(true);
     press('speakers.new-open.S3');
     press('speakers.new-kind.S3.external');
-    expect(within('S3', '外部人员不自动得全局身份')).toBe(true);
+    expect(within('S3', TEXT.externalNote)).toBe(true);
     press('speakers.new-confirm.S3');
-    expect([within('S3', '+ 赵六 · 内部'), within('S3', '+ 赵六 · 外部')]).toEqual([false, true]);
-    expect(screen.getByText('确认 1 项，跳过 1')).toBeTruthy();
+    expect([
+      within('S3', `+ 赵六 · ${TEXT.speakerKind.member}`),
+      within('S3', `+ 赵六 · ${TEXT.speakerKind.external}`),
+    ]).toEqual([false, true]);
+    expect(screen.getByText(TEXT.batch(1, 1))).toBeTruthy();
   });
 
   it('sends the staged voices one by one; both settle and keep a choice changed meanwhile', async () => {
@@ -501,13 +503,16 @@ describe('SpeakersTab: staging and the batch', () => {
     press('speakers.new-open.S3');
     fireEvent.changeText(screen.getByTestId('speakers.new-name.S3'), '赵六');
     press('speakers.new-confirm.S3');
-    expect(screen.getByText('确认 2 项，跳过 0')).toBeTruthy();
+    expect(screen.getByText(TEXT.batch(2, 0))).toBeTruthy();
     press('speakers.batch');
     // While S2's call is on its way, S3's new speaker becomes an outside person.
     press('speakers.new-open.S3');
     press('speakers.new-kind.S3.external');
     press('speakers.new-confirm.S3');
-    await settle(() => within('S2', '处理中…') && within('S3', '处理中…'), 'not both busy');
+    await settle(
+      () => within('S2', COMMON.working) && within('S3', COMMON.working),
+      'not both busy',
+    );
     expect(newEntry('S2')).toEqual({ disabled: true, opacity: 0.5 });
     const running = await deployment.t.run(async (ctx) =>
       (await ctx.db.query('jobs').collect()).filter((j) => j.kind === 'speaker').map((j) => j._id),
@@ -518,7 +523,7 @@ describe('SpeakersTab: staging and the batch', () => {
       'the voices never settled',
     );
     expect(newEntry('S2')).toEqual({ disabled: false, opacity: 1 });
-    expect(screen.getByText('3 个声音 · 3 已认 · 0 待')).toBeTruthy();
+    expect(screen.getByText(TEXT.counts(3, 3, 0))).toBeTruthy();
     const sent = await deployment.t.run(async (ctx) =>
       (await ctx.db.query('jobs').collect())
         .filter((j) => j.kind === 'speaker')
@@ -528,8 +533,8 @@ describe('SpeakersTab: staging and the batch', () => {
       ['S2', 'spk-u-lina'],
       ['S3', '赵六/member'],
     ]);
-    expect(within('S3', '+ 赵六 · 外部')).toBe(true);
-    expect(screen.getByText('确认 1 项，跳过 0')).toBeTruthy();
+    expect(within('S3', `+ 赵六 · ${TEXT.speakerKind.external}`)).toBe(true);
+    expect(screen.getByText(TEXT.batch(1, 0))).toBeTruthy();
   });
 });
 
@@ -537,7 +542,7 @@ describe('SpeakersTab: acts followed until they settle', () => {
   it('asks before merging a claimed voice into the own voiceprint; cancel, then confirm', async () => {
     await show();
     press('speakers.claim.S2');
-    await settle(() => within('S2', '合并到我的声纹？不可一步撤销'), 'no merge question');
+    await settle(() => within('S2', TEXT.claimRefusal.has_own_speaker), 'no merge question');
     expect(shown('speakers.claim.S2')).toBe(false);
     press('speakers.claim-cancel.S2');
     expect(shown('speakers.claim.S2')).toBe(true);
@@ -551,8 +556,8 @@ describe('SpeakersTab: acts followed until they settle', () => {
   it("shows a claim of another person's voice refused, in the danger colour", async () => {
     await show({ who: VIEWER, readOnly: true, canClaim: true });
     press('speakers.claim.S1');
-    await settle(() => within('S1', '已是别人的声纹'), 'no refusal');
-    expect(colourOf('S1', '已是别人的声纹')).toBe(LIGHT.danger);
+    await settle(() => within('S1', TEXT.claimRefusal.claimed_by_other), 'no refusal');
+    expect(colourOf('S1', TEXT.claimRefusal.claimed_by_other)).toBe(LIGHT.danger);
     expect(within('S1', /^未生效/)).toBe(false);
     expect(shown('speakers.claim-merge.S1')).toBe(false);
   });
@@ -561,7 +566,10 @@ describe('SpeakersTab: acts followed until they settle', () => {
     await deployment.t.mutation(failNext, { kind: 'speaker' });
     await show();
     press('speakers.split.S1');
-    await settle(() => within('S1', '未生效：speaker_unavailable，重试'), 'no failure shown');
+    await settle(
+      () => within('S1', TEXT.unsettledBecause('speaker_unavailable')),
+      'no failure shown',
+    );
     expect(screen.getByTestId('speakers.split.S1').props.accessibilityState).toMatchObject({
       busy: false,
     });
@@ -573,7 +581,7 @@ describe('SpeakersTab: acts followed until they settle', () => {
     // The second tap lands on the button the first one pressed, before the answer comes.
     fireEvent.press(split);
     fireEvent.press(split);
-    await settle(() => within('S1', '处理中…'), 'never busy');
+    await settle(() => within('S1', COMMON.working), 'never busy');
     await act(async () => {
       await client.query(api.conversation.speakerJobsForConv, { conv: WEEKLY.conv });
     });
@@ -583,7 +591,7 @@ describe('SpeakersTab: acts followed until they settle', () => {
     expect(jobs).toHaveLength(1);
     expect(within('S1', /^未生效/)).toBe(false);
     // Ends once the act has settled, so that no answer lands after the test.
-    await settle(() => !within('S1', '处理中…'), 'never settled');
+    await settle(() => !within('S1', COMMON.working), 'never settled');
     await act(async () => {
       await client.query(api.conversation.speakerJobsForConv, { conv: WEEKLY.conv });
     });
@@ -594,7 +602,7 @@ describe('SpeakersTab: acts followed until they settle', () => {
     fakeClocks();
     await show();
     press('speakers.split.S1');
-    await settle(() => within('S1', '处理中…'), 'never busy');
+    await settle(() => within('S1', COMMON.working), 'never busy');
     // Busy from the press on; the minute counts from the backend's answer, which comes first.
     await act(async () => {
       await client.query(api.conversation.speakerJobsForConv, { conv: WEEKLY.conv });
@@ -611,10 +619,10 @@ describe('SpeakersTab: acts followed until they settle', () => {
     await act(async () => {
       jest.advanceTimersByTime(60_000);
     });
-    expect(within('S1', '处理中…')).toBe(true);
+    expect(within('S1', COMMON.working)).toBe(true);
     await act(async () => {
       jest.advanceTimersByTime(TAB_TICK_MS);
     });
-    expect([within('S1', '未生效，重试'), within('S1', '处理中…')]).toEqual([true, false]);
+    expect([within('S1', TEXT.unsettled), within('S1', COMMON.working)]).toEqual([true, false]);
   });
 });

@@ -34,6 +34,9 @@ import type {
   Voice,
 } from '../backend/records/speakers';
 import { useSnippetPlayer } from './useSnippetPlayer';
+import { TEXT } from './texts';
+import { Note } from '../ui/Note';
+import { COMMON } from '../ui/texts';
 import { VoiceCard } from './VoiceCard';
 
 export type SpeakersTabProps = {
@@ -166,12 +169,8 @@ export function SpeakersTab({
     }
   };
 
-  if (voices === undefined) {
-    return <Text style={[styles.note, { color: c.muted }]}>加载中…</Text>;
-  }
-  if (voices.length === 0) {
-    return <Text style={[styles.note, { color: c.muted }]}>还没有声音（转写完成后出现）</Text>;
-  }
+  if (voices === undefined) return <Note text={COMMON.loading} />;
+  if (voices.length === 0) return <Note text={TEXT.noVoices} />;
   const counts = speakerCounts(voices);
   const batch = batchCounts(voices, staged);
   return (
@@ -183,7 +182,7 @@ export function SpeakersTab({
         contentContainerStyle={styles.page}
       >
         <Text style={[ui.small, styles.counts, { color: c.muted }]}>
-          {counts.voices} 个声音 · {counts.confirmed} 已认 · {counts.pending} 待
+          {TEXT.counts(counts.voices, counts.confirmed, counts.pending)}
         </Text>
         {voices.map((voice) => (
           <VoiceCard
@@ -229,7 +228,6 @@ export function SpeakersTab({
 }
 
 const styles = StyleSheet.create({
-  note: { padding: 16 },
   page: { padding: 12 },
   counts: { marginBottom: 8 },
   fill: { flex: 1 },

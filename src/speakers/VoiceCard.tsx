@@ -26,6 +26,8 @@ import type {
   Voice,
 } from '../backend/records/speakers';
 import { ariaState } from '../ui/aria';
+import { COMMON } from '../ui/texts';
+import { TEXT } from './texts';
 
 export type VoiceCardProps = {
   palette: Palette;
@@ -46,7 +48,7 @@ export type VoiceCardProps = {
 };
 
 const NAME_MAX = TEXT_MAX.newName;
-const KIND_TEXT: Readonly<Record<NewSpeakerKind, string>> = { member: '内部', external: '外部' };
+const SPEAKER_KIND_TEXT: Readonly<Record<NewSpeakerKind, string>> = TEXT.speakerKind;
 
 function VoiceCardView(props: VoiceCardProps): ReactElement {
   const { palette: c, voice, state, staged, error, playing, mine, readOnly, canClaim } = props;
@@ -90,7 +92,8 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
       style={[styles.card, { backgroundColor: c.card, borderColor: c.border }]}
     >
       <Text style={[styles.header, { color: c.text }]}>
-        {name === null ? `声音 ${label}` : `${name} · 声音 ${label}`} · 说了 {talkText(voice.talkS)}
+        {name === null ? TEXT.voice(label) : `${name} · ${TEXT.voice(label)}`}
+        {TEXT.talked(talkText(voice.talkS))}
       </Text>
       {voice.snippets.slice(0, 3).map((snippet, index) => {
         const key = `${label}/${index}`;
@@ -107,18 +110,18 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
       })}
       {voice.nearest ? (
         <Text style={[ui.small, { color: c.muted }]}>
-          可能与声音 {voice.nearest.label} 是同一人 ({twoDecimals(voice.nearest.cos)})
+          {TEXT.nearest(voice.nearest.label, twoDecimals(voice.nearest.cos))}
         </Text>
       ) : null}
       {identity ? (
         <View style={styles.line}>
           <Text style={[ui.small, styles.grow, { color: c.ok }]}>
-            已认：{name}
+            {TEXT.identified(name ?? '')}
             {source ? ` · ${source}` : ''}
           </Text>
           {readOnly ? null : (
             <Button
-              label="拆分"
+              label={TEXT.split}
               kind="plain"
               busy={busy}
               testID={`speakers.split.${label}`}
@@ -128,9 +131,7 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
         </View>
       ) : null}
       {seen ? <Text style={[ui.small, { color: c.muted }]}>{seen}</Text> : null}
-      {identity && chips ? (
-        <Text style={[ui.small, { color: c.muted }]}>认错了？改认为：</Text>
-      ) : null}
+      {identity && chips ? <Text style={[ui.small, { color: c.muted }]}>{TEXT.rename}</Text> : null}
       {chips ? (
         <View style={styles.chips}>
           {offered.map((candidate) => (
@@ -156,13 +157,13 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
               ink={c.onAccent}
               onPress={() => props.onStage(voice, stagedNew)}
             >
-              + {stagedNew.newName} · {stagedNew.newKind === 'member' ? '内部' : '外部'}
+              + {stagedNew.newName} · {SPEAKER_KIND_TEXT[stagedNew.newKind]}
             </Chip>
           ) : null}
         </View>
       ) : null}
       {offered.some((o) => o.roster) ? (
-        <Text style={[ui.small, { color: c.muted }]}>在场名单优先</Text>
+        <Text style={[ui.small, { color: c.muted }]}>{TEXT.rosterFirst}</Text>
       ) : null}
       {readOnly ? null : formOpen ? (
         <NewSpeakerForm
@@ -180,7 +181,7 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
         <Pressable
           testID={`speakers.new-open.${label}`}
           accessibilityRole="button"
-          accessibilityLabel="新说话人"
+          accessibilityLabel={TEXT.newSpeaker}
           accessibilityState={{ disabled: busy }}
           {...ariaState({ disabled: busy })}
           disabled={busy}
@@ -189,12 +190,12 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
           // Dimmed like the chips: it takes no press while the voice is busy.
           style={{ opacity: busy ? 0.5 : 1 }}
         >
-          <Text style={{ color: c.accent }}>+ 新说话人</Text>
+          <Text style={{ color: c.accent }}>{TEXT.openNew}</Text>
         </Pressable>
       )}
       {canClaim && !busy && !mine && !mergeQuestion ? (
         <Button
-          label="这是我"
+          label={TEXT.itsMe}
           kind="plain"
           busy={claiming}
           testID={`speakers.claim.${label}`}
@@ -205,14 +206,14 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
         <View style={styles.line}>
           <Text style={[styles.grow, { color: c.text }]}>{refusal.text}</Text>
           <Button
-            label="确认"
+            label={COMMON.confirm}
             kind="danger"
             busy={claiming}
             testID={`speakers.claim-merge.${label}`}
             action={() => void runClaim(true)}
           />
           <Button
-            label="取消"
+            label={COMMON.cancel}
             kind="plain"
             disabled={claiming}
             testID={`speakers.claim-cancel.${label}`}
@@ -222,7 +223,7 @@ function VoiceCardView(props: VoiceCardProps): ReactElement {
       ) : refusal ? (
         <Text style={[ui.small, { color: c.danger }]}>{refusal.text}</Text>
       ) : null}
-      {busy ? <Text style={[ui.small, { color: c.muted }]}>处理中…</Text> : null}
+      {busy ? <Text style={[ui.small, { color: c.muted }]}>{COMMON.working}</Text> : null}
       {unsettled ? <Text style={[ui.small, { color: c.danger }]}>{unsettled}</Text> : null}
       {error ? <Text style={[ui.small, { color: c.danger }]}>{error}</Text> : null}
     </View>
@@ -247,7 +248,7 @@ function SnippetRow({
     <Pressable
       testID={`speakers.snippet.${key}`}
       accessibilityRole="button"
-      accessibilityLabel={`${on ? '停止' : '播放'} ${clock(snippetAtS(snippet))}`}
+      accessibilityLabel={`${on ? TEXT.stop : TEXT.play} ${clock(snippetAtS(snippet))}`}
       accessibilityState={{ selected: on }}
       {...ariaState({ selected: on })}
       hitSlop={4}
@@ -297,8 +298,10 @@ function CandidateChip({
       onPress={onPress}
     >
       {chipName}
-      {candidate.kind === 'external' ? ' · 外部' : ''}
-      {(candidate.nConversations ?? 0) >= 1 ? ` · ${candidate.nConversations} 场` : ''}
+      {candidate.kind === 'external' ? ` · ${TEXT.speakerKind.external}` : ''}
+      {(candidate.nConversations ?? 0) >= 1
+        ? TEXT.candidateSeen(candidate.nConversations ?? 0)
+        : ''}
       {candidate.cos === undefined ? null : (
         <Text style={[styles.digits, { color: selected ? c.onAccent : c.muted }]}>
           {' '}
@@ -337,8 +340,8 @@ function NewSpeakerForm({
     <View style={styles.form}>
       <TextInput
         testID={`speakers.new-name.${label}`}
-        accessibilityLabel="说话人姓名"
-        placeholder="说话人姓名"
+        accessibilityLabel={TEXT.speakerName}
+        placeholder={TEXT.speakerName}
         placeholderTextColor={c.muted}
         value={typed}
         onChangeText={(t) => setTyped(clip(t, NAME_MAX))}
@@ -357,31 +360,31 @@ function NewSpeakerForm({
           <Chip
             key={k}
             testID={`speakers.new-kind.${label}.${k}`}
-            label={KIND_TEXT[k]}
+            label={SPEAKER_KIND_TEXT[k]}
             selected={kind === k}
             frame={kind === k ? c.accent : c.border}
             ink={kind === k ? c.accent : c.muted}
             onPress={() => setKind(k)}
           >
-            {KIND_TEXT[k]}
+            {SPEAKER_KIND_TEXT[k]}
           </Chip>
         ))}
         <View style={styles.grow} />
         <Button
-          label="取消"
+          label={COMMON.cancel}
           kind="plain"
           testID={`speakers.new-cancel.${label}`}
           action={onCancel}
         />
         <Button
-          label="确认"
+          label={COMMON.confirm}
           testID={`speakers.new-confirm.${label}`}
           disabled={busy || typed.trim() === ''}
           action={onConfirm}
         />
       </View>
       {kind === 'external' ? (
-        <Text style={[ui.small, { color: c.muted }]}>外部人员不自动得全局身份</Text>
+        <Text style={[ui.small, { color: c.muted }]}>{TEXT.externalNote}</Text>
       ) : null}
     </View>
   );

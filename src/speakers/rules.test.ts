@@ -30,6 +30,8 @@ import type {
   StagedMap,
   Voice,
 } from '../backend/records/speakers';
+import { NETWORK_TEXT } from '../ui/failure';
+import { TEXT } from './texts';
 
 // jest.config.js fixes the zone to Asia/Shanghai (UTC+8).
 const NOW = Date.UTC(2026, 4, 6, 1, 3, 9);
@@ -179,11 +181,11 @@ describe('seenText', () => {
     [{ nConversations: 0 }, null],
     [{ nConversations: 0.5, lastSeenAt }, null],
     [{ nConversations: -2 }, null],
-    [{ nConversations: 3 }, '声纹来自 3 场'],
-    [{ nConversations: 1, lastSeenAt }, '声纹来自 1 场 · 最近 03-07'],
+    [{ nConversations: 3 }, TEXT.seenIn(3)],
+    [{ nConversations: 1, lastSeenAt }, `${TEXT.seenIn(1)}${TEXT.lastSeen('03-07')}`],
     [
       { nConversations: 12, lastSeenAt: Date.UTC(2026, 11, 31, 16, 0) },
-      '声纹来自 12 场 · 最近 01-01',
+      `${TEXT.seenIn(12)}${TEXT.lastSeen('01-01')}`,
     ],
   ])('%j → %j', (identity, text) => {
     expect(seenText(identity)).toBe(text);
@@ -192,11 +194,11 @@ describe('seenText', () => {
 
 describe('sourceText', () => {
   it.each([
-    ['sso', '登录'],
-    ['dingtalk_unionid', '钉钉'],
-    ['manual', '手动指定'],
-    ['voiceprint_guess', '声纹推测'],
-    ['voiceprint_manual', '声纹确认'],
+    ['sso', TEXT.source.sso],
+    ['dingtalk_unionid', TEXT.source.dingtalk_unionid],
+    ['manual', TEXT.source.manual],
+    ['voiceprint_guess', TEXT.source.voiceprint_guess],
+    ['voiceprint_manual', TEXT.source.voiceprint_manual],
     ['ldap', 'ldap'],
     ['constructor', 'constructor'],
     ['', ''],
@@ -323,8 +325,8 @@ describe('batchCounts and batchText', () => {
   });
 
   it('writes the counts', () => {
-    expect(batchText({ confirm: 1, skip: 1 })).toBe('确认 1 项，跳过 1');
-    expect(batchText({ confirm: 0, skip: 12 })).toBe('确认 0 项，跳过 12');
+    expect(batchText({ confirm: 1, skip: 1 })).toBe(TEXT.batch(1, 1));
+    expect(batchText({ confirm: 0, skip: 12 })).toBe(TEXT.batch(0, 12));
   });
 });
 
@@ -405,11 +407,14 @@ describe('unsettledText', () => {
   it.each<[ActionState | null, string | null]>([
     [null, null],
     [{ kind: 'busy' }, null],
-    [{ kind: 'stale' }, '未生效，重试'],
-    [{ kind: 'failed' }, '未生效，重试'],
-    [{ kind: 'failed', error: 'no_point: x' }, '未生效：no_point: x，重试'],
-    [{ kind: 'failed', error: 'too_long: newName' }, '未生效：名字最多 64 个字（too_long），重试'],
-    [{ kind: 'failed', error: 'Failed to fetch' }, '未生效：网络不可用，重试'],
+    [{ kind: 'stale' }, TEXT.unsettled],
+    [{ kind: 'failed' }, TEXT.unsettled],
+    [{ kind: 'failed', error: 'no_point: x' }, TEXT.unsettledBecause('no_point: x')],
+    [
+      { kind: 'failed', error: 'too_long: newName' },
+      TEXT.unsettledBecause('名字最多 64 个字（too_long）'),
+    ],
+    [{ kind: 'failed', error: 'Failed to fetch' }, TEXT.unsettledBecause(NETWORK_TEXT)],
   ])('%j → %j', (state, text) => {
     expect(unsettledText(state)).toBe(text);
   });
@@ -417,15 +422,21 @@ describe('unsettledText', () => {
 
 describe('claimRefusal', () => {
   it.each([
-    ['claim: claimed_by_other: sp9', { reason: 'claimed_by_other', text: '已是别人的声纹' }],
+    [
+      'claim: claimed_by_other: sp9',
+      { reason: 'claimed_by_other', text: TEXT.claimRefusal.claimed_by_other },
+    ],
     [
       'claim: has_own_speaker: ',
-      { reason: 'has_own_speaker', text: '合并到我的声纹？不可一步撤销' },
+      { reason: 'has_own_speaker', text: TEXT.claimRefusal.has_own_speaker },
     ],
-    ['claim: revoked_speaker: x', { reason: 'revoked_speaker', text: '先在设置里重新登记' }],
+    [
+      'claim: revoked_speaker: x',
+      { reason: 'revoked_speaker', text: TEXT.claimRefusal.revoked_speaker },
+    ],
     [
       'claim: archived_speaker: merged into sp2',
-      { reason: 'archived_speaker', text: '已合并（刷新）' },
+      { reason: 'archived_speaker', text: TEXT.claimRefusal.archived_speaker },
     ],
     ['claim: not_a_reason: x', null],
     ['claim: constructor: x', null],

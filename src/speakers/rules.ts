@@ -1,6 +1,7 @@
 import { jobOutcome, waitingState, type ActionState } from '../backend/acts';
 import { failureText } from '../ui/failure';
 import { lookup, shortTime } from '../ui/format';
+import { TEXT } from './texts';
 import type {
   BatchCounts,
   Candidate,
@@ -23,20 +24,8 @@ export { PENDING_MS } from '../backend/acts';
 export const PIECE_S = 60;
 export const URL_MARGIN_MS = 30_000;
 
-export const SOURCE_TEXT = {
-  dingtalk_unionid: '钉钉',
-  sso: '登录',
-  manual: '手动指定',
-  voiceprint_guess: '声纹推测',
-  voiceprint_manual: '声纹确认',
-} as const satisfies Readonly<Record<string, string>>;
-
-export const CLAIM_REFUSAL_TEXT = {
-  has_own_speaker: '合并到我的声纹？不可一步撤销',
-  revoked_speaker: '先在设置里重新登记',
-  claimed_by_other: '已是别人的声纹',
-  archived_speaker: '已合并（刷新）',
-} as const satisfies Readonly<Record<ClaimRefusalReason, string>>;
+// Every refusal the backend names has its words.
+const CLAIM_REFUSAL: Readonly<Record<ClaimRefusalReason, string>> = TEXT.claimRefusal;
 
 /** Roster first, then highest `cos` (none last), then the backend's order. */
 export function orderCandidates(list: readonly Candidate[]): Candidate[] {
@@ -85,15 +74,15 @@ export function seenText(
 ): string | null {
   const n = identity.nConversations;
   if (typeof n !== 'number' || !(n >= 1)) return null;
-  const from = `声纹来自 ${n} 场`;
+  const from = TEXT.seenIn(n);
   return typeof identity.lastSeenAt !== 'number'
     ? from
-    : `${from} · 最近 ${shortTime(identity.lastSeenAt).slice(0, 5)}`;
+    : `${from}${TEXT.lastSeen(shortTime(identity.lastSeenAt).slice(0, 5))}`;
 }
 
 export function sourceText(source: string | null | undefined): string {
   if (!source) return '';
-  return lookup(SOURCE_TEXT, source) ?? source;
+  return lookup(TEXT.source, source) ?? source;
 }
 
 /** Label → name of every identified voice; the transcript falls back to the raw label. */
@@ -140,7 +129,7 @@ export function batchCounts(
 }
 
 export function batchText(counts: BatchCounts): string {
-  return `确认 ${counts.confirm} 项，跳过 ${counts.skip}`;
+  return TEXT.batch(counts.confirm, counts.skip);
 }
 
 export function actionState(
@@ -160,15 +149,17 @@ export function actionState(
 
 export function unsettledText(state: ActionState | null | undefined): string | null {
   if (!state || state.kind === 'busy') return null;
-  if (state.kind === 'failed' && state.error) return `未生效：${failureText(state.error)}，重试`;
-  return '未生效，重试';
+  if (state.kind === 'failed' && state.error) {
+    return TEXT.unsettledBecause(failureText(state.error));
+  }
+  return TEXT.unsettled;
 }
 
 const CLAIM_ERROR = /^claim: ([a-z_]+): /;
 
 export function claimRefusal(error: string | null | undefined): ClaimRefusal | null {
   const reason = CLAIM_ERROR.exec(error ?? '')?.[1];
-  const text = reason === undefined ? undefined : lookup(CLAIM_REFUSAL_TEXT, reason);
+  const text = reason === undefined ? undefined : lookup(CLAIM_REFUSAL, reason);
   return text === undefined ? null : { reason: reason as ClaimRefusalReason, text };
 }
 

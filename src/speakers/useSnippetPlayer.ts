@@ -9,6 +9,8 @@ import type { AudioPlayer, PlayerStatus } from '../platform/player.types';
 import { dropAudio, takeAudio, type AudioHolder } from './audioFocus';
 import { freshUrl } from './rules';
 import type { DownloadTicket, Snippet } from '../backend/records/speakers';
+import { withCode } from '../ui/texts';
+import { TEXT } from './texts';
 
 /** How often the audio player reports its position. */
 export const STATUS_MS = 100;
@@ -16,19 +18,10 @@ export const STATUS_MS = 100;
 export const LOAD_MS = 15_000;
 export const SEEK_MS = 8_000;
 
-export const LOAD_TIMEOUT_TEXT = '音频加载超时，请稍后再试';
-export const LOAD_FAILED_TEXT = '音频无法播放';
-export const SEEK_FAILED_TEXT = '音频无法跳到这一段';
-const TIMEOUT = '超时';
-/** A seek that never ends: Firefox drops one into a file it cannot seek in, without a word. */
-export const SEEK_TIMEOUT_TEXT = `${SEEK_FAILED_TEXT}（${TIMEOUT}）`;
-export const PLAY_REFUSED_TEXT = '浏览器没有允许播放，请再点一次 ▶';
-
-/** The card's text for what the player reported. */
+/** The card's text for what the player reported: the browser's own detail beside the words. */
 export function playerErrorText(error: string): string {
-  if (error.startsWith('play:NotAllowedError')) return PLAY_REFUSED_TEXT;
-  const detail = error.replace(/^(load|play):/, '');
-  return detail ? `${LOAD_FAILED_TEXT}（${detail}）` : LOAD_FAILED_TEXT;
+  if (error.startsWith('play:NotAllowedError')) return TEXT.playRefused;
+  return withCode(TEXT.loadFailed, error.replace(/^(load|play):/, ''));
 }
 
 type Clip = {
@@ -110,9 +103,9 @@ export function useSnippetPlayer(
     async (p: AudioPlayer, c: Clip): Promise<void> => {
       c.seeking = true;
       try {
-        await deadline(p.seekTo(c.startS), SEEK_MS, TIMEOUT);
+        await deadline(p.seekTo(c.startS), SEEK_MS, TEXT.timeout);
       } catch (error) {
-        fail(c, `${SEEK_FAILED_TEXT}（${errorMessage(error)}）`);
+        fail(c, withCode(TEXT.seekFailed, errorMessage(error)));
         return;
       } finally {
         c.seeking = false;
@@ -197,7 +190,7 @@ export function useSnippetPlayer(
           loadTimer.current = setTimeout(() => {
             if (clip.current !== c) return;
             loadedUrl.current = null;
-            fail(c, LOAD_TIMEOUT_TEXT);
+            fail(c, TEXT.loadTimeout);
           }, LOAD_MS);
           p.replace(url);
         }

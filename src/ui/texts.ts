@@ -5,6 +5,8 @@ export const COMMON = {
   working: '处理中…',
   back: '返回',
   retry: '重试',
+  cancel: '取消',
+  confirm: '确认',
 } as const;
 
 /** A failure's words with the code someone helping the person looks up: "无权分享（forbidden）". */
