@@ -17,19 +17,17 @@ export const TEXT = {
   backgroundIssue: (why: string) => `锁屏后录音可能无声：${why}`,
 } as const;
 
+/** By the step where opening the capture store failed; `named` is the error's name in brackets. */
+const BLOCKED: Readonly<Record<CaptureBlock['step'], (named: string) => string>> = {
+  storage: (named) => `浏览器的本地文件存储打不开${named}，录音无处保存`,
+  worker: () => '浏览器不支持后台线程（Web Worker），本地录音库打不开',
+  handle: (named) => `浏览器不支持文件的同步访问${named}，本地录音库打不开`,
+  timeout: () => '本地录音库长时间没有打开',
+};
+
 /** Why the capture store cannot open here, with the browser's error name for whoever helps. */
 export function blockedText({ step, name }: CaptureBlock): string {
-  const named = name ? `（${name}）` : '';
-  switch (step) {
-    case 'storage':
-      return `浏览器的本地文件存储打不开${named}，录音无处保存`;
-    case 'worker':
-      return '浏览器不支持后台线程（Web Worker），本地录音库打不开';
-    case 'handle':
-      return `浏览器不支持文件的同步访问${named}，本地录音库打不开`;
-    case 'timeout':
-      return '本地录音库长时间没有打开';
-  }
+  return BLOCKED[step](name ? `（${name}）` : '');
 }
 
 /** The causes a recorder gives when it cannot record. */
@@ -52,7 +50,7 @@ export const BACKGROUND_ISSUES: CodeTexts = {
 
 /** The recorder's background issue in words, or nothing while there is none. */
 export function backgroundIssueText(issue: string | undefined): string | undefined {
-  if (issue === undefined) return undefined;
-  const known = Object.hasOwn(BACKGROUND_ISSUES, issue);
-  return TEXT.backgroundIssue(known ? (BACKGROUND_ISSUES[issue] ?? issue) : issue);
+  return issue === undefined
+    ? undefined
+    : TEXT.backgroundIssue(codesInWords(issue, BACKGROUND_ISSUES));
 }
