@@ -8,7 +8,10 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { CONVERSATIONS, DEVICE, personBySub } from '../dev/demo';
 import { readUrl } from '../dev/storage';
+import { TEXT as APP_TEXT } from '../src/app/texts';
+import { TEXT as AUTH_TEXT } from '../src/auth/texts';
 import { TEXT as SETTINGS_TEXT } from '../src/settings/texts';
+import { FAILURE } from '../src/ui/texts';
 import {
   atTablet,
   buildWeb,
@@ -231,7 +234,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
   it('signs 张伟 in through the login page and lists his and the shared conversations', async () => {
     page = await context.newPage();
     await page.goto(world.appUrl);
-    await shows(page.getByText('会议录音，离线也能录，联网后自动上传'));
+    await shows(page.getByText(AUTH_TEXT.tagline));
     await shot(page, 'sign-in');
     await atTablet(page, shot, 'sign-in');
     await signInThroughPopup(page, zhang.name, 'signin.sso.start');
@@ -353,7 +356,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     });
     await record(page, 1);
     await page.getByTestId('home.record.toggle').click();
-    await reads(page.getByTestId('home.upload.error'), /浏览器读不到存储回答的 ETag/);
+    await reads(page.getByTestId('home.upload.error'), new RegExp(FAILURE.put.put_etag_hidden));
     await shot(page, 'etag-hidden');
     expect(hidden).toBeGreaterThan(0);
     await reads(page.getByTestId('home.counts'), /待上传 [1-9]\d* 段/);
@@ -367,7 +370,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
   it('says plainly that the app is open in another tab', async () => {
     const second = await context.newPage();
     await second.goto(world.appUrl);
-    await shows(second.getByText('会议纪要已在另一个标签页中打开'));
+    await shows(second.getByText(APP_TEXT.otherTab));
     await shot(second, 'second-tab');
     await second.close();
   });
@@ -377,12 +380,12 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await page.getByTestId('signin.seat.open').click();
     await page.getByTestId('signin.seat.input').fill('dk-R12-0000000000000000');
     await page.getByTestId('signin.seat.save').click();
-    await shows(page.getByText('密钥无效'));
+    await shows(page.getByText(AUTH_TEXT.keyRefused));
     await shot(page, 'seat-key-refused');
     await atTablet(page, shot, 'seat-key-refused');
     await page.getByTestId('signin.seat.input').fill(DEVICE.key);
     await page.getByTestId('signin.seat.save').click();
-    await shows(page.getByText(`会议室 ${DEVICE.device}`, { exact: true }));
+    await shows(page.getByText(AUTH_TEXT.seatName(DEVICE.device), { exact: true }));
     // The room's own list: what it recorded (the seeded meeting in R12 belongs to 张伟).
     await shows(page.getByText('还没有对话', { exact: true }));
     await shot(page, 'seat-home');

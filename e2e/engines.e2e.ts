@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { CONVERSATIONS, personBySub } from '../dev/demo';
 import { startWeb, type WebServer } from '../dev/web';
+import { TEXT as CAPTURE_TEXT } from '../src/capture/texts';
 import { TEXT as MINUTES_TEXT } from '../src/minutes/texts';
 import {
   buildWeb,
@@ -277,7 +278,9 @@ describe('WebKit, where the capture store cannot open', () => {
     const engine = await launched('webkit');
     tab = await engine.open(world.appUrl);
     await signIn(tab, zhang.name);
-    await waitText(tab, /^此浏览器无法录音：.+/, { testId: 'home.capture.unavailable' });
+    await waitText(tab, new RegExp(`^${CAPTURE_TEXT.unavailable}.+`), {
+      testId: 'home.capture.unavailable',
+    });
     await waitText(tab, WEEKLY.title);
     expect(
       await tab.evaluate('!!document.querySelector(\'[data-testid="home.record.toggle"]\')'),
@@ -303,7 +306,7 @@ describe('WebKit, where the capture store cannot open', () => {
 
     await tab.click(byTestId('home.settings.open'));
     await waitText(tab, /^已登记/, { testId: 'settings.voiceprint.state' });
-    await waitText(tab, '此浏览器无法录音：');
+    await waitText(tab, CAPTURE_TEXT.unavailable);
     await shot(tab, 'settings');
 
     // In the same tab: MiniBrowser paints no screenshot of a tab behind another.
@@ -322,7 +325,9 @@ describe('WebKit, where the capture store cannot open', () => {
     const dark = await launched('webkit', 'dark');
     const home = await dark.open(world.appUrl);
     await signIn(home, zhang.name);
-    await waitText(home, /^此浏览器无法录音：.+/, { testId: 'home.capture.unavailable' });
+    await waitText(home, new RegExp(`^${CAPTURE_TEXT.unavailable}.+`), {
+      testId: 'home.capture.unavailable',
+    });
     await shot(home, 'home-dark');
     await dark.close();
   });

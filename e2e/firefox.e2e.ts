@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { presignPut, type Lane } from '../convex/lib/storage';
 import { CONVERSATIONS } from '../dev/demo';
 import { api } from '../src/backend/api';
-import { SILENT_TEXT } from '../src/capture/LevelMeter';
+import { TEXT as CAPTURE_TEXT } from '../src/capture/texts';
 import type { Voice } from '../src/backend/records/speakers';
 import { TEXT as SPEAKERS_TEXT } from '../src/speakers/texts';
 import { fixture } from '../src/test/adts';
@@ -119,7 +119,7 @@ it('records in Firefox with no sound output: no silence warning, and the meeting
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   await tab.screenshot(join(shots, '01-recording-no-output.png'));
-  expect([...captions].some((c) => c.includes(SILENT_TEXT))).toBe(false);
+  expect([...captions].some((c) => c.includes(CAPTURE_TEXT.silent))).toBe(false);
   await waitText(tab, /已存 [1-9] 段/, { testId: 'home.counts', timeoutMs: 20_000 });
   await click(tab, 'home.record.toggle');
   await waitText(tab, '待上传 0 段', { testId: 'home.counts', timeoutMs: 30_000 });

@@ -12,6 +12,7 @@ import { startDeployment, type Deployment } from '../../dev/server';
 import { REFERENCE_FUNCTIONS } from '../../dev/testDeployment';
 import { TEST_ISSUER, testJwks } from '../../dev/testTokens';
 import { closeApp, homeShown, loadApp, sessionEntry, type LoadedApp } from '../test/app';
+import { COMMON } from '../ui/texts';
 import { Boundary } from './Boundary';
 
 jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
@@ -169,7 +170,10 @@ describe('the error view', () => {
         color: '#c0392b',
         textAlign: 'center',
       });
-      expect(styleOf(screen.getByText('重试'))).toMatchObject({ color: '#2563eb', fontSize: 16 });
+      expect(styleOf(screen.getByText(COMMON.retry))).toMatchObject({
+        color: '#2563eb',
+        fontSize: 16,
+      });
       // on a white ground whatever the scheme, where both colours read well
       expect(styleOf(screen.getByTestId('boundary.view'))).toMatchObject({
         backgroundColor: '#ffffff',

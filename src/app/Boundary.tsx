@@ -2,6 +2,7 @@ import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorMessage } from '../backend/errors';
+import { COMMON } from '../ui/texts';
 
 type State = { failure: { value: unknown } | null };
 
@@ -22,12 +23,12 @@ export class Boundary extends Component<{ children: ReactNode }, State> {
         <Pressable
           testID="boundary.retry"
           accessibilityRole="button"
-          accessibilityLabel="重试"
+          accessibilityLabel={COMMON.retry}
           onPress={() => this.setState({ failure: null })}
           hitSlop={12}
           style={styles.press}
         >
-          <Text style={styles.retry}>重试</Text>
+          <Text style={styles.retry}>{COMMON.retry}</Text>
         </Pressable>
       </View>
     );

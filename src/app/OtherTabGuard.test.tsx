@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { closeOrphans } from '../upload/orphans';
 import { QUEUE_DEPS } from '../upload/queueDeps';
 import { fixtures, freshStore } from '../upload/test/fixtures';
-import { OTHER_TAB_TEXT, OtherTabGuard } from './OtherTabGuard';
+import { OtherTabGuard } from './OtherTabGuard';
+import { TEXT } from './texts';
 
 function Tab({ name }: { name: string }): React.ReactElement {
   return (
@@ -20,12 +21,12 @@ describe('OtherTabGuard', () => {
     expect(first.getByText('第一个')).toBeTruthy();
 
     const second = render(<Tab name="第二个" />);
-    expect(second.getByText(OTHER_TAB_TEXT)).toBeTruthy();
+    expect(second.getByText(TEXT.otherTab)).toBeTruthy();
     expect(second.queryByText('第二个')).toBeNull();
 
     act(() => first.unmount());
     expect(second.getByText('第二个')).toBeTruthy();
-    expect(screen.queryByText(OTHER_TAB_TEXT)).toBeNull();
+    expect(screen.queryByText(TEXT.otherTab)).toBeNull();
     second.unmount();
   });
 

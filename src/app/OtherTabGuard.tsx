@@ -4,9 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { noteHeldSince } from '../capture/startedHere';
 import { holdTab } from '../platform/tabLock';
 import { ui, useTheme } from '../ui/theme';
-
-export const OTHER_TAB_TEXT = '会议纪要已在另一个标签页中打开';
-export const OTHER_TAB_HINT = '请回到那个标签页继续使用；关闭它后，这里会自动打开。';
+import { TEXT } from './texts';
 
 /** Whether this tab holds the app: null until known. */
 export function useTabHeld(): boolean | null {
@@ -36,8 +34,8 @@ export function OtherTabGuard({ children }: { children: ReactNode }): ReactEleme
         <ActivityIndicator color={c.muted} />
       ) : (
         <>
-          <Text style={[ui.title, { color: c.text, textAlign: 'center' }]}>{OTHER_TAB_TEXT}</Text>
-          <Text style={{ color: c.muted, textAlign: 'center' }}>{OTHER_TAB_HINT}</Text>
+          <Text style={[ui.title, { color: c.text, textAlign: 'center' }]}>{TEXT.otherTab}</Text>
+          <Text style={{ color: c.muted, textAlign: 'center' }}>{TEXT.otherTabHint}</Text>
         </>
       )}
     </View>

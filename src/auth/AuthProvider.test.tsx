@@ -13,6 +13,8 @@ import type * as Provider from './AuthProvider';
 import type * as DeviceKey from './deviceKey';
 import type * as IssuerClient from './issuer';
 import { settle } from '../test/settle';
+import { UI_TEXT } from '../ui/texts';
+import { TEXT } from './texts';
 
 // PKCE and state need real randomness and SHA-256.
 jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
@@ -223,7 +225,7 @@ const SEAT = {
   isAuthenticated: true,
   account: `device:${DEVICE.device}`,
   seat: DEVICE.device,
-  displayName: `会议室 ${DEVICE.device}`,
+  displayName: TEXT.seatName(DEVICE.device),
   seatKeyStale: false,
 };
 
@@ -705,8 +707,8 @@ describe('personal accounts', () => {
       await signInThroughBrowser(auth);
       await waitFor(() =>
         expect(ReactNative.Alert.alert).toHaveBeenCalledWith(
-          '会议纪要',
-          '录音进行中，请用原来的账号重新登录',
+          UI_TEXT.notifyTitle,
+          TEXT.otherAccount,
         ),
       );
       expect([summary(auth()), auth().lapsed]).toEqual([LAPSED, true]);
@@ -725,23 +727,33 @@ describe('personal accounts', () => {
   });
 
   it.each<['deny' | 'cancel' | 'forged' | 'broken' | 'swapped', unknown, string[]]>([
-    ['deny', '登录失败：用户拒绝了授权', []],
-    ['broken', '登录失败：no browser to open', []],
+    ['deny', TEXT.signInFailed('用户拒绝了授权'), []],
+    ['broken', TEXT.signInFailed('no browser to open'), []],
     ['cancel', null, []],
     // a code the issuer never gave: the OIDC client's text for invalid_grant
     [
       'forged',
-      expect.stringMatching(/^登录失败：The provided authorization grant/),
+      expect.stringMatching(
+        new RegExp(`^${TEXT.signInFailed('The provided authorization grant')}`),
+      ),
       ['authorization_code'],
     ],
     // the code is never sent when the state is not the request's own
-    ['swapped', expect.stringMatching(/^登录失败：Cross-Site request verification failed/), []],
+    [
+      'swapped',
+      expect.stringMatching(
+        new RegExp(`^${TEXT.signInFailed('Cross-Site request verification failed')}`),
+      ),
+      [],
+    ],
   ])('a browser that ends with %s', async (outcome, alert, grants) => {
     mockBrowser.outcome = outcome;
     const { auth } = await start(fresh());
     await signInThroughBrowser(auth);
     if (alert) {
-      await waitFor(() => expect(ReactNative.Alert.alert).toHaveBeenCalledWith('会议纪要', alert));
+      await waitFor(() =>
+        expect(ReactNative.Alert.alert).toHaveBeenCalledWith(UI_TEXT.notifyTitle, alert),
+      );
     } else {
       await act(async () => {
         await new Promise((resolve) => setImmediate(resolve));
@@ -757,7 +769,10 @@ describe('personal accounts', () => {
     const { auth: offlineAuth } = await start(fresh());
     act(() => offlineAuth().signIn());
     await waitFor(() =>
-      expect(ReactNative.Alert.alert).toHaveBeenCalledWith('会议纪要', '登录失败：network down'),
+      expect(ReactNative.Alert.alert).toHaveBeenCalledWith(
+        UI_TEXT.notifyTitle,
+        TEXT.signInFailed('network down'),
+      ),
     );
     expect(mockBrowser.opened).toEqual([]);
 

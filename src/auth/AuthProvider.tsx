@@ -19,6 +19,7 @@ import { failureText } from '../ui/failure';
 import { useDeviceKeyInfo } from './deviceKey';
 import { AUTH_REQUEST, discover, exchangeCode, type DiscoveryDocument } from './issuer';
 import { parseSession, renewal, SESSION_ENTRY, SessionMachine } from './session';
+import { TEXT } from './texts';
 import type { TokenFetcher } from './tokenFetcher';
 
 export { CONVEX_URL } from '../base/settings';
@@ -50,8 +51,6 @@ export type AuthContextValue = {
   holdSession(on: boolean): void;
 };
 
-export const OTHER_ACCOUNT_TEXT = '录音进行中，请用原来的账号重新登录';
-
 /** Exported for screens shown under a context made by hand (tests, benchmarks). */
 export const AuthContext = createContext<AuthContextValue | null>(null);
 
@@ -63,7 +62,7 @@ export function useAuth(): AuthContextValue {
 }
 
 function failed(text: string): void {
-  notify(`登录失败：${text}`);
+  notify(TEXT.signInFailed(text));
 }
 
 export function AuthProvider({ children }: { children: ReactNode }): ReactElement {
@@ -122,7 +121,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactElemen
     } else if (response.type === 'success' && request?.codeVerifier && discovery) {
       exchangeCode(response.params.code ?? '', request.codeVerifier).then(
         (next) => {
-          if (!state.signedIn(next)) notify(OTHER_ACCOUNT_TEXT);
+          if (!state.signedIn(next)) notify(TEXT.otherAccount);
         },
         (error: unknown) => failed(failureText(error)),
       );

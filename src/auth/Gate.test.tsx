@@ -20,7 +20,8 @@ import {
   type LoadedApp,
 } from '../test/app';
 import { settle } from '../test/settle';
-import { KEY_CHECK_FAILED_TEXT, KEY_REFUSED_TEXT, STALE_KEY_TEXT } from './SignIn';
+import { COMMON } from '../ui/texts';
+import { TEXT } from './texts';
 
 // PKCE and state need real randomness and SHA-256.
 jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
@@ -137,14 +138,12 @@ describe('start-up', () => {
     loaded = loadApp({ convexUrl: deployment.url, issuerUrl: issuer.url }, entries);
     arrange(loaded);
     render(<loaded.app.App />);
-    await waitFor(() =>
-      expect(screen.getByText('会议录音，离线也能录，联网后自动上传')).toBeTruthy(),
-    );
+    await waitFor(() => expect(screen.getByText(TEXT.tagline)).toBeTruthy());
     expect(screen.getByText('Parlio')).toBeTruthy();
     expect(screen.getByTestId('signin.sso.start')).toBeTruthy();
     expect(screen.getByTestId('signin.seat.open')).toBeTruthy();
-    expect(screen.queryByText(STALE_KEY_TEXT)).toBeNull();
-    expect(screen.queryByText('重试')).toBeNull();
+    expect(screen.queryByText(TEXT.staleKey)).toBeNull();
+    expect(screen.queryByText(COMMON.retry)).toBeNull();
     // The issuer's discovery document is still on its way; its arrival updates the provider.
     await act(() => loaded!.issuer.discover().then(() => undefined));
   });
@@ -183,13 +182,13 @@ describe('start-up', () => {
     [
       "the issuer accepts it again: the seat's home screen replaces it",
       DEVICE.key,
-      `会议室 ${DEVICE.device}`,
+      TEXT.seatName(DEVICE.device),
     ],
     ['the issuer refuses it again: the warning stays', UNKNOWN_KEY, null],
   ])('a stale key and no session shows the warning; %s', async (_, key, seatName) => {
     const release = holdIssuerTokens();
     const app = start(keyEntry(key, DEVICE.device, true));
-    await waitFor(() => expect(screen.getByText(STALE_KEY_TEXT)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.staleKey)).toBeTruthy());
     await act(async () => release());
     if (seatName !== null) {
       await waitFor(() => expect(screen.getByText(seatName)).toBeTruthy());
@@ -197,7 +196,7 @@ describe('start-up', () => {
       await homeShown(app);
     } else {
       await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
-      expect(screen.getByText(STALE_KEY_TEXT)).toBeTruthy();
+      expect(screen.getByText(TEXT.staleKey)).toBeTruthy();
       expect(screen.queryByTestId('home.sign-in.start')).toBeNull();
     }
   });
@@ -212,7 +211,7 @@ describe('the meeting-room key entry', () => {
     expect(state('signin.seat.save')).toMatchObject({ disabled: true });
     fireEvent.changeText(screen.getByTestId('signin.seat.input'), UNKNOWN_KEY);
     await press('signin.seat.save');
-    await waitFor(() => expect(screen.getByText(KEY_REFUSED_TEXT)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.keyRefused)).toBeTruthy());
     expect(state('signin.seat.save')).toMatchObject({ disabled: false, busy: false });
     expect(state('signin.seat.cancel')).toMatchObject({ disabled: false });
     expect(screen.getByTestId('signin.seat.input').props.value).toBe(UNKNOWN_KEY);
@@ -221,7 +220,7 @@ describe('the meeting-room key entry', () => {
     expect(screen.queryByTestId('signin.seat.input')).toBeNull();
     await press('signin.seat.open');
     expect(screen.getByTestId('signin.seat.input').props.value).toBe('');
-    expect(screen.queryByText(KEY_REFUSED_TEXT)).toBeNull();
+    expect(screen.queryByText(TEXT.keyRefused)).toBeNull();
   });
 
   it('an issuer out of reach: "校验失败，请联网后重试"', async () => {
@@ -229,7 +228,7 @@ describe('the meeting-room key entry', () => {
     await press('signin.seat.open');
     fireEvent.changeText(screen.getByTestId('signin.seat.input'), DEVICE.key);
     await press('signin.seat.save');
-    await waitFor(() => expect(screen.getByText(KEY_CHECK_FAILED_TEXT)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.keyCheckFailed)).toBeTruthy());
     expect(app.store.secureStoreEntries()['minutes.deviceKey']).toBeUndefined();
   });
 
@@ -245,7 +244,7 @@ describe('the meeting-room key entry', () => {
     await press('signin.seat.cancel');
     expect(screen.getByTestId('signin.seat.input')).toBeTruthy();
     await act(async () => release());
-    await waitFor(() => expect(screen.getByText(`会议室 ${DEVICE.device}`)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.seatName(DEVICE.device))).toBeTruthy());
     expect(JSON.parse(app.store.secureStoreEntries()['minutes.deviceKey']!)).toEqual({
       key: DEVICE.key,
       device: DEVICE.device,
@@ -262,7 +261,7 @@ describe('accounts in turn', () => {
     const touches = (): number =>
       sent.mock.calls.filter(([ref]) => getFunctionName(ref) === 'identities:touch').length;
 
-    await waitFor(() => expect(screen.getByText(`会议室 ${DEVICE.device}`)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.seatName(DEVICE.device))).toBeTruthy());
     // A person signs in over the seat.
     await signInAs('u-lina', 'home.sign-in.start');
     await press('home.shared.show');
@@ -279,7 +278,7 @@ describe('accounts in turn', () => {
     );
 
     await press('home.sign-out.start');
-    await waitFor(() => expect(screen.getByText(`会议室 ${DEVICE.device}`)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.seatName(DEVICE.device))).toBeTruthy());
     // A new home screen: it starts on "我的" again.
     expect(state('home.mine.show')).toMatchObject({ selected: true });
     expect(app.audio.recorderDoubles).toHaveLength(1);

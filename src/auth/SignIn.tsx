@@ -5,10 +5,7 @@ import { Button } from '../ui/Button';
 import { ui, useTheme } from '../ui/theme';
 import { SeatRefused, useAuth } from './AuthProvider';
 import { DeviceKeyInput } from './DeviceKeyInput';
-
-export const STALE_KEY_TEXT = '会议室密钥已失效，请输入新密钥或用 velko 账号登录';
-export const KEY_REFUSED_TEXT = '密钥无效';
-export const KEY_CHECK_FAILED_TEXT = '校验失败，请联网后重试';
+import { TEXT } from './texts';
 
 /** The meeting-room key entry of the sign-in screen; it starts empty each time it opens. */
 export function SeatKeyEntry({ onClose }: { onClose: () => void }): ReactElement {
@@ -27,7 +24,7 @@ export function SeatKeyEntry({ onClose }: { onClose: () => void }): ReactElement
       // On success the stored key brings the seat account and the gate shows its home screen.
       await signInSeat(key);
     } catch (error) {
-      setMessage(error instanceof SeatRefused ? KEY_REFUSED_TEXT : KEY_CHECK_FAILED_TEXT);
+      setMessage(error instanceof SeatRefused ? TEXT.keyRefused : TEXT.keyCheckFailed);
       setBusy(false);
     }
   };
@@ -37,18 +34,18 @@ export function SeatKeyEntry({ onClose }: { onClose: () => void }): ReactElement
       <DeviceKeyInput
         value={entered}
         onChangeText={setEntered}
-        placeholder="粘贴大屏密钥"
+        placeholder={TEXT.seatKeyPlaceholder}
         testID="signin.seat.input"
       />
       <Button
-        label="登录为会议室"
+        label={TEXT.seatSave}
         action={() => void submit()}
         busy={busy}
         disabled={entered.trim() === ''}
         testID="signin.seat.save"
       />
       <Button
-        label="取消"
+        label={TEXT.cancel}
         kind="plain"
         action={onClose}
         disabled={busy}
@@ -67,17 +64,17 @@ export function SignIn(): ReactElement {
   return (
     <View style={styles.column}>
       <Text style={[ui.title, { color: c.text }]}>Parlio</Text>
-      <Text style={[styles.centred, { color: c.muted }]}>会议录音，离线也能录，联网后自动上传</Text>
+      <Text style={[styles.centred, { color: c.muted }]}>{TEXT.tagline}</Text>
       {seatKeyStale ? (
-        <Text style={[styles.centred, { color: c.danger }]}>{STALE_KEY_TEXT}</Text>
+        <Text style={[styles.centred, { color: c.danger }]}>{TEXT.staleKey}</Text>
       ) : null}
       <View style={styles.actions}>
-        <Button label="用 velko 账号登录" action={signIn} testID="signin.sso.start" />
+        <Button label={TEXT.signIn} action={signIn} testID="signin.sso.start" />
         {keyOpen ? (
           <SeatKeyEntry onClose={() => setKeyOpen(false)} />
         ) : (
           <Button
-            label="会议室大屏"
+            label={TEXT.seatOpen}
             kind="plain"
             action={() => setKeyOpen(true)}
             testID="signin.seat.open"

@@ -17,6 +17,7 @@ import {
   seatDeviceOf,
   subjectOf,
 } from './issuer';
+import { TEXT } from './texts';
 import { makeTokenFetcher, type Renewal, type Session, type TokenFetcher } from './tokenFetcher';
 
 export const SESSION_ENTRY = 'conversation.session';
@@ -172,7 +173,7 @@ export class SessionMachine {
       personal,
       seat,
       account: personal ? subjectOf(personal.idToken) : seat ? `device:${seat}` : null,
-      displayName: personal ? displayNameOf(personal.idToken) : seat ? `会议室 ${seat}` : null,
+      displayName: personal ? displayNameOf(personal.idToken) : seat ? TEXT.seatName(seat) : null,
     };
   }
 

@@ -3,16 +3,18 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { captureBlocked } from '../platform/captureSupport';
 import { ui, useTheme } from '../ui/theme';
+import { blockedText, TEXT } from './texts';
 
-export const UNAVAILABLE_PREFIX = '此浏览器无法录音：';
+// Kept by this name for the settings screen, which says it too.
+export const UNAVAILABLE_PREFIX = TEXT.unavailable;
 
 /** Why recording cannot work here; undefined while that is being found out, null when it can. */
 export function useCaptureBlocked(): string | null | undefined {
   const [blocked, setBlocked] = useState<string | null | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    void captureBlocked().then((reason) => {
-      if (live) setBlocked(reason);
+    void captureBlocked().then((block) => {
+      if (live) setBlocked(block ? blockedText(block) : null);
     });
     return () => {
       live = false;
@@ -30,12 +32,10 @@ export function CaptureUnavailable({ reason }: { reason: string }): ReactElement
       style={[styles.card, { backgroundColor: c.card, borderColor: c.danger }]}
     >
       <Text style={[styles.title, { color: c.danger }]}>
-        {UNAVAILABLE_PREFIX}
+        {TEXT.unavailable}
         {reason}
       </Text>
-      <Text style={[ui.small, { color: c.muted }]}>
-        请换用 Chrome、Edge 或 Firefox 录音。在这里仍可查看对话、复核要点、管理说话人和设置。
-      </Text>
+      <Text style={[ui.small, { color: c.muted }]}>{TEXT.unavailableHint}</Text>
     </View>
   );
 }

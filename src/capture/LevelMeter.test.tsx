@@ -3,7 +3,8 @@ import { Profiler, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { LIGHT } from '../ui/theme';
-import { LevelMeter, LISTENING_TEXT, SILENT_TEXT, type ReadLevel } from './LevelMeter';
+import { LevelMeter, type ReadLevel } from './LevelMeter';
+import { TEXT } from './texts';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -26,7 +27,7 @@ function bars(): { height: unknown; backgroundColor: unknown }[] {
 }
 
 function expectSilent(silent: boolean): void {
-  const caption = screen.getByText(silent ? SILENT_TEXT : LISTENING_TEXT);
+  const caption = screen.getByText(silent ? TEXT.silent : TEXT.listening);
   const colour = silent ? LIGHT.danger : LIGHT.ok;
   expect(StyleSheet.flatten(caption.props.style).color).toBe(colour);
   expect(new Set(bars().map((bar) => bar.backgroundColor))).toEqual(new Set([colour]));
@@ -40,8 +41,8 @@ describe('LevelMeter', () => {
     expect(bars()).toHaveLength(100);
     expect(new Set(bars().map((bar) => bar.height))).toEqual(new Set(['4%']));
     const unmeasured = (): void => {
-      expect(screen.queryByText(SILENT_TEXT)).toBeNull();
-      expect(screen.queryByText(LISTENING_TEXT)).toBeNull();
+      expect(screen.queryByText(TEXT.silent)).toBeNull();
+      expect(screen.queryByText(TEXT.listening)).toBeNull();
       expect(new Set(bars().map((bar) => bar.backgroundColor))).toEqual(new Set([LIGHT.muted]));
     };
     unmeasured();

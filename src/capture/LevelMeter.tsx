@@ -2,6 +2,7 @@ import { memo, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ui, useTheme } from '../ui/theme';
+import { TEXT } from './texts';
 
 export const SAMPLES = 100;
 export const SAMPLE_MS = 80;
@@ -11,9 +12,6 @@ export const SILENCE_DB = -55;
 export const SILENCE_SAMPLES = 38;
 const EMPTY_DB = -60;
 const MIN_BAR_PERCENT = 4;
-
-export const SILENT_TEXT = '没有声音 — 检查麦克风是否静音或被遮挡';
-export const LISTENING_TEXT = '麦克风正在收音';
 
 /** The current input level in decibels, or nothing when the recorder gives none. */
 export type ReadLevel = () => number | null | undefined;
@@ -57,7 +55,7 @@ export const LevelMeter = memo(function LevelMeter({ meter }: { meter: ReadLevel
   const measured = recent.some((level) => level !== null);
   const silent = recent.every((level) => level !== null && level < SILENCE_DB);
   const colour = silent ? c.danger : measured ? c.ok : c.muted;
-  const caption = silent ? SILENT_TEXT : measured ? LISTENING_TEXT : '';
+  const caption = silent ? TEXT.silent : measured ? TEXT.listening : '';
   return (
     <View testID="home.meter" style={styles.meter}>
       <View style={styles.strip}>

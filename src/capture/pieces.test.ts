@@ -6,6 +6,7 @@ import { files } from '../platform/files.node';
 import { installPieceClock, makePieceClockDouble } from '../platform/pieceClock.node';
 import { permissionRequests, resetPermissions, setPermissions } from '../platform/permissions.node';
 import { every, ID_ALPHABET, keepPiece, pieceFile, preflight, ulid } from './pieces';
+import { TEXT } from './texts';
 
 afterEach(() => {
   jest.useRealTimers();
@@ -41,14 +42,9 @@ describe('preflight', () => {
   });
 
   it.each([
-    [{ microphone: false }, 209715200, '没有麦克风权限', 0],
-    [
-      { notifications: false },
-      209715200,
-      '没有通知权限：后台录音需要在通知栏显示“正在录音”，请在系统设置里允许本应用的通知',
-      1,
-    ],
-    [{}, 209715199, '手机剩余空间不足 200 MB', 1],
+    [{ microphone: false }, 209715200, TEXT.noMicrophone, 0],
+    [{ notifications: false }, 209715200, TEXT.noNotifications, 1],
+    [{}, 209715199, TEXT.lowSpace, 1],
   ])('with %p and %p bytes free fails with %p', async (denied, free, text, notificationAsks) => {
     setPermissions(denied);
     setFreeBytes(free);

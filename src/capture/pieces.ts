@@ -5,6 +5,7 @@ import { findPieceClock } from '../platform/pieceClock';
 import { permissions } from '../platform/permissions';
 import { random } from '../platform/random';
 import { sqliteStore, type LivePointer } from './store';
+import { TEXT } from './texts';
 
 export const PIECE_MS = 60000;
 export const MIN_PIECE_MS = 1000;
@@ -12,11 +13,9 @@ export const START_DEADLINE_MS = 8000;
 export const MIN_FREE_BYTES = 209715200;
 export const ID_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
-export const NO_MICROPHONE_TEXT = '没有麦克风权限';
-export const NO_NOTIFICATIONS_TEXT =
-  '没有通知权限：后台录音需要在通知栏显示“正在录音”，请在系统设置里允许本应用的通知';
-export const LOW_SPACE_TEXT = '手机剩余空间不足 200 MB';
-export const START_TIMEOUT_TEXT = '录音启动超时，请关闭应用后重新打开';
+// Kept by these names for the home screen's tests, which check them.
+export const NO_MICROPHONE_TEXT = TEXT.noMicrophone;
+export const LOW_SPACE_TEXT = TEXT.lowSpace;
 
 export const RECORDER_OPTIONS: RecorderOptions = {
   extension: '.m4a',
@@ -59,9 +58,9 @@ export function ulid(time: number = Date.now()): string {
 }
 
 export async function preflight(): Promise<void> {
-  if (!(await permissions.microphone())) throw new Error(NO_MICROPHONE_TEXT);
-  if (!(await permissions.notifications())) throw new Error(NO_NOTIFICATIONS_TEXT);
-  if ((await disk.freeBytes()) < MIN_FREE_BYTES) throw new Error(LOW_SPACE_TEXT);
+  if (!(await permissions.microphone())) throw new Error(TEXT.noMicrophone);
+  if (!(await permissions.notifications())) throw new Error(TEXT.noNotifications);
+  if ((await disk.freeBytes()) < MIN_FREE_BYTES) throw new Error(TEXT.lowSpace);
   // Not waited for: a browser may ask the person, who may never answer.
   void disk.keep().catch(() => null);
 }

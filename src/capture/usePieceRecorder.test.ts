@@ -19,6 +19,7 @@ import { installPieceClock, makePieceClockDouble } from '../platform/pieceClock.
 import { resetPermissions, setPermissions } from '../platform/permissions.node';
 import { databasePath } from '../platform/sqlite.node';
 import { IDLE_MODE, PIECE_MS, RECORDING_MODE, ulid } from './pieces';
+import { TEXT } from './texts';
 import { adoptLive, adtsWholeFrames, keepClosed } from './salvage';
 import { closeOrphans } from '../upload/orphans';
 import * as store from './store';
@@ -225,7 +226,7 @@ describe('start', () => {
   });
 
   it.each([
-    ['a denied microphone', () => setPermissions({ microphone: false }), '没有麦克风权限', []],
+    ['a denied microphone', () => setPermissions({ microphone: false }), TEXT.noMicrophone, []],
     [
       'a microphone that cannot open',
       () => recorder.failNext('record'),
@@ -282,7 +283,7 @@ describe('start', () => {
       await jest.advanceTimersByTimeAsync(1);
       await attempt;
     });
-    expect(failure).toEqual(new Error('录音启动超时，请关闭应用后重新打开'));
+    expect(failure).toEqual(new Error(TEXT.startTimeout));
     expect(recorder.calls).toEqual(['prepare', 'stop']);
     expect(hook.result.current.recording).toBe(false);
     expect(audioModes).toEqual([RECORDING_MODE, IDLE_MODE]);

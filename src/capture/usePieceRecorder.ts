@@ -16,13 +16,13 @@ import {
   RECORDING_MODE,
   setLive,
   START_DEADLINE_MS,
-  START_TIMEOUT_TEXT,
   ulid,
 } from './pieces';
 import { adoptLive } from './salvage';
 import { noteStartedHere } from './startedHere';
 import { placePiece } from './finish';
 import { addConv, addPiece, digestFile, sqliteStore, type LivePointer } from './store';
+import { TEXT } from './texts';
 
 export type StartOptions = { purpose: 'enrol'; enrolName: string };
 export type Stopped = { conv: string; endedAt: number };
@@ -111,7 +111,7 @@ export function makeInTurn(): InTurn {
 }
 
 async function beginPiece(recorder: AudioRecorder): Promise<void> {
-  await deadline(recorder.prepare(), START_DEADLINE_MS, START_TIMEOUT_TEXT);
+  await deadline(recorder.prepare(), START_DEADLINE_MS, TEXT.startTimeout);
   recorder.record();
 }
 

@@ -15,6 +15,9 @@ type Made = { fileName: string; text: string } | { error: string } | null;
 
 const PREVIEW_LINES = 40;
 
+/** What handing the file on is called, by how the device hands it on. */
+const HAND_TEXT = { share: '分享', download: '下载' } as const;
+
 /** The head of the minutes: a long transcript would make one very large text view. */
 function preview(text: string): string {
   const lines = text.split('\n');
@@ -80,7 +83,7 @@ export function ExportSheet({
           text:
             what === 'copy'
               ? '已复制到剪贴板'
-              : exporter.handLabel === '下载'
+              : exporter.handKind === 'download'
                 ? `已下载 ${made.fileName}`
                 : `已交给系统分享：${made.fileName}`,
           failed: false,
@@ -135,8 +138,8 @@ export function ExportSheet({
           <View style={styles.action}>
             <Button
               testID="export.hand"
-              label={exporter.handLabel}
-              accessibilityLabel={`${exporter.handLabel} Markdown 文件`}
+              label={HAND_TEXT[exporter.handKind]}
+              accessibilityLabel={`${HAND_TEXT[exporter.handKind]} Markdown 文件`}
               action={() => run('hand')}
               disabled={!ready}
               busy={busy}

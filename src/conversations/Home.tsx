@@ -7,6 +7,7 @@ import { api } from '../backend/api';
 import { isUnauthenticated, errorMessage } from '../backend/errors';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { CaptureUnavailable, useCaptureBlocked } from '../capture/CaptureUnavailable';
+import { backgroundIssueText } from '../capture/texts';
 import { stopAndHandIn } from '../capture/handIn';
 import { sqliteStore } from '../capture/store';
 import { usePieceRecorder, type PieceRecorder, type Recording } from '../capture/usePieceRecorder';
@@ -272,7 +273,10 @@ export function Home({ capture }: { capture: Recording }): ReactElement {
   const endedHere = useEndedHere(busy, rec.recording, queue.pending, queue.error);
 
   const onToggle = useCallback(() => void toggle(), [toggle]);
-  const backgroundIssue = useCallback(() => capture.recorder.status().backgroundIssue, [capture]);
+  const backgroundIssue = useCallback(
+    () => backgroundIssueText(capture.recorder.status().backgroundIssue),
+    [capture],
+  );
   const input = useCallback(() => capture.recorder.status().input, [capture]);
   const status = useCallback(() => capture.recorder.status(), [capture]);
   const onRetry = useCallback((conv: string) => void retry(conv), [retry]);

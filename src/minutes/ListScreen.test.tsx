@@ -13,8 +13,7 @@ import { setFormTotalUnknown } from '../platform/formPost.node';
 import { resetPermissions, setPermissions } from '../platform/permissions.node';
 import { fixture } from '../test/adts';
 import { settle } from '../test/settle';
-import { NOTIFY_TITLE } from '../ui/notify';
-import { COMMON } from '../ui/texts';
+import { UI_TEXT, COMMON } from '../ui/texts';
 import { createClient, type Client, type Recording } from './client';
 import { ListScreen, POLL_MS } from './ListScreen';
 import {
@@ -266,7 +265,9 @@ describe('upload', () => {
     const reads = listReads();
     await press('minutes.pick');
     await settle(() => alerts.length > 0, 'no alert');
-    expect(alerts).toEqual([`${NOTIFY_TITLE}|${TEXT.uploadFailed('API 令牌无效或已被撤销')}`]);
+    expect(alerts).toEqual([
+      `${UI_TEXT.notifyTitle}|${TEXT.uploadFailed('API 令牌无效或已被撤销')}`,
+    ]);
     expect(listReads()).toBe(reads);
     expect(screen.queryByTestId('minutes.upload.progress')).toBeNull();
   });
@@ -286,7 +287,7 @@ describe('upload', () => {
         await act(() => jest.advanceTimersByTimeAsync(10_000));
       }
       expect(alerts).toEqual([
-        `${NOTIFY_TITLE}|${TEXT.uploadFailed(FAILURES.upload_stalled('180'))}`,
+        `${UI_TEXT.notifyTitle}|${TEXT.uploadFailed(FAILURES.upload_stalled('180'))}`,
       ]);
       expect(screen.queryByTestId('minutes.upload.progress')).toBeNull();
       for (const id of ['minutes.record', 'minutes.pick']) {
@@ -339,7 +340,7 @@ describe('recording on the phone', () => {
     const uploads = server.requests.filter((r) => r.includes('/upload')).length;
     await press('minutes.record');
     await settle(() => alerts.length > 0, 'no alert');
-    expect(alerts).toEqual([`${NOTIFY_TITLE}|录音器停不下来`]);
+    expect(alerts).toEqual([`${UI_TEXT.notifyTitle}|录音器停不下来`]);
     expect(screen.getByText(TEXT.record)).toBeTruthy();
     expect(server.requests.filter((r) => r.includes('/upload')).length).toBe(uploads);
   });
@@ -350,7 +351,7 @@ describe('recording on the phone', () => {
     await loaded();
     await press('minutes.record');
     await settle(() => alerts.length > 0);
-    expect(alerts).toEqual([`${NOTIFY_TITLE}|${FAILURES.no_microphone()}`]);
+    expect(alerts).toEqual([`${UI_TEXT.notifyTitle}|${FAILURES.no_microphone()}`]);
     expect(screen.getByText(TEXT.record)).toBeTruthy();
   });
 });

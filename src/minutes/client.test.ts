@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { URL as NodeURL } from 'node:url';
 
 import { files } from '../platform/files';
-import { NETWORK_TEXT } from '../ui/failure';
+import { FAILURE } from '../ui/texts';
 import { setFormTotalUnknown } from '../platform/formPost.node';
 import { fixture, frameEnds } from '../test/adts';
 import { startServer, type TestServer } from '../test/http';
@@ -366,7 +366,7 @@ describe('an upload cut off by the network', () => {
     });
     await expect(upload).rejects.toBeInstanceOf(MireloError);
     await expect(upload).rejects.toMatchObject({ status: 0 });
-    await expect(shown(upload)).resolves.toBe(NETWORK_TEXT);
+    await expect(shown(upload)).resolves.toBe(FAILURE.network);
   });
 });
 

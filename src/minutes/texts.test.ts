@@ -1,10 +1,11 @@
-import { failureText, NETWORK_TEXT } from '../ui/failure';
+import { failureText } from '../ui/failure';
+import { FAILURE } from '../ui/texts';
 import { MireloError } from './client';
 import { FAILURES, minutesFailureText } from './texts';
 
 describe('minutesFailureText', () => {
   test.each<[string, unknown, string]>([
-    ['a cut upload', new MireloError(0, 'upload_cut'), NETWORK_TEXT],
+    ['a cut upload', new MireloError(0, 'upload_cut'), FAILURE.network],
     [
       'a stalled upload, with its seconds',
       new Error('upload_stalled: 180'),

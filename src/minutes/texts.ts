@@ -1,7 +1,8 @@
 // The minutes client's words. Its client and recorder raise codes; these turn them into words.
 
 import { errorMessage } from '../backend/errors';
-import { failureText, NETWORK_TEXT } from '../ui/failure';
+import { failureText } from '../ui/failure';
+import { FAILURE } from '../ui/texts';
 
 export const TEXT = {
   title: '会议纪要',
@@ -66,7 +67,7 @@ const MALFORMED_PARTS: Readonly<Partial<Record<string, string>>> = {
 /** The client's and the recorder's failure codes, in words; a detail after "code: " fills them in. */
 export const FAILURES = {
   // An upload the network cut says what any request without a network says.
-  upload_cut: () => NETWORK_TEXT,
+  upload_cut: () => FAILURE.network,
   upload_stalled: (seconds: string | undefined) => `上传 ${seconds ?? ''} 秒没有进展，已停止`,
   malformed: (part: string | undefined) => {
     const what =

@@ -2,7 +2,7 @@ import { renderHook } from '@testing-library/react-native';
 import type { useState as UseState } from 'react';
 
 import { IDLE_MODE, RECORDER_OPTIONS, RECORDING_MODE } from '../capture/pieces';
-import { NOT_RECORDING_TEXT, setAudioMode, useAudioRecorder } from './audio.native';
+import { NOT_RECORDING, setAudioMode, useAudioRecorder } from './audio.native';
 
 /*
  * expo-audio's native recorder as iOS implements it: the recorder is mockMade at one file, and
@@ -109,7 +109,7 @@ describe('native audio recorder', () => {
     mockMicrophone.held = true;
     // Worded as the native module words a microphone it cannot open, which the home screen knows.
     expect(() => result.current.record()).toThrow('AudioRecorder.record');
-    expect(() => result.current.record()).toThrow(NOT_RECORDING_TEXT);
+    expect(() => result.current.record()).toThrow(NOT_RECORDING);
     expect(result.current.status().isRecording).toBe(false);
     mockMicrophone.held = false;
     result.current.record();

@@ -24,9 +24,9 @@ import { files } from '../platform/files';
 import { findPieceClock } from '../platform/pieceClock';
 
 // Worded as Android's native module rejects a record() that cannot open the microphone, since
-// that is the text the home screen recognises.
-export const NOT_RECORDING_TEXT =
-  "Call to function 'AudioRecorder.record' has been rejected.\n→ Caused by: 麦克风可能正被占用";
+// that is the text the home screen recognises; the cause is a code the app words.
+export const NOT_RECORDING =
+  "Call to function 'AudioRecorder.record' has been rejected.\n→ Caused by: microphone_busy";
 
 const IOS_FORMATS = { mpeg4aac: IOSOutputFormat.MPEG4AAC } as const;
 const IOS_QUALITIES = { medium: AudioQuality.MEDIUM, max: AudioQuality.MAX } as const;
@@ -78,7 +78,7 @@ function adapt(recorder: ExpoRecorder, options: RecordingOptions): AudioRecorder
       recorder.record();
       // iOS tells of a microphone it could not open (a call holds it) only by not recording;
       // without this the screens would show a recording that captures nothing.
-      if (Platform.OS === 'ios' && !recorder.isRecording) throw new Error(NOT_RECORDING_TEXT);
+      if (Platform.OS === 'ios' && !recorder.isRecording) throw new Error(NOT_RECORDING);
       if (Platform.OS === 'android') afterRecord();
     },
     stop: () => recorder.stop(),
@@ -109,9 +109,8 @@ function adapt(recorder: ExpoRecorder, options: RecordingOptions): AudioRecorder
 const SPARE_FROM_SDK = 29;
 // expo-audio waits for its service binding without a limit; a recording must not wait with it.
 const SPARE_PREPARE_MS = 5000;
-export const SPARE_TIMEOUT_TEXT = '备用录音机准备超时';
-const ISSUE_PREFIX = '锁屏后录音可能无声：';
-export const REFUSED_TEXT = `${ISSUE_PREFIX}系统未允许录音服务在前台运行`;
+export const SPARE_TIMEOUT = 'spare_timeout';
+export const FOREGROUND_REFUSED = 'foreground_refused';
 
 /*
  * Android: record() registers the recorder with the recording service, which calls
@@ -124,7 +123,7 @@ function afterRecord(): void {
   const clock = findPieceClock();
   if (!clock) return;
   try {
-    if (clock.recordingInForeground?.() === false) backgroundIssue = REFUSED_TEXT;
+    if (clock.recordingInForeground?.() === false) backgroundIssue = FOREGROUND_REFUSED;
     clock.relabel?.();
   } catch (error) {
     report(error);
@@ -142,7 +141,7 @@ function holdsService(): boolean {
 
 function report(error: unknown): void {
   const text = error instanceof Error ? error.message : String(error);
-  backgroundIssue ??= ISSUE_PREFIX + text;
+  backgroundIssue ??= text;
 }
 
 async function holdService(): Promise<void> {
@@ -171,7 +170,7 @@ async function holdService(): Promise<void> {
     settled = true;
   });
   try {
-    await deadline(preparing, SPARE_PREPARE_MS, SPARE_TIMEOUT_TEXT);
+    await deadline(preparing, SPARE_PREPARE_MS, SPARE_TIMEOUT);
     made.record();
     made.pause();
   } catch (error) {
@@ -264,7 +263,7 @@ export const makeAudioRecorder: MakeAudioRecorder = (options) => {
       gone = false;
     },
     record: () => {
-      if (!made) throw new Error(NOT_RECORDING_TEXT);
+      if (!made) throw new Error(NOT_RECORDING);
       try {
         made.adapted.record();
       } catch (error) {

@@ -19,7 +19,8 @@ export type RecorderStatus = {
   durationMillis?: number;
   /**
    * Why a recording with the screen locked may stop capturing sound (Android: the recording
-   * service could not be held across pieces); absent while nothing stands in its way.
+   * service could not be held across pieces) as a code, "foreground_refused" or "spare_timeout",
+   * or the failure's own message; absent while nothing stands in its way.
    */
   backgroundIssue?: string;
   /**

@@ -5,7 +5,7 @@
 // with the browser's contract (test/mediaRecorder.ts, test/opfs.ts).
 import { RECORDER_OPTIONS } from '../capture/pieces';
 import { concat, fixture } from '../test/adts';
-import { makeWebRecorder } from './audio.web';
+import { makeWebRecorder, NOT_RECORDING } from './audio.web';
 import type { AudioRecorder } from './audio.types';
 import { installMediaRecorder, type MediaDouble } from './test/mediaRecorder';
 import { installOpfs, type Opfs } from './test/opfs';
@@ -82,6 +82,52 @@ describe('the browser recorder when the storage fills up', () => {
     } finally {
       // Real timers again before the screen library's clean-up, which waits on one.
       jest.useRealTimers();
+    }
+  });
+});
+
+/** A page whose microphone is as `getUserMedia` finds it. */
+function microphone(found: () => Promise<unknown>): void {
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: { getUserMedia: found },
+  });
+}
+
+describe('the browser recorder that cannot record', () => {
+  // No part is awaited here; real timers for the screen library's clean-up.
+  beforeEach(() => jest.useRealTimers());
+  const ended = { readyState: 'ended', stop: () => undefined };
+  it.each<[string, () => void, 'prepare' | 'record', string]>([
+    [
+      'records none of the types',
+      () => void installMediaRecorder(webm, PART, { type: 'audio/flac' }),
+      'prepare',
+      `${NOT_RECORDING} recording_unsupported`,
+    ],
+    [
+      'finds no microphone',
+      () =>
+        microphone(() =>
+          Promise.reject(new DOMException('Requested device not found', 'NotFoundError')),
+        ),
+      'prepare',
+      `${NOT_RECORDING} Requested device not found`,
+    ],
+    [
+      'has a microphone that went away',
+      () => microphone(async () => ({ getAudioTracks: () => [ended], getTracks: () => [ended] })),
+      'record',
+      `${NOT_RECORDING} microphone_unavailable`,
+    ],
+  ])('refuses as the phone does when the page %s', async (_, arrange, step, message) => {
+    arrange();
+    const recorder = makeWebRecorder({ ...RECORDER_OPTIONS, isMeteringEnabled: false });
+    if (step === 'prepare') {
+      await expect(recorder.prepare()).rejects.toThrow(new Error(message));
+    } else {
+      await recorder.prepare();
+      expect(() => recorder.record()).toThrow(new Error(message));
     }
   });
 });

@@ -12,8 +12,8 @@ import { files, write } from './files.web';
 import { mp4WholeFragments } from './fmp4';
 
 // Worded as the native module rejects a record() that cannot open the microphone, since that is
-// the text the home screen recognises.
-export const NOT_RECORDING_TEXT = "Call to function 'AudioRecorder.record' has been rejected.";
+// the text the home screen recognises; the cause after it is a code or the browser's message.
+export const NOT_RECORDING = "Call to function 'AudioRecorder.record' has been rejected.";
 
 /**
  * MediaRecorder hands over what it recorded in parts of this length, each appended to the file
@@ -34,7 +34,7 @@ let sequence = 0;
 
 function pickType(): { mime: string; extension: string } {
   const found = TYPES.find((type) => MediaRecorder.isTypeSupported(type.mime));
-  if (!found) throw new Error(`${NOT_RECORDING_TEXT} 浏览器不支持录音`);
+  if (!found) throw new Error(`${NOT_RECORDING} recording_unsupported`);
   return found;
 }
 
@@ -74,7 +74,7 @@ class WebRecorder implements AudioRecorder {
     } catch (error) {
       // No device, or one another program holds: the same failure as a record() that cannot
       // open the microphone on a phone.
-      throw new Error(`${NOT_RECORDING_TEXT} ${(error as Error).message}`);
+      throw new Error(`${NOT_RECORDING} ${(error as Error).message}`);
     }
     this.stream = stream;
     const dir = files.join(
@@ -124,12 +124,12 @@ class WebRecorder implements AudioRecorder {
   record(): void {
     const media = this.media;
     if (!media || this.stream?.getAudioTracks().every((track) => track.readyState !== 'live')) {
-      throw new Error(`${NOT_RECORDING_TEXT} 麦克风不可用`);
+      throw new Error(`${NOT_RECORDING} microphone_unavailable`);
     }
     try {
       media.start(CHUNK_MS);
     } catch (error) {
-      throw new Error(`${NOT_RECORDING_TEXT} ${(error as Error).message}`);
+      throw new Error(`${NOT_RECORDING} ${(error as Error).message}`);
     }
     this.startedAt = performance.now();
     this.lastMillis = 0;

@@ -14,7 +14,7 @@ import {
 } from '../capture/usePieceRecorder';
 import { fixture, frameEnds } from '../test/adts';
 import { settle } from '../test/settle';
-import { makeAudioRecorder, REFUSED_TEXT, SPARE_TIMEOUT_TEXT } from './audio.native';
+import { FOREGROUND_REFUSED, makeAudioRecorder, SPARE_TIMEOUT } from './audio.native';
 import { files } from './files.node';
 import { installPieceClock, makePieceClockDouble, type PieceClockDouble } from './pieceClock.node';
 import { makeAndroidAudio, type AndroidAudio } from './test/expoAudioAndroid';
@@ -167,8 +167,8 @@ describe('recording with the screen locked on Android', () => {
       expect(clock.calls.filter((call) => call === 'relabel')).toHaveLength(6);
       const issue = recorder.status().backgroundIssue;
       // A refused return to the foreground is said over the spare's failure that led to it.
-      if (fails && away && sdk >= 31) expect(issue).toBe(REFUSED_TEXT);
-      else if (fails) expect(issue).toMatch(/^锁屏后录音可能无声：.*prepareToRecordAsync/);
+      if (fails && away && sdk >= 31) expect(issue).toBe(FOREGROUND_REFUSED);
+      else if (fails) expect(issue).toMatch(/prepareToRecordAsync/);
       else expect(issue).toBeUndefined();
     },
   );
@@ -201,7 +201,7 @@ describe('recording with the screen locked on Android', () => {
     await settle(() => mockAndroid.recorders.length === 1); // the spare is preparing
     await jest.advanceTimersByTimeAsync(5000);
     const conv = await starting;
-    expect(recorder.status().backgroundIssue).toBe(`锁屏后录音可能无声：${SPARE_TIMEOUT_TEXT}`);
+    expect(recorder.status().backgroundIssue).toBe(SPARE_TIMEOUT);
     expect(main().isRecording).toBe(true);
     expect(mockAndroid.service).toMatchObject({ foreground: true, active: 1 });
 

@@ -1,4 +1,4 @@
-import type { CaptureBlocked } from './captureSupport.types';
+import type { CaptureBlock, CaptureBlocked } from './captureSupport.types';
 
 /** The capture store is SQLite over the origin-private file system through sync access handles. */
 const PROBE = `(async () => {
@@ -17,24 +17,7 @@ const PROBE = `(async () => {
 
 const PROBE_MS = 5_000;
 
-type Failure = { step: 'storage' | 'worker' | 'handle' | 'timeout'; name?: string };
-
-/** The reason in the person's words, with the browser's error name for whoever helps them. */
-export function reasonOf(failure: Failure): string {
-  const name = failure.name ? `（${failure.name}）` : '';
-  switch (failure.step) {
-    case 'storage':
-      return `浏览器的本地文件存储打不开${name}，录音无处保存`;
-    case 'worker':
-      return '浏览器不支持后台线程（Web Worker），本地录音库打不开';
-    case 'handle':
-      return `浏览器不支持文件的同步访问${name}，本地录音库打不开`;
-    case 'timeout':
-      return '本地录音库长时间没有打开';
-  }
-}
-
-async function probe(): Promise<Failure | null> {
+async function probe(): Promise<CaptureBlock | null> {
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
   if (!storage || typeof storage.getDirectory !== 'function') return { step: 'storage' };
   try {
@@ -46,9 +29,9 @@ async function probe(): Promise<Failure | null> {
   const url = URL.createObjectURL(new Blob([PROBE], { type: 'text/javascript' }));
   const worker = new Worker(url);
   try {
-    return await new Promise<Failure | null>((resolve) => {
+    return await new Promise<CaptureBlock | null>((resolve) => {
       const timer = setTimeout(() => resolve({ step: 'timeout' }), PROBE_MS);
-      worker.onmessage = (event: MessageEvent<Failure | null>) => {
+      worker.onmessage = (event: MessageEvent<CaptureBlock | null>) => {
         clearTimeout(timer);
         resolve(event.data);
       };
@@ -63,11 +46,11 @@ async function probe(): Promise<Failure | null> {
   }
 }
 
-let answer: Promise<string | null> | null = null;
+let answer: Promise<CaptureBlock | null> | null = null;
 
 // Where the store cannot open (WebKit's sync access handles, a session with no storage), the
 // app says so instead of failing at the first piece.
 export const captureBlocked: CaptureBlocked = () => {
-  answer ??= probe().then((failure) => (failure ? reasonOf(failure) : null));
+  answer ??= probe();
   return answer;
 };

@@ -66,7 +66,7 @@ describe('exporter on the phone', () => {
     await expect(exporter.hand('b.md', 'b')).rejects.toThrow('ERR_SHARING_IN_PROGRESS');
     mockDevice.pending!();
     await expect(handed).resolves.toBeUndefined();
-    expect(exporter.handLabel).toBe('分享');
+    expect(exporter.handKind).toBe('share');
   });
 
   it('says so when the device has no share sheet, and copies through the clipboard', async () => {

@@ -9,7 +9,7 @@ import { files } from './files';
  * (which the system may clear; nothing else needs them there) and handed on by location.
  */
 export const exporter: Exporter = {
-  handLabel: '分享',
+  handKind: 'share',
   async hand(fileName, text) {
     if (!(await Sharing.isAvailableAsync())) throw new Error('share_unavailable');
     const dir = files.join(files.cacheDir(), 'minutes');

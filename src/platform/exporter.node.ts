@@ -14,7 +14,7 @@ function failure(): void {
 }
 
 export const exporter: Exporter = {
-  handLabel: '分享',
+  handKind: 'share',
   async hand(fileName, text) {
     failure();
     exported.handed.push({ fileName, text });

@@ -4,7 +4,7 @@ import type { Exporter } from './exporter.types';
 
 /** A download through a link to the text as a blob; the clipboard through expo-clipboard. */
 export const exporter: Exporter = {
-  handLabel: '下载',
+  handKind: 'download',
   async hand(fileName, text) {
     const url = URL.createObjectURL(new Blob([text], { type: 'text/markdown;charset=utf-8' }));
     const link = document.createElement('a');

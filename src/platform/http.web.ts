@@ -10,7 +10,7 @@ export function contentTypeOf(body: Uint8Array): string {
   return 'application/octet-stream';
 }
 
-export const HIDDEN_ETAG_TEXT = 'PUT：浏览器读不到存储回答的 ETag（存储没有向网页公开它）';
+export const HIDDEN_ETAG = 'put_etag_hidden';
 
 // XMLHttpRequest, for the progress of the body going out. A browser shows a cross-origin
 // answer's ETag only when storage exposes it; a 2xx without one is not taken as stored intact.
@@ -23,12 +23,12 @@ export const http: Http = {
       xhr.open('PUT', url);
       xhr.upload.onprogress = () => onProgress();
       xhr.onprogress = () => onProgress();
-      xhr.onerror = () => reject(new Error('PUT：网络错误'));
-      xhr.ontimeout = () => reject(new Error('PUT：超时'));
+      xhr.onerror = () => reject(new Error('put_network_error'));
+      xhr.ontimeout = () => reject(new Error('put_timeout'));
       xhr.onload = () => {
         const etag = xhr.getResponseHeader('ETag') ?? '';
         if (xhr.status >= 200 && xhr.status < 300 && !etag) {
-          reject(new Error(HIDDEN_ETAG_TEXT));
+          reject(new Error(HIDDEN_ETAG));
           return;
         }
         resolve({ status: xhr.status, etag });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { stopAndHandIn } from '../capture/handIn';
+import { recordFailureText } from '../capture/texts';
 import type { PieceRecorder } from '../capture/usePieceRecorder';
 import { failureText } from '../ui/failure';
 import { notify } from '../ui/notify';
@@ -63,7 +64,7 @@ export function useEnrolment(
         setStartedAt(now);
         setClock(now);
       } catch (error) {
-        notify(failureText(error));
+        notify(recordFailureText(error));
       } finally {
         starting.current = null;
         setWorking(false);

@@ -30,7 +30,7 @@ import type {
   StagedMap,
   Voice,
 } from '../backend/records/speakers';
-import { NETWORK_TEXT } from '../ui/failure';
+import { FAILURE } from '../ui/texts';
 import { TEXT } from './texts';
 
 // jest.config.js fixes the zone to Asia/Shanghai (UTC+8).
@@ -414,7 +414,7 @@ describe('unsettledText', () => {
       { kind: 'failed', error: 'too_long: newName' },
       TEXT.unsettledBecause('名字最多 64 个字（too_long）'),
     ],
-    [{ kind: 'failed', error: 'Failed to fetch' }, TEXT.unsettledBecause(NETWORK_TEXT)],
+    [{ kind: 'failed', error: 'Failed to fetch' }, TEXT.unsettledBecause(FAILURE.network)],
   ])('%j → %j', (state, text) => {
     expect(unsettledText(state)).toBe(text);
   });

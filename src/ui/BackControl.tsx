@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { COMMON, UI_TEXT } from './texts';
 import { useTheme } from './theme';
 
 const HIT = { top: 12, bottom: 12, left: 12, right: 12 };
@@ -17,12 +18,12 @@ export function BackControl({
   return (
     <Pressable
       testID={testID}
-      accessibilityLabel="返回"
+      accessibilityLabel={COMMON.back}
       accessibilityRole="button"
       hitSlop={HIT}
       onPress={onPress}
     >
-      <Text style={[styles.text, { color: c.accent }]}>‹ 返回</Text>
+      <Text style={[styles.text, { color: c.accent }]}>{UI_TEXT.backArrow}</Text>
     </Pressable>
   );
 }

@@ -1,25 +1,26 @@
 import { TEXT_MAX as BACKEND_TEXT_MAX } from '../../convex/lib/bounds';
 import { counterText, TEXT_MAX } from '../backend/bounds';
-import { failureText, isNetworkFailure, uploadPausedText } from './failure';
+import { codesInWords, failureText, isNetworkFailure, uploadPausedText } from './failure';
+import { FAILURE } from './texts';
 
 describe('failureText', () => {
   test.each<[unknown, string]>([
-    [new TypeError('Failed to fetch'), '网络不可用'],
-    [new TypeError('NetworkError when attempting to fetch resource.'), '网络不可用'],
-    [new TypeError('Load failed'), '网络不可用'],
-    [new TypeError('Network request failed'), '网络不可用'],
-    [new Error('connect ECONNREFUSED 127.0.0.1:3210'), '网络不可用'],
+    [new TypeError('Failed to fetch'), FAILURE.network],
+    [new TypeError('NetworkError when attempting to fetch resource.'), FAILURE.network],
+    [new TypeError('Load failed'), FAILURE.network],
+    [new TypeError('Network request failed'), FAILURE.network],
+    [new Error('connect ECONNREFUSED 127.0.0.1:3210'), FAILURE.network],
     [
       new Error('{"code":"Unauthenticated","message":"Could not verify token: bad sig"}'),
-      '登录已失效',
+      FAILURE.signedOut,
     ],
     [new Error('{"code":"Conflict","message":"x"}'), 'Conflict'],
     [new Error('{not json'), '{not json'],
-    ['too_long: newName', '名字最多 64 个字（too_long）'],
-    ['too_long: title', '标题最多 200 个字（too_long）'],
-    ['too_long: constructor', '内容太长（too_long）'],
-    ['too_long', '内容太长（too_long）'],
-    ['finish: no answer within 30 s', '服务器 30 秒没有回答'],
+    ['too_long: newName', FAILURE.fieldTooLong(FAILURE.fields.newName, 64)],
+    ['too_long: title', FAILURE.fieldTooLong(FAILURE.fields.title, 200)],
+    ['too_long: constructor', FAILURE.tooLong],
+    ['too_long', FAILURE.tooLong],
+    ['finish: no answer within 30 s', FAILURE.noAnswer('30')],
     ['bad_transition: proposed → confirm', 'bad_transition: proposed → confirm'],
     ['磁盘已满', '磁盘已满'],
   ])('%p → %p', (error, text) => {
@@ -37,7 +38,7 @@ describe('failureText', () => {
     ['not_forbidden', 'not_forbidden'],
     ['forbidden2', 'forbidden2'],
     ['constructor', 'constructor'],
-    ['Failed to fetch', '网络不可用'],
+    ['Failed to fetch', FAILURE.network],
   ])('with the codes a feature knows: %p → %p', (error, text) => {
     expect(failureText(error, SHARE)).toBe(text);
   });
@@ -48,10 +49,22 @@ describe('failureText', () => {
   });
 
   test.each([
-    ['Failed to fetch', '网络不可用，恢复后自动上传'],
-    ['lane_unavailable: oss', '上传暂停：lane_unavailable: oss（自动重试）'],
+    ['Failed to fetch', FAILURE.uploadWaitsForNetwork],
+    ['put_network_error', FAILURE.uploadWaitsForNetwork],
+    ['lane_unavailable: oss', FAILURE.uploadPaused('lane_unavailable: oss')],
+    ['put_timeout', FAILURE.uploadPaused(FAILURE.put.put_timeout)],
+    ['put_etag_hidden', FAILURE.uploadPaused(FAILURE.put.put_etag_hidden)],
   ])('upload paused by %p: %p', (error, line) => {
     expect(uploadPausedText(error)).toBe(line);
+  });
+
+  test.each([
+    ['piece 2: put_timeout', 'piece 2: PUT：超时'],
+    ['put_timeout and put_timeout', 'PUT：超时 and PUT：超时'],
+    ['put_timeouts', 'put_timeouts'],
+    ['constructor', 'constructor'],
+  ])('codes in %p are worded where they stand', (text, out) => {
+    expect(codesInWords(text, { put_timeout: 'PUT：超时' })).toBe(out);
   });
 });
 

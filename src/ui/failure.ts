@@ -1,25 +1,15 @@
 import { TEXT_MAX } from '../backend/bounds';
 import { errorMessage } from '../backend/errors';
-import { withCode } from './texts';
+import { FAILURE, withCode } from './texts';
 
-export const NETWORK_TEXT = '网络不可用';
-export const SIGNED_OUT_TEXT = '登录已失效';
-
-// Chromium, Firefox, Safari, React Native, Node and the app's own PUT.
+// Chromium, Firefox, Safari, React Native, Node, the app's own PUT and the minutes upload.
 const NETWORK =
-  /Failed to fetch|NetworkError|Network request failed|Load failed|fetch failed|ECONNREFUSED|ECONNRESET|ENOTFOUND|ETIMEDOUT|socket hang up|网络错误/i;
+  /Failed to fetch|NetworkError|Network request failed|Load failed|fetch failed|ECONNREFUSED|ECONNRESET|ENOTFOUND|ETIMEDOUT|socket hang up|put_network_error|网络错误/i;
 const SIGNED_OUT = /Unauthenticated|Could not verify token|invalid_grant/i;
 const NO_ANSWER = /no answer within (\d+) s/;
 const LEADING_CODE = /^([a-z][a-z_]*[a-z])(?::\s*(\S+))?$/;
 
-const FIELD_TEXT: Readonly<Record<keyof typeof TEXT_MAX, string>> = {
-  title: '标题',
-  newName: '名字',
-  enrolName: '名字',
-  name: '名字',
-  note: '备注',
-  deviceKey: '密钥',
-};
+const FIELD_TEXT: Readonly<Record<keyof typeof TEXT_MAX, string>> = FAILURE.fields;
 
 /** A failure reached no server at all. */
 export function isNetworkFailure(error: unknown): boolean {
@@ -47,9 +37,7 @@ function jsonCode(text: string): string | null {
 function tooLongText(field: string | undefined): string {
   const known = field !== undefined && Object.hasOwn(TEXT_MAX, field);
   const key = field as keyof typeof TEXT_MAX;
-  return known
-    ? `${FIELD_TEXT[key]}最多 ${TEXT_MAX[key]} 个字（too_long）`
-    : '内容太长（too_long）';
+  return known ? FAILURE.fieldTooLong(FIELD_TEXT[key], TEXT_MAX[key]) : FAILURE.tooLong;
 }
 
 /** Words for failure codes a feature knows: `{ forbidden: '无权分享' }`. */
@@ -74,19 +62,27 @@ export function failureText(error: unknown, codes: CodeTexts = {}): string {
   const text = errorMessage(error);
   const known = knownCode(text, codes);
   if (known !== undefined) return withCode(codes[known] ?? known, known);
-  if (NETWORK.test(text)) return NETWORK_TEXT;
-  if (SIGNED_OUT.test(text)) return SIGNED_OUT_TEXT;
+  if (NETWORK.test(text)) return FAILURE.network;
+  if (SIGNED_OUT.test(text)) return FAILURE.signedOut;
   const json = jsonCode(text);
   if (json !== null) return json;
   const waited = NO_ANSWER.exec(text)?.[1];
-  if (waited !== undefined) return `服务器 ${waited} 秒没有回答`;
+  if (waited !== undefined) return FAILURE.noAnswer(waited);
   const code = LEADING_CODE.exec(text);
   if (code?.[1] === 'too_long') return tooLongText(code[2]);
   return text;
 }
 
+/**
+ * The failure's text with each code the feature knows, standing as a whole word, replaced by
+ * its words where it stands: "piece 2: put_timeout" → "piece 2: PUT：超时".
+ */
+export function codesInWords(text: string, codes: CodeTexts): string {
+  return text.replace(WORD, (word) => (Object.hasOwn(codes, word) ? (codes[word] ?? word) : word));
+}
+
 /** The paused-upload line of the home screen. */
 export function uploadPausedText(error: string): string {
-  if (NETWORK.test(error)) return `${NETWORK_TEXT}，恢复后自动上传`;
-  return `上传暂停：${failureText(error)}（自动重试）`;
+  if (NETWORK.test(error)) return FAILURE.uploadWaitsForNetwork;
+  return FAILURE.uploadPaused(failureText(codesInWords(error, FAILURE.put)));
 }

@@ -1,6 +1,7 @@
 import { Alert, Platform } from 'react-native';
 
 import { notify } from './notify';
+import { UI_TEXT } from './texts';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -9,7 +10,7 @@ describe('notify', () => {
     jest.replaceProperty(Platform, 'OS', os);
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     notify('没有麦克风权限');
-    expect(alert).toHaveBeenCalledWith('会议纪要', '没有麦克风权限');
+    expect(alert).toHaveBeenCalledWith(UI_TEXT.notifyTitle, '没有麦克风权限');
   });
 
   it("web: the browser's alert, a turn later, so that notify returns at once", async () => {
@@ -23,7 +24,9 @@ describe('notify', () => {
       notify('任务已不是失败状态，列表稍后刷新');
       expect(browser).not.toHaveBeenCalled();
       await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(browser).toHaveBeenCalledWith('会议纪要\n\n任务已不是失败状态，列表稍后刷新');
+      expect(browser).toHaveBeenCalledWith(
+        `${UI_TEXT.notifyTitle}\n\n任务已不是失败状态，列表稍后刷新`,
+      );
       expect(alert).not.toHaveBeenCalled();
     } finally {
       holder.window = before;
