@@ -9,6 +9,7 @@ import { Button } from '../ui/Button';
 import { Sheet } from '../ui/Sheet';
 import { ui, useTheme } from '../ui/theme';
 import { minutesFileName, minutesMarkdown } from './minutesText';
+import { TEXT } from './texts';
 import type { ConversationDoc } from '../backend/records/conversations';
 
 type Made = { fileName: string; text: string } | { error: string } | null;
@@ -79,16 +80,16 @@ export function ExportSheet({
         setDone({
           text:
             what === 'copy'
-              ? '已复制到剪贴板'
-              : exporter.handLabel === '下载'
-                ? `已下载 ${made.fileName}`
-                : `已交给系统分享：${made.fileName}`,
+              ? TEXT.export.copied
+              : exporter.handLabel === TEXT.export.download
+                ? TEXT.export.downloaded(made.fileName)
+                : TEXT.export.handed(made.fileName),
           failed: false,
         });
         setBusy(false);
       },
       (error: unknown) => {
-        setDone({ text: `导出失败：${errorMessage(error)}`, failed: true });
+        setDone({ text: TEXT.export.failed(errorMessage(error)), failed: true });
         setBusy(false);
       },
     );
@@ -99,20 +100,20 @@ export function ExportSheet({
     <Sheet
       visible={visible}
       onClose={onClose}
-      label="导出纪要"
+      label={TEXT.export.title}
       backdropID="export.backdrop"
-      backdropLabel="关闭导出"
+      backdropLabel={TEXT.export.backdrop}
     >
       <View style={styles.body}>
-        <Text style={[ui.title, { color: c.text }]}>导出纪要</Text>
+        <Text style={[ui.title, { color: c.text }]}>{TEXT.export.title}</Text>
         {made === null ? (
           <View style={styles.wait}>
             <ActivityIndicator color={c.muted} />
-            <Text style={{ color: c.muted }}>正在整理纪要…</Text>
+            <Text style={{ color: c.muted }}>{TEXT.export.making}</Text>
           </View>
         ) : 'error' in made ? (
           <Text testID="export.error" style={{ color: c.danger }}>
-            无法整理纪要：{made.error}
+            {TEXT.export.unmade(made.error)}
           </Text>
         ) : (
           <>
@@ -136,7 +137,7 @@ export function ExportSheet({
             <Button
               testID="export.hand"
               label={exporter.handLabel}
-              accessibilityLabel={`${exporter.handLabel} Markdown 文件`}
+              accessibilityLabel={TEXT.export.handFile(exporter.handLabel)}
               action={() => run('hand')}
               disabled={!ready}
               busy={busy}
@@ -145,15 +146,15 @@ export function ExportSheet({
           <View style={styles.action}>
             <Button
               testID="export.copy"
-              label="复制"
+              label={TEXT.export.copy}
               kind="plain"
-              accessibilityLabel="复制纪要"
+              accessibilityLabel={TEXT.export.copyLabel}
               action={() => run('copy')}
               disabled={!ready || busy}
             />
           </View>
           <View style={styles.action}>
-            <Button testID="export.close" label="关闭" kind="plain" action={onClose} />
+            <Button testID="export.close" label={TEXT.export.close} kind="plain" action={onClose} />
           </View>
         </View>
       </View>
