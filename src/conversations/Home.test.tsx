@@ -342,7 +342,7 @@ describe('recording', () => {
     expect(screen.getByTestId('home.record.toggle').props.accessibilityLabel).toBe(
       TEXT.record.stop,
     );
-    expect(screen.getByText(TEXT.record.saved(0) + TEXT.record.waiting(0))).toBeTruthy();
+    expect(screen.getByText(`${TEXT.record.saved(0)} · ${TEXT.record.waiting(0)}`)).toBeTruthy();
     expect(screen.getByTestId('home.meter')).toBeTruthy();
     expect(state('home.sign-out.start')).toMatchObject({ disabled: true });
     fireEvent.press(screen.getByTestId('home.sign-out.start'));

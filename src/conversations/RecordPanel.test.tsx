@@ -77,7 +77,7 @@ describe('RecordPanel', () => {
 
   it.each<[string, Partial<Props>, string, string, string | null]>([
     ['idle', {}, start, LIGHT.danger, waiting(2)],
-    ['recording', { recording: true, pieces: 3 }, stop, LIGHT.text, saved(3) + waiting(2)],
+    ['recording', { recording: true, pieces: 3 }, stop, LIGHT.text, `${saved(3)} · ${waiting(2)}`],
   ])('%s: label %p on %p, counts %p', (_, props, label, fill, counts) => {
     const { onToggle } = show({ pending: 2, startedAt: Date.now(), ...props });
     expect(screen.getByText(label)).toBeTruthy();

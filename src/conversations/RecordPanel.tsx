@@ -109,7 +109,7 @@ export const RecordPanel = memo(function RecordPanel({
       <RecordClock recording={recording} startedAt={startedAt} />
       {recording ? <LevelMeter meter={meter} /> : null}
       <Text testID="home.counts" style={{ color: c.muted }}>
-        {recording ? TEXT.record.saved(pieces) : ''}
+        {recording ? `${TEXT.record.saved(pieces)} · ` : ''}
         {TEXT.record.waiting(pending)}
       </Text>
       {missing > 0 ? (

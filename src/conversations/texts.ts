@@ -48,8 +48,8 @@ export const TEXT = {
   record: {
     start: '录音',
     stop: '结束',
-    saved: (pieces: number) => `已存 ${pieces} 段 · `,
-    waiting: (pending: number) => `待上传 ${pending} 段`,
+    saved: (pieces: number | string) => `已存 ${pieces} 段`,
+    waiting: (pending: number | string) => `待上传 ${pending} 段`,
     missing: (n: number) => `${n} 段录音的文件已不在本机，无法上传`,
     lasting: (why: string) => `无法上传：${why}`,
   },
