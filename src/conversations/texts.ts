@@ -1,5 +1,4 @@
 // The words of the home screen, the conversation list and a conversation's detail.
-import type { CaptureNotice } from '../capture/usePieceRecorder';
 import type { CodeTexts } from '../ui/failure';
 
 export const TEXT = {
@@ -59,7 +58,7 @@ export const TEXT = {
     resumed: '录音被中断，已继续',
     interrupted: '录音被中断，已停止：麦克风正被占用，稍后自动重试',
     ended: '应用被关闭，录音已结束；已录下的部分已保存并会上传',
-  } satisfies Record<CaptureNotice, string>,
+  },
   input: (name: string) => `正在用“${name}”录音，不是手机自带的麦克风`,
 
   detail: {
