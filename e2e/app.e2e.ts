@@ -30,6 +30,11 @@ import {
   signInThroughPopup,
   until,
 } from './harness';
+import { TEXT } from '../src/conversations/texts';
+
+const { saved, waiting } = TEXT.record;
+/** The pieces saved so far, as the counts line says them. */
+const SAVED = new RegExp(saved('(\\d+)'));
 
 // Run in the page as written: the test's own compiled code would name helpers the page lacks.
 const SEALED_ENTRIES = `(async () => {
@@ -189,7 +194,7 @@ async function gone(locator: Locator): Promise<void> {
 
 async function record(page: Page, pieces: number): Promise<void> {
   await page.getByTestId('home.record.toggle').click();
-  await reads(page.getByTestId('home.counts'), new RegExp(`已存 ${pieces} 段`), 30_000);
+  await reads(page.getByTestId('home.counts'), new RegExp(saved(pieces)), 30_000);
 }
 
 describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) => {
@@ -238,11 +243,11 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await shot(page, 'sign-in');
     await atTablet(page, shot, 'sign-in');
     await signInThroughPopup(page, zhang.name, 'signin.sso.start');
-    await shows(page.getByText('我的', { exact: true }));
+    await shows(page.getByText(TEXT.list.mine, { exact: true }));
     for (const c of CONVERSATIONS.filter((c) => c.owner === zhang.sub)) {
       await shows(page.getByText(c.title, { exact: true }));
     }
-    await reads(page.getByTestId('home.counts'), '待上传 0 段');
+    await reads(page.getByTestId('home.counts'), waiting(0));
     await shot(page, 'home-mine');
     await atTablet(page, shot, 'home-mine');
     await page.getByTestId('home.shared.show').click();
@@ -265,7 +270,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await shot(page, 'recording');
     await atTablet(page, shot, 'recording');
     await page.getByTestId('home.record.toggle').click();
-    await reads(page.getByTestId('home.counts'), '待上传 0 段');
+    await reads(page.getByTestId('home.counts'), waiting(0));
     const conv = await until('the new conversation is processed', async () =>
       (await conversations(world, zhang.sub)).find(
         (c) => !before.has(c.conv) && c.state === 'done',
@@ -274,7 +279,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     const pieces = await piecesOf(world, conv.conv);
     expect(pieces.length).toBeGreaterThanOrEqual(2);
     expect(pieces.every((p) => p.state === 'uploaded')).toBe(true);
-    await shows(page.getByText(/已完成/).first());
+    await shows(page.getByText(TEXT.processing.done).first());
     await shot(page, 'recorded-processed');
 
     // In the browser: each piece an Opus recording in WebM in the origin-private file system,
@@ -295,13 +300,13 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await page.evaluate(KEEP_STREAMS);
     await record(page, 1);
     await page.evaluate(END_LAST_STREAM);
-    await reads(page.getByTestId('home.capture.notice'), '录音被中断，已继续');
-    await reads(page.getByTestId('home.counts'), /已存 [2-9] 段/, 30_000);
+    await reads(page.getByTestId('home.capture.notice'), TEXT.captureNotice.resumed);
+    await reads(page.getByTestId('home.counts'), new RegExp(saved('[2-9]')), 30_000);
     await shot(page, 'recording-resumed');
     await atTablet(page, shot, 'recording-resumed');
     await page.getByTestId('home.record.toggle').click();
     await gone(page.getByTestId('home.capture.notice'));
-    await reads(page.getByTestId('home.counts'), '待上传 0 段');
+    await reads(page.getByTestId('home.counts'), waiting(0));
   });
 
   it('keeps and uploads the pieces of a recording whose tab was closed, the cut one too', async () => {
@@ -311,12 +316,12 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await page.waitForTimeout(TEST_PIECE_MS * 0.7);
     await shot(page, 'recording-before-close');
     const counts = (await page.getByTestId('home.counts').textContent()) ?? '';
-    const kept = Number(/已存 (\d+) 段/.exec(counts)?.[1]);
+    const kept = Number(SAVED.exec(counts)?.[1]);
     await page.close({ runBeforeUnload: false });
 
     page = await context.newPage();
     await page.goto(world.appUrl);
-    await shows(page.getByText('我的', { exact: true }));
+    await shows(page.getByText(TEXT.list.mine, { exact: true }));
     const conv = await until('the cut recording is closed and processed', async () =>
       (await conversations(world, zhang.sub)).find(
         (c) => !before.has(c.conv) && c.state === 'done',
@@ -326,7 +331,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     // The finished pieces, and the one cut short kept to its last whole block.
     expect(pieces.map((p) => p.ordinal).sort()).toEqual([...Array(kept + 1).keys()]);
     expect(pieces.every((p) => p.state === 'uploaded')).toBe(true);
-    await reads(page.getByTestId('home.counts'), '待上传 0 段');
+    await reads(page.getByTestId('home.counts'), waiting(0));
     await shot(page, 'reopened-uploaded');
   });
 
@@ -359,11 +364,11 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await reads(page.getByTestId('home.upload.error'), new RegExp(FAILURE.put.put_etag_hidden));
     await shot(page, 'etag-hidden');
     expect(hidden).toBeGreaterThan(0);
-    await reads(page.getByTestId('home.counts'), /待上传 [1-9]\d* 段/);
+    await reads(page.getByTestId('home.counts'), new RegExp(waiting('[1-9]\\d*')));
 
     await context.unroute(`${storageUrl}/**`);
     // The driver retries on its own schedule (5 s after a failed pass).
-    await reads(page.getByTestId('home.counts'), '待上传 0 段', 30_000);
+    await reads(page.getByTestId('home.counts'), waiting(0), 30_000);
     await gone(page.getByTestId('home.upload.error'));
   });
 
@@ -387,7 +392,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await page.getByTestId('signin.seat.save').click();
     await shows(page.getByText(AUTH_TEXT.seatName(DEVICE.device), { exact: true }));
     // The room's own list: what it recorded (the seeded meeting in R12 belongs to 张伟).
-    await shows(page.getByText('还没有对话', { exact: true }));
+    await shows(page.getByText(TEXT.list.noneMine, { exact: true }));
     await shot(page, 'seat-home');
     await atTablet(page, shot, 'seat-home');
     // A seat account's settings hold only the key card.

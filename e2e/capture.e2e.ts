@@ -28,6 +28,11 @@ import {
 } from './harness';
 import { readUrl } from '../dev/storage';
 import { startWeb, type WebServer } from '../dev/web';
+import { TEXT } from '../src/conversations/texts';
+
+const { saved, waiting } = TEXT.record;
+/** The pieces saved so far, as the counts line says them. */
+const SAVED = new RegExp(saved('(\\d+)'));
 
 const WAIT = { timeout: 30_000 };
 
@@ -95,12 +100,12 @@ async function signedIn(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(world.appUrl);
   await signInThroughPopup(page, zhang.name, 'signin.sso.start');
-  await page.getByText('我的', { exact: true }).waitFor(WAIT);
+  await page.getByText(TEXT.list.mine, { exact: true }).waitFor(WAIT);
   return page;
 }
 
 const kept = async (page: Page): Promise<number> =>
-  Number(/已存 (\d+) 段/.exec((await page.getByTestId('home.counts').textContent()) ?? '')?.[1]);
+  Number(SAVED.exec((await page.getByTestId('home.counts').textContent()) ?? '')?.[1]);
 
 test('a storage that fills up mid-recording: said on Home, the recording goes on once there is room, "结束" ends it', async () => {
   const context = await browser.newContext({ viewport: PHONE, permissions: ['microphone'] });
@@ -109,12 +114,12 @@ test('a storage that fills up mid-recording: said on Home, the recording goes on
     const page = await signedIn(context);
     const before = await convsNow();
     await page.getByTestId('home.record.toggle').click();
-    await page.getByText(/已存 1 段/).waitFor(WAIT);
+    await page.getByText(new RegExp(saved(1))).waitFor(WAIT);
     // The origin may hold no more than it holds now.
     const cdp = await context.newCDPSession(page);
     const usage = await page.evaluate<number>('navigator.storage.estimate().then((e) => e.usage)');
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: world.appUrl, quotaSize: usage });
-    await page.getByText(/存储空间不足/).waitFor(WAIT);
+    await page.getByText(TEXT.home.storageFull).waitFor(WAIT);
     const full = await kept(page);
     await shot(page, 'storage-full');
     await inDark(page, shot, 'storage-full');
@@ -124,10 +129,10 @@ test('a storage that fills up mid-recording: said on Home, the recording goes on
     expect(await kept(page)).toBeLessThanOrEqual(full + 1);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: world.appUrl });
     await page.getByTestId('home.storage.full').waitFor({ state: 'detached', ...WAIT });
-    await page.getByText(new RegExp(`已存 ${full + 2} 段`)).waitFor(WAIT);
+    await page.getByText(new RegExp(saved(full + 2))).waitFor(WAIT);
     await shot(page, 'storage-room-again');
     await page.getByTestId('home.record.toggle').click();
-    await page.getByText('待上传 0 段').waitFor(WAIT);
+    await page.getByText(waiting(0)).waitFor(WAIT);
     const conv = await newConv(before);
     const pieces = await piecesOf(conv.conv);
     expect(pieces.length).toBeGreaterThanOrEqual(full + 2);
@@ -150,14 +155,14 @@ test('a tab closed while recording MPEG-4 keeps its whole fragments and uploads 
     let page = await signedIn(context);
     const before = await convsNow();
     await page.getByTestId('home.record.toggle').click();
-    await page.getByText(/已存 2 段/).waitFor(WAIT);
+    await page.getByText(new RegExp(saved(2))).waitFor(WAIT);
     await page.waitForTimeout(TEST_PIECE_MS * 0.7);
     const closedAt = await kept(page);
     await page.close({ runBeforeUnload: false });
 
     page = await context.newPage();
     await page.goto(world.appUrl);
-    await page.getByText('我的', { exact: true }).waitFor(WAIT);
+    await page.getByText(TEXT.list.mine, { exact: true }).waitFor(WAIT);
     const conv = await newConv(before);
     const pieces = await piecesOf(conv.conv);
     // The finished pieces, and the one cut short kept to its last whole fragment.
@@ -170,7 +175,7 @@ test('a tab closed while recording MPEG-4 keeps its whole fragments and uploads 
     expect(String.fromCharCode(...body.subarray(4, 8))).toBe('ftyp');
     expect(mp4WholeFragments(body)?.bytes).toBe(body.length);
     expect(decodesCleanly(body, 'closed-tab.mp4')).toBe(true);
-    await page.getByText('待上传 0 段').waitFor(WAIT);
+    await page.getByText(waiting(0)).waitFor(WAIT);
     await shot(page, 'mp4-reopened-uploaded');
     expect(said).toEqual([]);
   } finally {
@@ -202,14 +207,14 @@ test('installed as an app: a person signed in opens it with no network, records,
     await shot(page, 'offline-home');
     const before = await convsNow();
     await page.getByTestId('home.record.toggle').click();
-    await page.getByText(/已存 1 段/).waitFor(WAIT);
+    await page.getByText(new RegExp(saved(1))).waitFor(WAIT);
     await shot(page, 'offline-recording');
     await page.getByTestId('home.record.toggle').click();
-    await page.getByText(/待上传 [1-9]\d* 段/).waitFor(WAIT);
+    await page.getByText(new RegExp(waiting('[1-9]\\d*'))).waitFor(WAIT);
     await shot(page, 'offline-recorded');
 
     await context.setOffline(false);
-    await page.getByText('待上传 0 段').waitFor({ timeout: 60_000 });
+    await page.getByText(waiting(0)).waitFor({ timeout: 60_000 });
     const conv = await newConv(before);
     expect((await piecesOf(conv.conv)).every((p) => p.state === 'uploaded')).toBe(true);
     await shot(page, 'back-online-uploaded');

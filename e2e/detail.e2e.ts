@@ -20,6 +20,7 @@ import {
   type World,
   signInThroughPopup,
 } from './harness';
+import { TEXT } from '../src/conversations/texts';
 
 const WEEKLY = CONVERSATIONS[0]!; // 张伟's 产品周会, shared with the group 周会
 const ZHANG = personBySub('u-zhangwei')!;
@@ -121,7 +122,7 @@ describe('a conversation in Chromium', () => {
     await shows(rowOf(zhang, summary).getByText(new RegExp(`^${REVIEW_TEXT.promoted} · `)));
     await shots(zhang, 'points-reviewed');
     await zhang.getByTestId('detail.tab.audit').click();
-    await shows(zhang.getByText(/^任务 …/));
+    await shows(zhang.getByText(new RegExp(`^${TEXT.audit.job('….{6}', '.+')}$`)));
     await shots(zhang, 'audit');
 
     const stored = await world.stack.deployment.t.run(
@@ -147,7 +148,7 @@ describe('a conversation in Chromium', () => {
     const lina = await signedIn(LINA.name);
     await lina.getByTestId('home.shared.show').click();
     await lina.getByLabel(WEEKLY.title, { exact: true }).click();
-    await shows(lina.getByText('只读', { exact: true }));
+    await shows(lina.getByText(TEXT.detail.readOnly, { exact: true }));
     await lina.getByTestId('detail.tab.points').click();
     await shows(lina.locator('[data-testid^="points.row."]'));
     await shots(lina, 'points-read-only', true);
@@ -159,7 +160,7 @@ describe('a conversation in Chromium', () => {
   it('shared with 陈杰 by his name, it reaches his "共享给我" live, and leaves it when unshared', async () => {
     const chen = await signedIn(CHEN.name);
     await chen.getByTestId('home.shared.show').click();
-    await shows(chen.getByText('还没有共享给你的会议', { exact: true }));
+    await shows(chen.getByText(TEXT.list.noneShared, { exact: true }));
     expect(await chen.getByLabel(WEEKLY.title, { exact: true }).count()).toBe(0);
 
     await zhang.getByTestId('detail.share.open').click();
@@ -167,9 +168,9 @@ describe('a conversation in Chromium', () => {
     await shows(zhang.getByTestId(`share.add.user:${CHEN.sub}`));
     await shots(zhang, 'share-search', true);
     await zhang.getByTestId(`share.add.user:${CHEN.sub}`).click();
-    await shows(zhang.getByText('已分享', { exact: true }));
+    await shows(zhang.getByText(TEXT.share.shared, { exact: true }));
     await shows(chen.getByLabel(WEEKLY.title, { exact: true }));
-    await gone(chen.getByText('还没有共享给你的会议', { exact: true }));
+    await gone(chen.getByText(TEXT.list.noneShared, { exact: true }));
 
     await zhang.getByTestId(`share.remove.user:${CHEN.sub}`).click();
     await gone(chen.getByLabel(WEEKLY.title, { exact: true }));
@@ -197,6 +198,6 @@ describe('a conversation in Chromium', () => {
     expect(seconds).toBeGreaterThanOrEqual(3);
     expect(seconds).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 1000) + 1);
     await zhang.getByTestId('home.record.toggle').click();
-    await shows(zhang.getByText('录音', { exact: true }));
+    await shows(zhang.getByText(TEXT.record.start, { exact: true }));
   }, 120_000);
 });

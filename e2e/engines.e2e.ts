@@ -41,6 +41,11 @@ import {
   type EngineName,
   type Tab,
 } from './engines';
+import { TEXT } from '../src/conversations/texts';
+
+const { saved, waiting } = TEXT.record;
+/** The pieces saved so far, as the counts line says them. */
+const SAVED = new RegExp(saved('(\\d+)'));
 
 const zhang = personBySub('u-zhangwei')!;
 const WEEKLY = CONVERSATIONS.find((c) => c.title === '产品周会')!;
@@ -98,7 +103,7 @@ function newConv(
 
 /** How many pieces Home says it has kept of the recording under way. */
 async function kept(tab: Tab): Promise<number> {
-  return Number(/已存 (\d+) 段/.exec((await textOf(tab, 'home.counts')) ?? '')?.[1] ?? NaN);
+  return Number(SAVED.exec((await textOf(tab, 'home.counts')) ?? '')?.[1] ?? NaN);
 }
 
 /** Every piece of `conv` uploaded, ordinals 0..n without a gap; their seconds of sound. */
@@ -141,7 +146,7 @@ beforeAll(async () => {
   await waitTestId(longTab, 'home.record.toggle');
   const before = Date.now();
   await longTab.click(byTestId('home.record.toggle'));
-  await waitText(longTab, '已存 0 段', { testId: 'home.counts' });
+  await waitText(longTab, saved(0), { testId: 'home.counts' });
   longStartedAt = Date.now();
   longPressedAt = before;
 }, 240_000);
@@ -174,24 +179,24 @@ describe.each(['chromium', 'firefox'] as const)('capture in %s', (name) => {
     await shot(tab, 'home');
     const before = Date.now();
     await tab.click(byTestId('home.record.toggle'));
-    await waitText(tab, /已存 2 段/, { testId: 'home.counts', timeoutMs: 30_000 });
+    await waitText(tab, new RegExp(saved(2)), { testId: 'home.counts', timeoutMs: 30_000 });
     await shot(tab, 'recording');
     await tab.click(byTestId('home.record.toggle'));
-    await waitText(tab, '待上传 0 段', { testId: 'home.counts', timeoutMs: 30_000 });
+    await waitText(tab, waiting(0), { testId: 'home.counts', timeoutMs: 30_000 });
     const conv = await newConv(world, [before]);
     const seconds = await uploadedSeconds(world, conv);
     // A last piece under a second is not kept.
     expect(seconds.length).toBeGreaterThanOrEqual(2);
     // The whole pieces hold their length (a slice's worth of give either way).
     for (const s of seconds.slice(0, 2)) expect(Math.abs(s - TEST_PIECE_MS / 1000)).toBeLessThan(1);
-    await waitText(tab, '已完成');
+    await waitText(tab, TEXT.processing.done);
     await shot(tab, 'processed');
   });
 
   it('keeps every piece of a recording whose tab was closed mid-piece, the cut one too', async () => {
     const before = Date.now();
     await tab.click(byTestId('home.record.toggle'));
-    await waitText(tab, /已存 1 段/, { testId: 'home.counts', timeoutMs: 30_000 });
+    await waitText(tab, new RegExp(saved(1)), { testId: 'home.counts', timeoutMs: 30_000 });
     await new Promise((resolve) => setTimeout(resolve, INTO_PIECE_MS));
     const pieces = await kept(tab);
     const started = await newConv(world, [before], 'recording');
@@ -199,7 +204,7 @@ describe.each(['chromium', 'firefox'] as const)('capture in %s', (name) => {
     await tab.close();
 
     tab = await engine.open(world.appUrl);
-    await waitText(tab, '我的');
+    await waitText(tab, TEXT.list.mine);
     const conv = await newConv(world, [before]);
     const seconds = await uploadedSeconds(world, conv);
     expect(seconds.length).toBe(pieces + 1);
@@ -208,14 +213,14 @@ describe.each(['chromium', 'firefox'] as const)('capture in %s', (name) => {
       `${name}, closed tab: kept ${sum(seconds).toFixed(2)} s of ${recorded.toFixed(2)} s`,
     );
     expect(sum(seconds)).toBeGreaterThan(recorded - 1.2);
-    await waitText(tab, '待上传 0 段', { testId: 'home.counts' });
+    await waitText(tab, waiting(0), { testId: 'home.counts' });
     await shot(tab, 'reopened');
   });
 
   it('keeps the piece under way when the whole browser is killed, still signed in', async () => {
     const before = Date.now();
     await tab.click(byTestId('home.record.toggle'));
-    await waitText(tab, /已存 1 段/, { testId: 'home.counts', timeoutMs: 30_000 });
+    await waitText(tab, new RegExp(saved(1)), { testId: 'home.counts', timeoutMs: 30_000 });
     await new Promise((resolve) => setTimeout(resolve, INTO_PIECE_MS));
     const started = await newConv(world, [before], 'recording');
     const killedAt = Date.now();
@@ -235,7 +240,7 @@ describe.each(['chromium', 'firefox'] as const)('capture in %s', (name) => {
     // The cut piece comes back whole to its last slice: about a second at most is lost.
     expect(sum(seconds)).toBeGreaterThan(recorded - 1.2);
     expect(sum(seconds)).toBeLessThan(recorded + 0.5);
-    await waitText(tab, '待上传 0 段', { testId: 'home.counts' });
+    await waitText(tab, waiting(0), { testId: 'home.counts' });
   });
 
   it('the minutes client records, uploads the recording and sees it processed', async () => {
@@ -338,7 +343,7 @@ test('a recording of a little over two minutes in 60 s pieces holds the time rec
   const wait = LONG_MS - (Date.now() - longStartedAt);
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   await tab.click(byTestId('home.record.toggle'));
-  await waitText(tab, '待上传 0 段', { testId: 'home.counts', timeoutMs: 60_000 });
+  await waitText(tab, waiting(0), { testId: 'home.counts', timeoutMs: 60_000 });
   const conv = await newConv(world, [longPressedAt, longStartedAt], 'done', 60_000);
   const seconds = await uploadedSeconds(world, conv);
   expect(seconds.length).toBe(3);

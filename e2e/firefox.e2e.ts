@@ -8,6 +8,7 @@ import { presignPut, type Lane } from '../convex/lib/storage';
 import { CONVERSATIONS } from '../dev/demo';
 import { api } from '../src/backend/api';
 import { TEXT as CAPTURE_TEXT } from '../src/capture/texts';
+import { TEXT } from '../src/conversations/texts';
 import type { Voice } from '../src/backend/records/speakers';
 import { TEXT as SPEAKERS_TEXT } from '../src/speakers/texts';
 import { fixture } from '../src/test/adts';
@@ -24,6 +25,8 @@ import {
   type Tab,
 } from './engines';
 import { buildWeb, freePorts, PHONE, SHOTS, startWorld, type World } from './harness';
+
+const { saved, waiting } = TEXT.record;
 
 const ZHANG = { sub: 'u-zhangwei', name: '张伟' };
 const WEEKLY = CONVERSATIONS[0]!; // S2/1: 54.9 to 60 s of its second piece, 60 s of ADTS
@@ -120,9 +123,9 @@ it('records in Firefox with no sound output: no silence warning, and the meeting
   }
   await tab.screenshot(join(shots, '01-recording-no-output.png'));
   expect([...captions].some((c) => c.includes(CAPTURE_TEXT.silent))).toBe(false);
-  await waitText(tab, /已存 [1-9] 段/, { testId: 'home.counts', timeoutMs: 20_000 });
+  await waitText(tab, new RegExp(saved('[1-9]')), { testId: 'home.counts', timeoutMs: 20_000 });
   await click(tab, 'home.record.toggle');
-  await waitText(tab, '待上传 0 段', { testId: 'home.counts', timeoutMs: 30_000 });
+  await waitText(tab, waiting(0), { testId: 'home.counts', timeoutMs: 30_000 });
   const end = Date.now() + 30_000;
   for (;;) {
     const done = (await conversations()).find(

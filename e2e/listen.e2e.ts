@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { CONVERSATIONS, personBySub } from '../dev/demo';
 import { api } from '../src/backend/api';
 import { findHits, searchable } from '../src/conversations/find';
+import { TEXT } from '../src/conversations/texts';
 import { speakerNames } from '../src/speakers/rules';
 import { clock } from '../src/ui/format';
 import {
@@ -112,9 +113,9 @@ describe('listening, finding and taking the minutes away in Chromium', () => {
     await shows(page.getByLabel(WEEKLY.title, { exact: true }));
     await shots('home-find');
     await page.getByTestId('home.find').fill('没有这个会');
-    await shows(page.getByText('没有匹配的会议', { exact: true }));
+    await shows(page.getByText(TEXT.home.findNone, { exact: true }));
     await page.getByTestId('home.shared.show').click();
-    await shows(page.getByText('没有匹配的会议', { exact: true }));
+    await shows(page.getByText(TEXT.home.findNone, { exact: true }));
     await shots('home-find-none');
     await page.getByTestId('home.mine.show').click();
     await page.getByTestId('home.find').fill('');
@@ -157,7 +158,7 @@ describe('listening, finding and taking the minutes away in Chromium', () => {
     await page.getByTestId('transcript.follow').click();
     await gone(page.getByTestId('transcript.follow'));
     await page.getByTestId('player.toggle').click();
-    await shows(page.getByLabel('播放', { exact: true }));
+    await shows(page.getByLabel(TEXT.player.play, { exact: true }));
     await page.getByTestId('player.rate.1').click();
 
     // Dragging the track to three quarters of 02:50 moves the position there.
@@ -181,19 +182,19 @@ describe('listening, finding and taking the minutes away in Chromium', () => {
     expect(hits.length).toBeGreaterThan(2);
 
     await page.getByTestId('transcript.find').fill(query);
-    await shows(page.getByText(`第 1 / ${hits.length} 处`, { exact: true }));
+    await shows(page.getByText(TEXT.transcript.hit(1, hits.length), { exact: true }));
     await page.getByTestId('transcript.find.next').click();
-    await shows(page.getByText(`第 2 / ${hits.length} 处`, { exact: true }));
+    await shows(page.getByText(TEXT.transcript.hit(2, hits.length), { exact: true }));
     await page.getByTestId('transcript.find.prev').click();
     await page.getByTestId('transcript.find.prev').click();
-    await shows(page.getByText(`第 ${hits.length} / ${hits.length} 处`, { exact: true }));
+    await shows(page.getByText(TEXT.transcript.hit(hits.length, hits.length), { exact: true }));
     await until(
       () => inList(`transcript.line.${lines[hits.at(-1)!]!.i}`),
       'the list did not move to the hit',
     );
     await shots('find', true);
     await page.getByTestId('transcript.find').fill('没有这句话');
-    await shows(page.getByText('无匹配', { exact: true }));
+    await shows(page.getByText(TEXT.transcript.noHit, { exact: true }));
     await page.getByTestId('transcript.find').fill('');
   }, 60_000);
 
@@ -222,10 +223,10 @@ describe('listening, finding and taking the minutes away in Chromium', () => {
     ]);
     expect(file).toContain('## 要点\n\n- 【');
     expect(file).toContain(`## 逐字稿\n\n[${clock(first.startS)}] ${who}${first.text}\n`);
-    await shows(page.getByText(`已下载 ${WEEKLY.title}.md`, { exact: true }));
+    await shows(page.getByText(TEXT.export.downloaded(`${WEEKLY.title}.md`), { exact: true }));
 
     await page.getByTestId('export.copy').click();
-    await shows(page.getByText('已复制到剪贴板', { exact: true }));
+    await shows(page.getByText(TEXT.export.copied, { exact: true }));
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe(file);
     await shots('export-done');
     await page.getByTestId('export.close').click();

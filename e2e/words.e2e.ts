@@ -21,6 +21,7 @@ import {
   watch,
   type World,
 } from './harness';
+import { TEXT } from '../src/conversations/texts';
 
 const WEEKLY = CONVERSATIONS[0]!;
 const ZHANG = personBySub('u-zhangwei')!;
@@ -88,9 +89,11 @@ describe('the browser around a recording', () => {
     await shows(page.getByTestId('home.record.toggle'));
     await accessible(page, 'home');
     // The tabs and the record button say what they are and their state.
-    expect(await page.getByRole('tab', { name: '我的', selected: true }).count()).toBe(1);
-    expect(await page.getByRole('tab', { name: '共享给我', selected: false }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: '录音' }).count()).toBe(1);
+    expect(await page.getByRole('tab', { name: TEXT.list.mine, selected: true }).count()).toBe(1);
+    expect(await page.getByRole('tab', { name: TEXT.list.shared, selected: false }).count()).toBe(
+      1,
+    );
+    expect(await page.getByRole('button', { name: TEXT.record.start }).count()).toBe(1);
   }, 120_000);
 
   it('Back and Forward move between the views; the recording goes on under them', async () => {
@@ -113,7 +116,9 @@ describe('the browser around a recording', () => {
     await shows(page.locator('[data-testid^="transcript.line."]'));
     await page.getByTestId('detail.tab.points').click();
     await shows(page.getByTestId('points.list'));
-    expect(await page.getByRole('tab', { name: '要点', selected: true }).count()).toBe(1);
+    expect(
+      await page.getByRole('tab', { name: TEXT.detail.tabs.points, selected: true }).count(),
+    ).toBe(1);
     await accessible(page, 'points');
 
     // Two presses before the screen redraws, as a quick double tap lands: one act is sent.
@@ -154,7 +159,9 @@ describe('the browser around a recording', () => {
     await accessible(page, 'review-queue');
     await page.goBack();
     await shows(page.getByTestId('home.meter'));
-    expect(await page.getByTestId('home.record.toggle').getAttribute('aria-label')).toBe('结束');
+    expect(await page.getByTestId('home.record.toggle').getAttribute('aria-label')).toBe(
+      TEXT.record.stop,
+    );
     expect(await clockSeconds(page)).toBeGreaterThanOrEqual(3);
     await shot(page, 'home-recording-after-back');
   }, 120_000);
@@ -169,7 +176,7 @@ describe('the browser around a recording', () => {
     await page.reload();
     await shows(page.getByTestId('home.cut'), 30_000);
     const said = (await page.getByTestId('home.cut').textContent()) ?? '';
-    expect(said).toMatch(/^上次录音在 \d\d:\d\d 中断，已保存$/);
+    expect(said).toMatch(new RegExp(`^${TEXT.home.cut('\\d\\d:\\d\\d')}$`));
     expect(asked).toBeLessThanOrEqual(1);
     await shot(page, 'home-cut');
     await inDark(page, shot, 'home-cut');

@@ -6,7 +6,6 @@ import { ui, useTheme } from '../ui/theme';
 import { blockedText, TEXT } from './texts';
 
 // Kept by this name for the settings screen, which says it too.
-export const UNAVAILABLE_PREFIX = TEXT.unavailable;
 
 /** Why recording cannot work here; undefined while that is being found out, null when it can. */
 export function useCaptureBlocked(): string | null | undefined {

@@ -14,8 +14,6 @@ export const MIN_FREE_BYTES = 209715200;
 export const ID_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
 // Kept by these names for the home screen's tests, which check them.
-export const NO_MICROPHONE_TEXT = TEXT.noMicrophone;
-export const LOW_SPACE_TEXT = TEXT.lowSpace;
 
 export const RECORDER_OPTIONS: RecorderOptions = {
   extension: '.m4a',

@@ -4,20 +4,19 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api } from '../backend/api';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { dateTime } from '../ui/format';
+import { Note } from '../ui/Note';
+import { COMMON } from '../ui/texts';
 import { ui, useTheme } from '../ui/theme';
-import { auditCards, runLine, shortJob } from './audit';
+import { auditCards, runLine, shortJob } from './auditRuns';
+import { TEXT } from './texts';
 
 /** What processing did to the conversation: one card per job, one line per step run. */
 export function Audit({ conv }: { conv: string }): ReactElement {
   const c = useTheme();
   const runs = useLiveQuery(api.conversation.runsForConv, { conv });
-  if (runs === undefined) return <Text style={[styles.note, { color: c.muted }]}>加载中…</Text>;
-  if (!Array.isArray(runs)) {
-    return <Text style={[styles.note, { color: c.muted }]}>处理记录无法读取</Text>;
-  }
-  if (runs.length === 0) {
-    return <Text style={[styles.note, { color: c.muted }]}>还没有处理记录</Text>;
-  }
+  if (runs === undefined) return <Note text={COMMON.loading} />;
+  if (!Array.isArray(runs)) return <Note text={TEXT.audit.unreadable} />;
+  if (runs.length === 0) return <Note text={TEXT.audit.none} />;
   return (
     <ScrollView testID="audit.list" contentContainerStyle={styles.column}>
       {auditCards(runs).map((card) => (
@@ -26,7 +25,7 @@ export function Audit({ conv }: { conv: string }): ReactElement {
           style={[styles.card, { backgroundColor: c.card, borderColor: c.border }]}
         >
           <Text style={[ui.small, { color: c.muted }]}>
-            任务 {shortJob(card.jobId)} · {dateTime(card.runs[0]!.startedAt)}
+            {TEXT.audit.job(shortJob(card.jobId), dateTime(card.runs[0]!.startedAt))}
           </Text>
           {card.runs.map((run, n) => (
             <View key={n}>
@@ -47,7 +46,6 @@ export function Audit({ conv }: { conv: string }): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  note: { padding: 16 },
   column: { padding: 16, gap: 12 },
   card: { borderWidth: 1, borderRadius: 8, padding: 12, gap: 6 },
 });

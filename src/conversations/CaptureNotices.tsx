@@ -3,12 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { CaptureNotice } from '../capture/usePieceRecorder';
 import { ui, useTheme } from '../ui/theme';
-
-export const NOTICE_TEXT: Record<CaptureNotice, string> = {
-  resumed: '录音被中断，已继续',
-  interrupted: '录音被中断，已停止：麦克风正被占用，稍后自动重试',
-  ended: '应用被关闭，录音已结束；已录下的部分已保存并会上传',
-};
+import { TEXT } from './texts';
 
 export const INPUT_POLL_MS = 1000;
 
@@ -30,7 +25,7 @@ function InputLine({ read }: { read: () => string | undefined }): ReactElement |
   if (!name) return null;
   return (
     <Text testID="home.capture.input" style={[ui.small, styles.line, { color: c.muted }]}>
-      正在用“{name}”录音，不是手机自带的麦克风
+      {TEXT.input(name)}
     </Text>
   );
 }
@@ -47,7 +42,7 @@ export function CaptureNotices({ notice, recording, input }: Props): ReactElemen
           accessibilityRole="alert"
           style={[ui.small, styles.line, { color: notice === 'resumed' ? c.muted : c.danger }]}
         >
-          {NOTICE_TEXT[notice]}
+          {TEXT.captureNotice[notice]}
         </Text>
       ) : null}
       {recording ? <InputLine read={input} /> : null}

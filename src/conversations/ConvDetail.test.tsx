@@ -17,10 +17,13 @@ import {
   startSeededDeployment,
 } from '../test/screens';
 import { LIGHT } from '../ui/theme';
+import { COMMON } from '../ui/texts';
 import { ConvDetail, type DetailTab } from './ConvDetail';
+import { TEXT } from './texts';
 
 jest.setTimeout(20_000);
 
+const { steps, runStates } = TEXT.audit;
 const WEEKLY = CONVERSATIONS[0]!; // 张伟's, shared with the group 周会
 const ROOM = CONVERSATIONS.find((c) => c.device)!; // 张伟's, recorded on R12
 const FAILED = CONVERSATIONS.find((c) => c.failed)!; // 李娜's
@@ -89,7 +92,7 @@ async function show(who: string, conv: string, initialTab?: DetailTab): Promise<
   client = await connectedClient(deployment, who);
   backs = 0;
   renderAs(client, who, <ConvDetail conv={conv} initialTab={initialTab} onBack={() => backs++} />);
-  await waitFor(() => expect(screen.queryByText('加载中…') === null).toBe(true));
+  await waitFor(() => expect(screen.queryByText(COMMON.loading) === null).toBe(true));
 }
 
 const selectedTab = (): string[] =>
@@ -132,14 +135,20 @@ describe('ConvDetail: header and tabs', () => {
   ])('%s: the controls it is offered', async (_who, who, conv, share, chip, acts) => {
     await show(who, conv, 'points');
     expect(screen.queryByTestId('detail.share.open') !== null).toBe(share);
-    expect(screen.queryByText('只读') !== null).toBe(chip);
+    expect(screen.queryByText(TEXT.detail.readOnly) !== null).toBe(chip);
     await screen.findByTestId('points.list');
     expect(screen.queryAllByTestId(/^points\.confirm\./).length > 0).toBe(acts);
   });
 
   it.each([
-    ['failed', 'u-lina', FAILED, '失败 · 2 段', LIGHT.danger],
-    ['from the room', 'u-zhangwei', ROOM, '已完成 · 3 段 · 大屏 R12', LIGHT.muted],
+    ['failed', 'u-lina', FAILED, `${TEXT.processing.failed} · ${TEXT.pieces(2)}`, LIGHT.danger],
+    [
+      'from the room',
+      'u-zhangwei',
+      ROOM,
+      `${TEXT.processing.done} · ${TEXT.pieces(3)} · ${TEXT.bigScreenNamed('R12')}`,
+      LIGHT.muted,
+    ],
   ])(
     'meta line of a conversation %s, after the date of a titled one',
     async (_what, who, c, meta, ink) => {
@@ -160,7 +169,7 @@ describe('ConvDetail: header and tabs', () => {
     await show('u-zhangwei', WEEKLY.conv);
     fireEvent.press(screen.getByTestId('detail.tab.comments'));
     expect(screen.queryByTestId('transcript.list')).toBeNull();
-    expect(screen.getByText('评论尚未提供（复核在「要点」）')).toBeTruthy();
+    expect(screen.getByText(TEXT.detail.noComments)).toBeTruthy();
   });
 
   it('shows the not-found texts on every tab to someone it is not shared with', async () => {
@@ -170,12 +179,12 @@ describe('ConvDetail: header and tabs', () => {
       'u-chenjie',
       <ConvDetail conv={WEEKLY.conv} initialTab="comments" onBack={() => undefined} />,
     );
-    expect(await screen.findByText('对话不存在')).toBeTruthy();
-    expect(screen.getByText('对话不存在')).toBeTruthy();
-    expect(screen.getByText('对话不存在，或已不再共享给你')).toBeTruthy();
-    expect(screen.queryByText('评论尚未提供（复核在「要点」）')).toBeNull();
+    expect(await screen.findByText(TEXT.detail.missing)).toBeTruthy();
+    expect(screen.getByText(TEXT.detail.missing)).toBeTruthy();
+    expect(screen.getByText(TEXT.detail.gone)).toBeTruthy();
+    expect(screen.queryByText(TEXT.detail.noComments)).toBeNull();
     fireEvent.press(screen.getByTestId('detail.tab.points'));
-    expect(screen.getByText('对话不存在，或已不再共享给你')).toBeTruthy();
+    expect(screen.getByText(TEXT.detail.gone)).toBeTruthy();
   });
 
   it('turns to not found when the share is withdrawn while it shows', async () => {
@@ -187,7 +196,7 @@ describe('ConvDetail: header and tabs', () => {
         conv: ROOM.conv,
         to: { type: 'group', id: 'dept:研发部' },
       });
-      expect(await screen.findByText('对话不存在，或已不再共享给你')).toBeTruthy();
+      expect(await screen.findByText(TEXT.detail.gone)).toBeTruthy();
       await owner.mutation(api.conversation.share, {
         conv: ROOM.conv,
         to: { type: 'group', id: 'dept:研发部' },
@@ -212,7 +221,7 @@ describe('ConvDetail: transcript and audit', () => {
   it('groups runs into one card per job in the order of first runs', async () => {
     await show('u-zhangwei', 'FIXTURE-LINES', 'audit');
     await screen.findByTestId('audit.list');
-    const headers = screen.getAllByText(/^任务 …/);
+    const headers = screen.getAllByText(new RegExp(`^${TEXT.audit.job('….{6}', '.+')}$`));
     expect(headers).toHaveLength(2);
     const jobs = await deployment.t.run(async (ctx) => {
       const runs = await ctx.db.query('runs').collect();
@@ -220,14 +229,14 @@ describe('ConvDetail: transcript and audit', () => {
       return [...new Set(ids)];
     });
     expect(headers.map((h) => [h.props.children].flat().join(''))).toEqual([
-      `任务 …${jobs[0]!.slice(-6)} · 2026/12/20 10:00:00`,
-      `任务 …${jobs[1]!.slice(-6)} · 2026/12/20 10:01:40`,
+      TEXT.audit.job(`…${jobs[0]!.slice(-6)}`, '2026/12/20 10:00:00'),
+      TEXT.audit.job(`…${jobs[1]!.slice(-6)}`, '2026/12/20 10:01:40'),
     ]);
     const cases: [text: string, ink: string][] = [
-      ['转写 · 完成 · 12.3s · pieces=2 utterances=3', LIGHT.text],
-      ['写入 · 运行中', LIGHT.text],
+      [`${steps.transcribe} · ${runStates.done} · 12.3s · pieces=2 utterances=3`, LIGHT.text],
+      [`${steps.write} · ${runStates.running}`, LIGHT.text],
       ['index · queued', LIGHT.text],
-      ['转写 · 失败 · 1.0s', LIGHT.danger],
+      [`${steps.transcribe} · ${runStates.failed} · 1.0s`, LIGHT.danger],
       ['transcribe_failed: 音频解码超时', LIGHT.danger],
     ];
     for (const [text, ink] of cases) expect([text, colour(text)]).toEqual([text, ink]);
@@ -235,11 +244,13 @@ describe('ConvDetail: transcript and audit', () => {
 
   it('shows the empty texts of a conversation without transcript or runs', async () => {
     await show('u-lina', FAILED.conv);
-    expect(await screen.findByText('还没有逐字稿')).toBeTruthy();
+    expect(await screen.findByText(TEXT.transcript.none)).toBeTruthy();
     fireEvent.press(screen.getByTestId('detail.tab.speakers'));
-    expect(screen.queryByText('还没有逐字稿')).toBeNull();
+    expect(screen.queryByText(TEXT.transcript.none)).toBeNull();
     fireEvent.press(screen.getByTestId('detail.tab.audit'));
-    expect(await screen.findByText(/^转写 · 失败/)).toBeTruthy();
+    expect(
+      await screen.findByText(new RegExp(`^${steps.transcribe} · ${runStates.failed}`)),
+    ).toBeTruthy();
   });
 });
 

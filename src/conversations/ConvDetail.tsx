@@ -10,11 +10,14 @@ import type { StagedMap } from '../backend/records/speakers';
 import { convTitle, dateTime } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { BackControl } from '../ui/BackControl';
-import { OFFLINE_TEXT, useSlow } from '../ui/useSlow';
+import { Note } from '../ui/Note';
+import { COMMON, UI_TEXT } from '../ui/texts';
+import { useSlow } from '../ui/useSlow';
 import { Audit } from './Audit';
 import { ExportSheet } from './ExportSheet';
-import { controlsFor, stateText } from './rules';
+import { controlsFor, processingText } from './rules';
 import { ShareSheet } from './ShareSheet';
+import { TEXT } from './texts';
 import { Transcript } from './Transcript';
 import { useMeetingPlayer } from './useMeetingPlayer';
 import { ariaState } from '../ui/aria';
@@ -22,11 +25,11 @@ import { ariaState } from '../ui/aria';
 export type DetailTab = 'transcript' | 'points' | 'speakers' | 'comments' | 'audit';
 
 export const TABS: readonly { key: DetailTab; label: string }[] = [
-  { key: 'transcript', label: '逐字稿' },
-  { key: 'points', label: '要点' },
-  { key: 'speakers', label: '认人' },
-  { key: 'comments', label: '评论' },
-  { key: 'audit', label: '审计' },
+  { key: 'transcript', label: TEXT.detail.tabs.transcript },
+  { key: 'points', label: TEXT.detail.tabs.points },
+  { key: 'speakers', label: TEXT.detail.tabs.speakers },
+  { key: 'comments', label: TEXT.detail.tabs.comments },
+  { key: 'audit', label: TEXT.detail.tabs.audit },
 ];
 
 export type ConvDetailProps = {
@@ -57,9 +60,9 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
 
   const title =
     doc === undefined
-      ? '加载中…'
+      ? COMMON.loading
       : doc === null
-        ? '对话不存在'
+        ? TEXT.detail.missing
         : convTitle(doc.title ? String(doc.title) : '', doc.startedAt);
 
   return (
@@ -71,23 +74,23 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
             {doc ? (
               <Pressable
                 testID="detail.export.open"
-                accessibilityLabel="导出"
+                accessibilityLabel={TEXT.detail.export}
                 accessibilityRole="button"
                 hitSlop={HIT}
                 onPress={() => setExportShown(true)}
               >
-                <Text style={[styles.control, { color: c.accent }]}>导出</Text>
+                <Text style={[styles.control, { color: c.accent }]}>{TEXT.detail.export}</Text>
               </Pressable>
             ) : null}
             {controls.share ? (
               <Pressable
                 testID="detail.share.open"
-                accessibilityLabel="分享"
+                accessibilityLabel={TEXT.detail.share}
                 accessibilityRole="button"
                 hitSlop={HIT}
                 onPress={() => setSheetShown(true)}
               >
-                <Text style={[styles.control, { color: c.accent }]}>分享</Text>
+                <Text style={[styles.control, { color: c.accent }]}>{TEXT.detail.share}</Text>
               </Pressable>
             ) : null}
           </View>
@@ -97,7 +100,7 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
         </Text>
         {slow ? (
           <Text testID="detail.offline" style={[ui.small, { color: c.danger }]}>
-            {OFFLINE_TEXT}
+            {UI_TEXT.offline}
           </Text>
         ) : null}
         {doc ? (
@@ -108,12 +111,12 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
             >
               {/* A titled meeting says its date here; an untitled one is named by it. */}
               {doc.title ? `${dateTime(doc.startedAt)} · ` : ''}
-              {stateText(String(doc.state))} · {doc.pieces} 段
-              {doc.device ? ` · 大屏 ${doc.device}` : ''}
+              {processingText(String(doc.state))} · {TEXT.pieces(doc.pieces)}
+              {doc.device ? ` · ${TEXT.bigScreenNamed(doc.device)}` : ''}
             </Text>
             {controls.readOnlyChip ? (
               <Text style={[ui.small, styles.chip, { color: c.muted, borderColor: c.muted }]}>
-                只读
+                {TEXT.detail.readOnly}
               </Text>
             ) : null}
           </View>
@@ -145,7 +148,7 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
       </View>
       <View style={styles.fill}>
         {doc === null ? (
-          <Text style={[styles.note, { color: c.muted }]}>对话不存在，或已不再共享给你</Text>
+          <Note text={TEXT.detail.gone} />
         ) : tab === 'transcript' ? (
           <Transcript conv={conv} player={player} />
         ) : tab === 'points' ? (
@@ -159,7 +162,7 @@ export function ConvDetail({ conv, onBack, initialTab }: ConvDetailProps): React
             setStaged={setStaged}
           />
         ) : tab === 'comments' ? (
-          <Text style={[styles.note, { color: c.muted }]}>评论尚未提供（复核在「要点」）</Text>
+          <Note text={TEXT.detail.noComments} />
         ) : (
           <Audit conv={conv} />
         )}
@@ -191,5 +194,4 @@ const styles = StyleSheet.create({
   tabs: { flexDirection: 'row', borderBottomWidth: 1, paddingHorizontal: 8 },
   tab: { paddingHorizontal: 10, paddingVertical: 10 },
   tabText: { fontWeight: '600' },
-  note: { padding: 16 },
 });

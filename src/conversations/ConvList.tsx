@@ -1,16 +1,18 @@
 import { memo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { COMMON } from '../ui/texts';
 import { useTheme } from '../ui/theme';
 import { ConvRow, type RetryState } from './ConvRow';
+import { TEXT } from './texts';
 import type { ConversationSummary } from '../backend/records/conversations';
 import { ariaState } from '../ui/aria';
 
 export type Segment = 'mine' | 'shared';
 
 const SEGMENTS: readonly { segment: Segment; text: string }[] = [
-  { segment: 'mine', text: '我的' },
-  { segment: 'shared', text: '共享给我' },
+  { segment: 'mine', text: TEXT.list.mine },
+  { segment: 'shared', text: TEXT.list.shared },
 ];
 
 export const Segments = memo(function Segments({
@@ -58,9 +60,9 @@ type ListProps = {
 const NONE: ReadonlySet<string> = new Set();
 
 function emptyText(segment: Segment, rows: ListProps['rows']): string {
-  if (rows === undefined) return '加载中…';
-  if (rows === null) return '服务器暂不支持共享';
-  return segment === 'mine' ? '还没有对话' : '还没有共享给你的会议';
+  if (rows === undefined) return COMMON.loading;
+  if (rows === null) return TEXT.list.sharingUnsupported;
+  return segment === 'mine' ? TEXT.list.noneMine : TEXT.list.noneShared;
 }
 
 function retryOf(row: ConversationSummary, retrying: string | null): RetryState {

@@ -1,8 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
+import { COMMON } from '../ui/texts';
 import { LIGHT } from '../ui/theme';
 import { ConvRow, type RetryState } from './ConvRow';
+import { TEXT } from './texts';
 import type { ConversationSummary } from '../backend/records/conversations';
 
 const ROW: ConversationSummary = {
@@ -29,11 +31,12 @@ function show(row: Partial<ConversationSummary>, shared: boolean, retry: RetrySt
 }
 
 const retryId = `home.retry.${ROW.conv}`;
+const FAILED = `${TEXT.processing.failed} · ${TEXT.pieces(3)}`;
 
 describe('ConvRow', () => {
   it.each<[Partial<ConversationSummary>, string | null]>([
-    [{ error: 'transcribe: no_audio' }, '失败原因：transcribe: no_audio'],
-    [{ error: 'Failed to fetch' }, '失败原因：网络不可用'],
+    [{ error: 'transcribe: no_audio' }, TEXT.list.failure('transcribe: no_audio')],
+    [{ error: 'Failed to fetch' }, TEXT.list.failure('网络不可用')],
     [{}, null],
     [{ state: 'done', error: 'stale' }, null],
   ])('%j: the reason line %p', (row, line) => {
@@ -43,9 +46,14 @@ describe('ConvRow', () => {
   });
 
   it.each<[string, Partial<ConversationSummary>, string, string]>([
-    ['a titled row', {}, '周会', '失败 · 3 段'],
-    ['a row without title', { title: '' }, '2026/5/6 09:03:09', '失败 · 3 段'],
-    ['a shared row', { state: 'done', via: 'group' }, '周会', '已完成 · 3 段 · 共享'],
+    ['a titled row', {}, '周会', FAILED],
+    ['a row without title', { title: '' }, '2026/5/6 09:03:09', FAILED],
+    [
+      'a shared row',
+      { state: 'done', via: 'group' },
+      '周会',
+      `${TEXT.processing.done} · ${TEXT.pieces(3)} · ${TEXT.sharedSource}`,
+    ],
   ])('%s: first line %p, then %p', (_, row, first, second) => {
     show(row, row.via !== undefined);
     expect(screen.getByText(first)).toBeTruthy();
@@ -70,10 +78,10 @@ describe('ConvRow', () => {
     const control = screen.getByTestId(retryId);
     expect(control.props.accessibilityState).toMatchObject({ disabled, busy: retry === 'mine' });
     if (colour === null) {
-      expect(screen.queryByText('重试')).toBeNull();
+      expect(screen.queryByText(COMMON.retry)).toBeNull();
       expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(LIGHT.muted);
     } else {
-      expect(StyleSheet.flatten(screen.getByText('重试').props.style).color).toBe(colour);
+      expect(StyleSheet.flatten(screen.getByText(COMMON.retry).props.style).color).toBe(colour);
     }
     fireEvent.press(control);
     expect(onRetry).toHaveBeenCalledTimes(disabled ? 0 : 1);

@@ -3,8 +3,10 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { failureText } from '../ui/failure';
 import { convTitle } from '../ui/format';
+import { COMMON } from '../ui/texts';
 import { ui, useTheme } from '../ui/theme';
 import { rowSubtitle } from './rules';
+import { TEXT } from './texts';
 import type { ConversationSummary } from '../backend/records/conversations';
 import { ariaState } from '../ui/aria';
 
@@ -52,7 +54,7 @@ export const ConvRow = memo(function ConvRow({
             style={[ui.small, { color: c.danger }]}
             numberOfLines={2}
           >
-            失败原因：{failureText(row.error)}
+            {TEXT.list.failure(failureText(row.error))}
           </Text>
         ) : null}
       </Pressable>
@@ -60,7 +62,7 @@ export const ConvRow = memo(function ConvRow({
         <Pressable
           testID={`home.retry.${row.conv}`}
           accessibilityRole="button"
-          accessibilityLabel="重试"
+          accessibilityLabel={COMMON.retry}
           accessibilityState={{ disabled: retry !== 'idle', busy: retry === 'mine' }}
           {...ariaState({ disabled: retry !== 'idle', busy: retry === 'mine' })}
           disabled={retry !== 'idle'}
@@ -70,7 +72,7 @@ export const ConvRow = memo(function ConvRow({
           {retry === 'mine' ? (
             <ActivityIndicator color={c.muted} />
           ) : (
-            <Text style={{ color: retry === 'idle' ? c.accent : c.muted }}>重试</Text>
+            <Text style={{ color: retry === 'idle' ? c.accent : c.muted }}>{COMMON.retry}</Text>
           )}
         </Pressable>
       ) : null}

@@ -9,6 +9,7 @@ import { Button } from '../ui/Button';
 import { Sheet } from '../ui/Sheet';
 import { ui, useTheme } from '../ui/theme';
 import { minutesFileName, minutesMarkdown } from './minutesText';
+import { TEXT } from './texts';
 import type { ConversationDoc } from '../backend/records/conversations';
 
 type Made = { fileName: string; text: string } | { error: string } | null;
@@ -16,8 +17,6 @@ type Made = { fileName: string; text: string } | { error: string } | null;
 const PREVIEW_LINES = 40;
 
 /** What handing the file on is called, by how the device hands it on. */
-const HAND_TEXT = { share: '分享', download: '下载' } as const;
-
 /** The head of the minutes: a long transcript would make one very large text view. */
 function preview(text: string): string {
   const lines = text.split('\n');
@@ -82,16 +81,16 @@ export function ExportSheet({
         setDone({
           text:
             what === 'copy'
-              ? '已复制到剪贴板'
+              ? TEXT.export.copied
               : exporter.handKind === 'download'
-                ? `已下载 ${made.fileName}`
-                : `已交给系统分享：${made.fileName}`,
+                ? TEXT.export.downloaded(made.fileName)
+                : TEXT.export.handed(made.fileName),
           failed: false,
         });
         setBusy(false);
       },
       (error: unknown) => {
-        setDone({ text: `导出失败：${errorMessage(error)}`, failed: true });
+        setDone({ text: TEXT.export.failed(errorMessage(error)), failed: true });
         setBusy(false);
       },
     );
@@ -102,20 +101,20 @@ export function ExportSheet({
     <Sheet
       visible={visible}
       onClose={onClose}
-      label="导出纪要"
+      label={TEXT.export.title}
       backdropID="export.backdrop"
-      backdropLabel="关闭导出"
+      backdropLabel={TEXT.export.backdrop}
     >
       <View style={styles.body}>
-        <Text style={[ui.title, { color: c.text }]}>导出纪要</Text>
+        <Text style={[ui.title, { color: c.text }]}>{TEXT.export.title}</Text>
         {made === null ? (
           <View style={styles.wait}>
             <ActivityIndicator color={c.muted} />
-            <Text style={{ color: c.muted }}>正在整理纪要…</Text>
+            <Text style={{ color: c.muted }}>{TEXT.export.making}</Text>
           </View>
         ) : 'error' in made ? (
           <Text testID="export.error" style={{ color: c.danger }}>
-            无法整理纪要：{made.error}
+            {TEXT.export.unmade(made.error)}
           </Text>
         ) : (
           <>
@@ -138,8 +137,8 @@ export function ExportSheet({
           <View style={styles.action}>
             <Button
               testID="export.hand"
-              label={HAND_TEXT[exporter.handKind]}
-              accessibilityLabel={`${HAND_TEXT[exporter.handKind]} Markdown 文件`}
+              label={TEXT.export.hand[exporter.handKind]}
+              accessibilityLabel={TEXT.export.handFile(TEXT.export.hand[exporter.handKind])}
               action={() => run('hand')}
               disabled={!ready}
               busy={busy}
@@ -148,15 +147,15 @@ export function ExportSheet({
           <View style={styles.action}>
             <Button
               testID="export.copy"
-              label="复制"
+              label={TEXT.export.copy}
               kind="plain"
-              accessibilityLabel="复制纪要"
+              accessibilityLabel={TEXT.export.copyLabel}
               action={() => run('copy')}
               disabled={!ready || busy}
             />
           </View>
           <View style={styles.action}>
-            <Button testID="export.close" label="关闭" kind="plain" action={onClose} />
+            <Button testID="export.close" label={TEXT.export.close} kind="plain" action={onClose} />
           </View>
         </View>
       </View>

@@ -1,7 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { dateTime } from '../ui/format';
+import { COMMON } from '../ui/texts';
 import { FilteredList } from './FilteredList';
+import { TEXT } from './texts';
 import type { ConversationSummary } from '../backend/records/conversations';
 
 const AT = Date.UTC(2026, 2, 14, 1, 30, 0);
@@ -39,7 +41,7 @@ describe('home search', () => {
     fireEvent.changeText(screen.getByTestId('home.find'), dateTime(AT + 86_400_000).slice(0, 9));
     expect(titles()).toEqual([dateTime(AT + 86_400_000)]);
     fireEvent.changeText(screen.getByTestId('home.find'), '散会');
-    expect(screen.getByTestId('home.find.none').props.children).toBe('没有匹配的会议');
+    expect(screen.getByTestId('home.find.none').props.children).toBe(TEXT.home.findNone);
     // The query stays for the other list.
     view.rerender(
       <FilteredList
@@ -56,8 +58,8 @@ describe('home search', () => {
   it('keeps the list texts while there is nothing to filter', () => {
     show(undefined);
     fireEvent.changeText(screen.getByTestId('home.find'), '周会');
-    expect(screen.getByText('加载中…')).toBeTruthy();
+    expect(screen.getByText(COMMON.loading)).toBeTruthy();
     show(null, 'shared');
-    expect(screen.getByText('服务器暂不支持共享')).toBeTruthy();
+    expect(screen.getByText(TEXT.list.sharingUnsupported)).toBeTruthy();
   });
 });

@@ -5,6 +5,7 @@ import { dateTime } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { rowMatches } from './find';
 import { ConvList } from './ConvList';
+import { TEXT } from './texts';
 
 type Props = ComponentProps<typeof ConvList>;
 
@@ -26,8 +27,8 @@ export function FilteredList(props: Props): ReactElement {
       <View style={styles.find}>
         <TextInput
           testID="home.find"
-          accessibilityLabel="查找会议"
-          placeholder="按标题或时间查找会议"
+          accessibilityLabel={TEXT.home.find}
+          placeholder={TEXT.home.findHint}
           placeholderTextColor={c.muted}
           value={query}
           onChangeText={setQuery}
@@ -37,7 +38,7 @@ export function FilteredList(props: Props): ReactElement {
       </View>
       {none ? (
         <Text testID="home.find.none" style={[styles.none, { color: c.muted }]}>
-          没有匹配的会议
+          {TEXT.home.findNone}
         </Text>
       ) : (
         <ConvList {...props} rows={shown} />

@@ -21,6 +21,7 @@ import {
   type LoadedApp,
 } from '../test/app';
 import { setDelays, startSeededDeployment } from '../test/screens';
+import { TEXT } from './texts';
 
 jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
 jest.mock('expo-web-browser', () => ({
@@ -154,17 +155,17 @@ describe('Home navigation', () => {
     app.audio.recorderDoubles[0]!.metering = -20;
     const row = await screen.findByLabelText(WEEKLY.title, {}, SLOW);
     await press('home.record.toggle');
-    await waitFor(() => expect(screen.getByText('结束')).toBeTruthy(), SLOW);
+    await waitFor(() => expect(screen.getByText(TEXT.record.stop)).toBeTruthy(), SLOW);
     await act(async () => fireEvent.press(row));
     await screen.findByTestId('transcript.list', {}, SLOW);
     expect(screen.queryByTestId('home.meter')).toBeNull();
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 2_200)));
     await press('detail.back');
-    expect(screen.getByText('结束')).toBeTruthy();
+    expect(screen.getByText(TEXT.record.stop)).toBeTruthy();
     expect(String(screen.getByTestId('home.clock').props.children)).toMatch(/^00:0[2-9]$/);
     expect(screen.getByTestId('home.meter')).toBeTruthy();
     await press('home.record.toggle');
-    await waitFor(() => expect(screen.getByText('录音')).toBeTruthy(), SLOW);
+    await waitFor(() => expect(screen.getByText(TEXT.record.start)).toBeTruthy(), SLOW);
     await closeHome();
   });
 

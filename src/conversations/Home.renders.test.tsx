@@ -11,6 +11,7 @@ import type { Deployment } from '../../dev/server';
 import { REFERENCE_FUNCTIONS, startTestDeployment } from '../../dev/testDeployment';
 import { claimsOf, closeApp, loadApp, sessionEntry, type LoadedApp } from '../test/app';
 import { settle } from '../test/settle';
+import { TEXT } from './texts';
 
 jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
 jest.mock('expo-web-browser', () => ({
@@ -79,7 +80,7 @@ it('clock ticks and meter samples while recording redraw no list row and no head
   // Nothing to upload: no storage runs here.
   recorder.writes = false;
   await act(async () => fireEvent.press(screen.getByTestId('home.record.toggle')));
-  await settle(() => screen.queryByText('结束') !== null, 'the recording did not start');
+  await settle(() => screen.queryByText(TEXT.record.stop) !== null, 'the recording did not start');
   expect(screen.getByTestId('home.clock').props.children).toBe('00:00');
 
   const before = { ...mockRenders };
@@ -94,7 +95,7 @@ it('clock ticks and meter samples while recording redraw no list row and no head
   expect(mockRenders).toEqual(before);
 
   await act(async () => fireEvent.press(screen.getByTestId('home.record.toggle')));
-  await settle(() => screen.queryByText('录音') !== null, 'the recording did not end');
+  await settle(() => screen.queryByText(TEXT.record.start) !== null, 'the recording did not end');
   jest.useRealTimers();
   // The pass after the end closes the conversation on the backend.
   await waitFor(async () => expect(await app.capture.sqliteStore.openConvs()).toEqual([]));

@@ -22,7 +22,7 @@ import { REFERENCE_FUNCTIONS } from '../../dev/testDeployment';
 import { signTestToken, TEST_ISSUER, testJwks } from '../../dev/testTokens';
 import { api } from '../backend/api';
 import { makeOneShotClient } from '../backend/client';
-import { LOW_SPACE_TEXT, NO_MICROPHONE_TEXT } from '../capture/pieces';
+import { TEXT as CAPTURE_TEXT } from '../capture/texts';
 import { nativeError } from '../platform/audio.node';
 import { queueTotal } from '../review/rules';
 import {
@@ -35,9 +35,14 @@ import {
   type LoadedApp,
 } from '../test/app';
 import { dateTime } from '../ui/format';
-import { JOB_NOT_FAILED_TEXT, LIST_ARGS, NO_MIC_TEXT } from './Home';
+import { COMMON } from '../ui/texts';
+import { LIST_ARGS } from './Home';
 import { rowSubtitle } from './rules';
-import { NOT_KEPT_TEXT, STORAGE_FULL_TEXT } from './StorageNotice';
+import { TEXT } from './texts';
+
+/** A row's subtitle: these words, then its piece count. */
+const rowLine = (words: string): RegExp => new RegExp(`^${words} · ${TEXT.pieces('\\d+')}$`);
+const FAILED_ROW = rowLine(TEXT.processing.failed);
 
 jest.mock('expo-crypto', () => jest.requireActual('../test/expoCrypto').expoCrypto);
 jest.mock('expo-web-browser', () => ({
@@ -197,7 +202,7 @@ async function atRest(who: DemoPerson): Promise<void> {
       for (const row of own)
         expect(screen.getAllByText(rowSubtitle(row)).length).toBeGreaterThan(0);
       const total = queueTotal(await queryAs(who, api.conversation.reviewQueue, {}));
-      if (total > 0) expect(screen.getByText(`待复核 ${total}`)).toBeTruthy();
+      if (total > 0) expect(screen.getByText(TEXT.home.review(total))).toBeTruthy();
       else expect(screen.queryByTestId('home.review.open') === null).toBe(true);
     },
     { timeout: 15_000 },
@@ -211,7 +216,9 @@ describe('the lists', () => {
     const failed = own.find((row) => row.conv === FAILED.conv)!;
     expect(failed.title).toBe('');
     await waitFor(() => expect(screen.getByText(dateTime(failed.startedAt))).toBeTruthy());
-    expect(screen.getByText(`失败 · ${failed.pieces} 段`)).toBeTruthy();
+    expect(
+      screen.getByText(`${TEXT.processing.failed} · ${TEXT.pieces(failed.pieces)}`),
+    ).toBeTruthy();
     expect(screen.getByTestId(`home.retry.${FAILED.conv}`)).toBeTruthy();
   });
 
@@ -227,7 +234,7 @@ describe('the lists', () => {
       expect(screen.getAllByTestId('home.shared-row.open')).toHaveLength(shared.length),
     );
     for (const row of shared) expect(screen.getByText(row.title)).toBeTruthy();
-    expect(screen.queryByText('重试')).toBeNull();
+    expect(screen.queryByText(COMMON.retry)).toBeNull();
     expect(state('home.shared.show')).toMatchObject({ selected: true });
 
     await press('home.mine.show');
@@ -239,9 +246,9 @@ describe('the lists', () => {
 
   it('a person with nothing: "还没有对话" and "还没有共享给你的会议"', async () => {
     await showHome(person('u-zhaomin'));
-    await waitFor(() => expect(screen.getByText('还没有对话')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.list.noneMine)).toBeTruthy());
     await press('home.shared.show');
-    await waitFor(() => expect(screen.getByText('还没有共享给你的会议')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.list.noneShared)).toBeTruthy());
   });
 
   it('a server without sharing: "服务器暂不支持共享", while the own list goes on', async () => {
@@ -253,9 +260,9 @@ describe('the lists', () => {
     try {
       await showHome(LINA, old);
       await press('home.shared.show');
-      await waitFor(() => expect(screen.getByText('服务器暂不支持共享')).toBeTruthy());
+      await waitFor(() => expect(screen.getByText(TEXT.list.sharingUnsupported)).toBeTruthy());
       await press('home.mine.show');
-      await waitFor(() => expect(screen.getByText(/^失败 · \d+ 段$/)).toBeTruthy());
+      await waitFor(() => expect(screen.getByText(FAILED_ROW)).toBeTruthy());
     } finally {
       await closeApp(loaded);
       loaded = null;
@@ -270,14 +277,16 @@ describe('the review count', () => {
     const total = queueTotal(rows);
     expect(total).toBeGreaterThan(0);
     await showHome(ZHANGWEI);
-    await waitFor(() => expect(screen.getByText(`待复核 ${total}`)).toBeTruthy());
-    expect(screen.getByTestId('home.review.open').props.accessibilityLabel).toBe(`待复核 ${total}`);
+    await waitFor(() => expect(screen.getByText(TEXT.home.review(total))).toBeTruthy());
+    expect(screen.getByTestId('home.review.open').props.accessibilityLabel).toBe(
+      TEXT.home.review(total),
+    );
   });
 
   it('without waiting points nobody sees it', async () => {
     expect(queueTotal(await queryAs(LINA, api.conversation.reviewQueue, {}))).toBe(0);
     await showHome(LINA);
-    await waitFor(() => expect(screen.getByText(/^失败 · \d+ 段$/)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(FAILED_ROW)).toBeTruthy());
     expect(screen.queryByTestId('home.review.open')).toBeNull();
   });
 });
@@ -303,13 +312,13 @@ describe('retry', () => {
     await waitFor(() => expect(screen.getByTestId(retry)).toBeTruthy());
     // The row says why it failed, as the backend gives it.
     expect([screen.getByTestId(`home.failure.${FAILED.conv}`).props.children].flat().join('')).toBe(
-      '失败原因：transcribe_failed: 音频解码超时',
+      TEXT.list.failure('transcribe_failed: 音频解码超时'),
     );
 
     // The list still says failed, but the job has moved on.
     await failedJob({ state: 'running' });
     await press(retry);
-    await waitFor(() => expect(alerts).toEqual([`会议纪要|${JOB_NOT_FAILED_TEXT}`]));
+    await waitFor(() => expect(alerts).toEqual([`会议纪要|${TEXT.home.jobNotFailed}`]));
     expect(state(retry)).toMatchObject({ disabled: false, busy: false });
 
     await failedJob({ state: 'failed' });
@@ -317,7 +326,7 @@ describe('retry', () => {
     await waitFor(() => expect(screen.queryByTestId(retry) === null).toBe(true), {
       timeout: 10_000,
     });
-    expect(screen.queryByText(/^失败 · \d+ 段$/)).toBeNull();
+    expect(screen.queryByText(FAILED_ROW)).toBeNull();
     expect(alerts).toHaveLength(1);
     await atRest(LINA);
   });
@@ -329,9 +338,11 @@ describe('recording', () => {
     const recorder = audio.recorderDoubles[0]!;
     recorder.metering = -20;
     await press('home.record.toggle');
-    await waitFor(() => expect(screen.getByText('结束')).toBeTruthy());
-    expect(screen.getByTestId('home.record.toggle').props.accessibilityLabel).toBe('结束');
-    expect(screen.getByText('已存 0 段 · 待上传 0 段')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(TEXT.record.stop)).toBeTruthy());
+    expect(screen.getByTestId('home.record.toggle').props.accessibilityLabel).toBe(
+      TEXT.record.stop,
+    );
+    expect(screen.getByText(`${TEXT.record.saved(0)} · ${TEXT.record.waiting(0)}`)).toBeTruthy();
     expect(screen.getByTestId('home.meter')).toBeTruthy();
     expect(state('home.sign-out.start')).toMatchObject({ disabled: true });
     fireEvent.press(screen.getByTestId('home.sign-out.start'));
@@ -342,7 +353,7 @@ describe('recording', () => {
     // Long enough for a piece to be kept.
     await act(() => new Promise((resolve) => setTimeout(resolve, 1300)));
     await press('home.record.toggle');
-    await waitFor(() => expect(screen.getByText('录音')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.record.start)).toBeTruthy());
     expect(screen.queryByTestId('home.meter')).toBeNull();
     expect(state('home.sign-out.start')).toMatchObject({ disabled: false });
     // The kick after the end: that pass finishes the conversation on the backend.
@@ -354,7 +365,7 @@ describe('recording', () => {
         ).toMatch(/^(queued|processing|done)$/),
       { timeout: 15_000 },
     );
-    expect(screen.getByText('待上传 0 段')).toBeTruthy();
+    expect(screen.getByText(TEXT.record.waiting(0))).toBeTruthy();
     expect(alerts).toEqual([]);
     await atRest(LINA);
   });
@@ -367,25 +378,24 @@ describe('recording', () => {
     await homeShown(loaded);
     const { capture } = loaded;
     await press('home.record.toggle');
-    await waitFor(() => expect(screen.getByText('结束')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.record.stop)).toBeTruthy());
     const [open] = await outside(() => capture.sqliteStore.openConvs());
     expect(open?.owner).toBeNull();
     await act(() => new Promise((resolve) => setTimeout(resolve, 1300)));
     await press('home.record.toggle');
-    await waitFor(() => expect(screen.getByText('录音')).toBeTruthy());
-    await waitFor(
-      async () => expect(await outside(() => capture.pendingCount())).toBe(0),
-      { timeout: 15_000 },
-    );
+    await waitFor(() => expect(screen.getByText(TEXT.record.start)).toBeTruthy());
+    await waitFor(async () => expect(await outside(() => capture.pendingCount())).toBe(0), {
+      timeout: 15_000,
+    });
     expect(screen.queryByTestId('home.upload.error')?.props.children.join('') ?? '').toBe('');
-    await waitFor(() => expect(screen.getByText('待上传 0 段')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.record.waiting(0))).toBeTruthy());
   });
 
   it.each<[string, (app: LoadedApp) => void, string]>([
     [
       'no microphone permission',
       (app) => app.permissions.setPermissions({ microphone: false }),
-      NO_MICROPHONE_TEXT,
+      CAPTURE_TEXT.noMicrophone,
     ],
     [
       'a recorder that cannot begin capturing',
@@ -394,9 +404,9 @@ describe('recording', () => {
           'record',
           nativeError('record', 'the microphone is held by another app'),
         ),
-      NO_MIC_TEXT,
+      TEXT.home.noMic,
     ],
-    ['too little free space', (app) => app.disk.setFreeBytes(1024), LOW_SPACE_TEXT],
+    ['too little free space', (app) => app.disk.setFreeBytes(1024), CAPTURE_TEXT.lowSpace],
   ])(
     'a start refused for %s: the notice, and the button is ready again',
     async (_, arrange, text) => {
@@ -404,7 +414,7 @@ describe('recording', () => {
       arrange(app);
       await press('home.record.toggle');
       await waitFor(() => expect(alerts).toEqual([`会议纪要|${text}`]));
-      expect(screen.getByText('录音')).toBeTruthy();
+      expect(screen.getByText(TEXT.record.start)).toBeTruthy();
       expect(state('home.record.toggle')).toMatchObject({ busy: false, disabled: false });
       expect(await outside(() => app.capture.sqliteStore.openConvs())).toEqual([]);
     },
@@ -418,16 +428,16 @@ describe('recording', () => {
       app.disk.setKeepAnswer(false);
       const recorder = app.audio.recorderDoubles[0]!;
       await press('home.record.toggle');
-      await waitFor(() => expect(screen.getByText('结束')).toBeTruthy());
+      await waitFor(() => expect(screen.getByText(TEXT.record.stop)).toBeTruthy());
       await act(() => new Promise((resolve) => setTimeout(resolve, 1300)));
       recorder.full = true;
-      await screen.findByText(STORAGE_FULL_TEXT, {}, { timeout: 5_000 });
+      await screen.findByText(TEXT.home.storageFull, {}, { timeout: 5_000 });
       // "结束" ends the recording whatever the storage says, keeping what was written.
       await press('home.record.toggle');
-      await waitFor(() => expect(screen.getByText('录音')).toBeTruthy());
-      expect(screen.queryByText(STORAGE_FULL_TEXT)).toBeNull();
-      await screen.findByText('待上传 1 段', {}, { timeout: 10_000 });
-      await screen.findByText(NOT_KEPT_TEXT, {}, { timeout: 5_000 });
+      await waitFor(() => expect(screen.getByText(TEXT.record.start)).toBeTruthy());
+      expect(screen.queryByText(TEXT.home.storageFull)).toBeNull();
+      await screen.findByText(TEXT.record.waiting(1), {}, { timeout: 10_000 });
+      await screen.findByText(TEXT.home.notKept, {}, { timeout: 5_000 });
       expect(alerts).toEqual([]);
     } finally {
       await outside(() => deployment.t.mutation(setLane, { lane: 'garage', on: true }));
@@ -442,28 +452,28 @@ describe('recording', () => {
       // Someone whose list holds no recording an earlier test of this file left on the backend.
       await showHome(CHENJIE);
       await press('home.record.toggle');
-      await waitFor(() => expect(screen.getByText('结束')).toBeTruthy());
+      await waitFor(() => expect(screen.getByText(TEXT.record.stop)).toBeTruthy());
       await act(() => new Promise((resolve) => setTimeout(resolve, 1300)));
       await press('home.record.toggle');
       const paused = await screen.findByTestId('home.upload.error', {}, { timeout: 10_000 });
       expect(paused.props.children).toMatch(/^上传暂停：.*lane_unavailable.*（自动重试）$/);
-      expect(screen.getByText('待上传 1 段')).toBeTruthy();
+      expect(screen.getByText(TEXT.record.waiting(1))).toBeTruthy();
       // Stopped here: the row does not go on saying "录音中" while its end waits to upload.
-      await screen.findByText(/^已结束，待上传 · \d+ 段$/, {}, { timeout: 10_000 });
-      expect(screen.queryByText(/^录音中 · /)).toBeNull();
+      await screen.findByText(rowLine(TEXT.endedHere), {}, { timeout: 10_000 });
+      expect(screen.queryByText(new RegExp(`^${TEXT.processing.recording} · `))).toBeNull();
     } finally {
       await outside(() => deployment.t.mutation(setLane, { lane: 'garage', on: true }));
       await outside(() => deployment.t.mutation(setLane, { lane: 'oss', on: true }));
     }
     // A short recording kicks the next pass, which finds the lanes open again.
     await press('home.record.toggle');
-    await waitFor(() => expect(screen.getByText('结束')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.record.stop)).toBeTruthy());
     await press('home.record.toggle');
     await waitFor(
       () => expect(screen.queryByTestId('home.upload.error')?.props.children ?? '').toBe(''),
       { timeout: 10_000 },
     );
-    await waitFor(() => expect(screen.getByText('待上传 0 段')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TEXT.record.waiting(0))).toBeTruthy());
     await atRest(CHENJIE);
   });
 });

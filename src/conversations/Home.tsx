@@ -29,17 +29,13 @@ import { FilteredList } from './FilteredList';
 import { HomeHeader, type HeaderProps } from './HomeHeader';
 import { RecordPanel } from './RecordPanel';
 import { StorageNotice } from './StorageNotice';
+import { TEXT } from './texts';
 import type { ConversationSummary } from '../backend/records/conversations';
 import { useBackWhile } from './useBackWhile';
 import { useHistoryState, useLeaveGuard } from './useBrowserPage';
 import { useCutNotice } from './useCutNotice';
 import { useRetry } from './useRetry';
 import { useTouchIdentity } from './useTouchIdentity';
-
-export const NO_MIC_TEXT =
-  '无法开始录音：没有可用的麦克风。会议室大屏请接上 USB 麦克风；手机请先关闭占用麦克风的应用';
-export { JOB_NOT_FAILED_TEXT } from './useRetry';
-export const LAPSED_TEXT = '登录已失效，录音仍在继续；结束后请重新登录';
 
 /** The arguments of the live lists, the same object on every build. */
 export const LIST_ARGS = { limit: 30 };
@@ -110,9 +106,14 @@ function Lapsed({ signIn }: { signIn: () => void }): ReactElement {
   return (
     <View style={[styles.lapsed, { borderColor: c.danger }]}>
       <Text testID="home.lapsed" style={[ui.small, { color: c.danger }]}>
-        {LAPSED_TEXT}
+        {TEXT.home.lapsed}
       </Text>
-      <Button label="重新登录" kind="plain" testID="home.lapsed.sign-in" action={signIn} />
+      <Button
+        label={TEXT.home.signInAgain}
+        kind="plain"
+        testID="home.lapsed.sign-in"
+        action={signIn}
+      />
     </View>
   );
 }
@@ -125,7 +126,12 @@ function CutNotice({ text, onDismiss }: { text: string; onDismiss: () => void })
       <Text testID="home.cut" style={[ui.small, { color: c.text }]}>
         {text}
       </Text>
-      <Button label="知道了" kind="plain" testID="home.cut.dismiss" action={onDismiss} />
+      <Button
+        label={TEXT.home.cutDismiss}
+        kind="plain"
+        testID="home.cut.dismiss"
+        action={onDismiss}
+      />
     </View>
   );
 }
@@ -258,7 +264,7 @@ export function Home({ capture }: { capture: Recording }): ReactElement {
       }
     } catch (error) {
       notify(
-        errorMessage(error).includes('AudioRecorder.record') ? NO_MIC_TEXT : failureText(error),
+        errorMessage(error).includes('AudioRecorder.record') ? TEXT.home.noMic : failureText(error),
       );
     } finally {
       setBusy(false);

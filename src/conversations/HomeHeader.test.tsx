@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { LIGHT } from '../ui/theme';
 import { HomeHeader, type HeaderProps } from './HomeHeader';
+import { TEXT } from './texts';
 
 function show(props: Partial<HeaderProps>): HeaderProps {
   const all: HeaderProps = {
@@ -25,19 +26,19 @@ const colourOf = (text: string): unknown =>
 
 describe('HomeHeader', () => {
   it.each<[string, Partial<HeaderProps>, string | null, string | null, string]>([
-    ['a person with 3 waiting', { reviewTotal: 3 }, '待复核 3', null, '退出登录'],
-    ['a person with none waiting', { reviewTotal: 0 }, null, null, '退出登录'],
+    ['a person with 3 waiting', { reviewTotal: 3 }, TEXT.home.review(3), null, TEXT.home.signOut],
+    ['a person with none waiting', { reviewTotal: 0 }, null, null, TEXT.home.signOut],
     [
       'a seat, whatever its total',
       { reviewTotal: 5, seat: 'R12', displayName: '会议室 R12' },
       null,
       '会议室 R12',
-      '登录',
+      TEXT.home.signIn,
     ],
   ])('%s', (_, props, review, name, account) => {
     show(props);
     expect(screen.getByText('Parlio')).toBeTruthy();
-    expect(colourOf('设置')).toBe(LIGHT.accent);
+    expect(colourOf(TEXT.home.settings)).toBe(LIGHT.accent);
     if (review === null) expect(screen.queryByTestId('home.review.open')).toBeNull();
     else expect(colourOf(review)).toBe(LIGHT.danger);
     if (name === null) expect(screen.queryByText('李娜')).toBeNull();
@@ -60,7 +61,7 @@ describe('HomeHeader', () => {
       expect(screen.getByTestId(id).props.accessibilityState).toMatchObject({ disabled: true });
       fireEvent.press(screen.getByTestId(id));
       expect(recording[call]).not.toHaveBeenCalled();
-      expect(colourOf(seat ? '登录' : '退出登录')).toBe(LIGHT.muted);
+      expect(colourOf(seat ? TEXT.home.signIn : TEXT.home.signOut)).toBe(LIGHT.muted);
     },
   );
 

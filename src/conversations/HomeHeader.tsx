@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ui, useTheme } from '../ui/theme';
 import { ariaState } from '../ui/aria';
+import { TEXT } from './texts';
 
 export type HeaderProps = {
   reviewTotal: number;
@@ -29,8 +30,8 @@ export const HomeHeader = memo(function HomeHeader({
   const c = useTheme();
   const isSeat = seat !== null;
   const account = isSeat
-    ? { text: '登录', id: 'home.sign-in.start', action: signIn }
-    : { text: '退出登录', id: 'home.sign-out.start', action: signOut };
+    ? { text: TEXT.home.signIn, id: 'home.sign-in.start', action: signIn }
+    : { text: TEXT.home.signOut, id: 'home.sign-out.start', action: signOut };
   return (
     <View style={styles.header}>
       <Text style={[ui.title, styles.title, { color: c.text }]}>Parlio</Text>
@@ -38,21 +39,21 @@ export const HomeHeader = memo(function HomeHeader({
         <Pressable
           testID="home.review.open"
           accessibilityRole="button"
-          accessibilityLabel={`待复核 ${reviewTotal}`}
+          accessibilityLabel={TEXT.home.review(reviewTotal)}
           onPress={onReview}
           hitSlop={8}
         >
-          <Text style={[styles.review, { color: c.danger }]}>待复核 {reviewTotal}</Text>
+          <Text style={[styles.review, { color: c.danger }]}>{TEXT.home.review(reviewTotal)}</Text>
         </Pressable>
       ) : null}
       <Pressable
         testID="home.settings.open"
         accessibilityRole="button"
-        accessibilityLabel="设置"
+        accessibilityLabel={TEXT.home.settings}
         onPress={onSettings}
         hitSlop={8}
       >
-        <Text style={{ color: c.accent }}>设置</Text>
+        <Text style={{ color: c.accent }}>{TEXT.home.settings}</Text>
       </Pressable>
       {isSeat ? <Text style={{ color: c.muted }}>{displayName}</Text> : null}
       <Pressable

@@ -2,8 +2,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { PieceRecorder } from '../capture/usePieceRecorder';
 import type { Queue } from '../upload/queue';
-import { HomeMain, LAPSED_TEXT } from './Home';
+import { HomeMain } from './Home';
 import type { HeaderProps } from './HomeHeader';
+import { TEXT } from './texts';
 
 function show(lapsed: boolean, signIn = jest.fn()): void {
   const header: HeaderProps = {
@@ -50,9 +51,9 @@ describe('a session refused during a recording', () => {
   it('says so with a way to sign in again, instead of the paused upload', () => {
     const signIn = jest.fn();
     show(true, signIn);
-    expect(screen.getByTestId('home.lapsed').props.children).toBe(LAPSED_TEXT);
+    expect(screen.getByTestId('home.lapsed').props.children).toBe(TEXT.home.lapsed);
     expect(screen.queryByTestId('home.upload.error')).toBeNull();
-    expect(screen.getByText('结束')).toBeTruthy();
+    expect(screen.getByText(TEXT.record.stop)).toBeTruthy();
     fireEvent.press(screen.getByTestId('home.lapsed.sign-in'));
     expect(signIn).toHaveBeenCalledTimes(1);
   });

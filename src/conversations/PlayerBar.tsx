@@ -12,6 +12,7 @@ import {
 import { clock } from '../ui/format';
 import { ui, useTheme } from '../ui/theme';
 import { RATES, SKIP_S, type MeetingPlayer } from './useMeetingPlayer';
+import { TEXT } from './texts';
 
 const HIT = { top: 8, bottom: 8, left: 8, right: 8 };
 
@@ -51,7 +52,7 @@ export const PlayerBar = memo(function PlayerBar({
       <View
         testID="player.track"
         accessibilityRole="adjustable"
-        accessibilityLabel="播放进度"
+        accessibilityLabel={TEXT.player.track}
         accessibilityValue={{ min: 0, max: Math.round(total), now: Math.round(shown) }}
         // The browser reads a slider's value from these; the object above is the phone's.
         aria-valuemin={0}
@@ -98,7 +99,7 @@ export const PlayerBar = memo(function PlayerBar({
                 key={r}
                 testID={`player.rate.${r}`}
                 accessibilityRole="button"
-                accessibilityLabel={`${r} 倍速`}
+                accessibilityLabel={TEXT.player.rate(r)}
                 accessibilityState={{ selected: on }}
                 hitSlop={HIT}
                 onPress={() => player.setRate(r)}
@@ -118,7 +119,7 @@ export const PlayerBar = memo(function PlayerBar({
         <Pressable
           testID="player.back"
           accessibilityRole="button"
-          accessibilityLabel="后退 15 秒"
+          accessibilityLabel={TEXT.player.back}
           hitSlop={HIT}
           onPress={() => player.seekTo(position - SKIP_S)}
           style={styles.key}
@@ -128,7 +129,7 @@ export const PlayerBar = memo(function PlayerBar({
         <Pressable
           testID="player.toggle"
           accessibilityRole="button"
-          accessibilityLabel={playing || loading ? '暂停' : '播放'}
+          accessibilityLabel={playing || loading ? TEXT.player.pause : TEXT.player.play}
           accessibilityState={{ busy: loading }}
           hitSlop={HIT}
           onPress={player.toggle}
@@ -138,14 +139,14 @@ export const PlayerBar = memo(function PlayerBar({
             <ActivityIndicator color={c.onAccent} />
           ) : (
             <Text style={[styles.playText, { color: c.onAccent }]}>
-              {playing ? '暂停' : '播放'}
+              {playing ? TEXT.player.pause : TEXT.player.play}
             </Text>
           )}
         </Pressable>
         <Pressable
           testID="player.forward"
           accessibilityRole="button"
-          accessibilityLabel="前进 15 秒"
+          accessibilityLabel={TEXT.player.forward}
           hitSlop={HIT}
           onPress={() => player.seekTo(position + SKIP_S)}
           style={styles.key}

@@ -4,6 +4,9 @@ import { ActivityIndicator, StyleSheet, Text, useColorScheme } from 'react-nativ
 import { contrast } from '../test/contrast';
 import { LIGHT } from '../ui/theme';
 import { RecordPanel } from './RecordPanel';
+import { TEXT } from './texts';
+
+const { start, stop, saved, waiting } = TEXT.record;
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,
@@ -38,6 +41,11 @@ function show(props: Partial<Props>): Props {
 }
 
 const clockText = (): unknown => screen.getByTestId('home.clock').props.children;
+/** A line's whole text, however its parts are split; null when it is not shown. */
+const lineText = (id: string): string | null => {
+  const parts: unknown = screen.queryByTestId(id)?.props.children;
+  return parts === undefined ? null : [parts].flat().join('');
+};
 const button = () => screen.getByTestId('home.record.toggle');
 
 describe('RecordPanel', () => {
@@ -64,12 +72,12 @@ describe('RecordPanel', () => {
     expect(clockText()).toBe('00:00');
     expect(jest.getTimerCount()).toBe(0);
     expect(screen.queryByTestId('home.meter')).toBeNull();
-    expect(screen.getByTestId('home.counts').props.children.join('')).toBe('待上传 4 段');
+    expect(lineText('home.counts')).toBe(waiting(4));
   });
 
   it.each<[string, Partial<Props>, string, string, string | null]>([
-    ['idle', {}, '录音', LIGHT.danger, '待上传 2 段'],
-    ['recording', { recording: true, pieces: 3 }, '结束', LIGHT.text, '已存 3 段 · 待上传 2 段'],
+    ['idle', {}, start, LIGHT.danger, waiting(2)],
+    ['recording', { recording: true, pieces: 3 }, stop, LIGHT.text, `${saved(3)} · ${waiting(2)}`],
   ])('%s: label %p on %p, counts %p', (_, props, label, fill, counts) => {
     const { onToggle } = show({ pending: 2, startedAt: Date.now(), ...props });
     expect(screen.getByText(label)).toBeTruthy();
@@ -81,14 +89,14 @@ describe('RecordPanel', () => {
       backgroundColor: fill,
       opacity: 1,
     });
-    expect(screen.getByTestId('home.counts').props.children.join('')).toBe(counts);
+    expect(lineText('home.counts')).toBe(counts);
     fireEvent.press(button());
     expect(onToggle).toHaveBeenCalledTimes(1);
   });
 
   it('busy: a white spinner instead of the label, dimmed, and presses ignored', () => {
     const { onToggle } = show({ busy: true });
-    expect(screen.queryByText('录音')).toBeNull();
+    expect(screen.queryByText(start)).toBeNull();
     expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#ffffff');
     expect(button().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
     expect(StyleSheet.flatten(button().props.style).opacity).toBe(0.7);
@@ -133,7 +141,7 @@ describe('RecordPanel', () => {
       const fill = StyleSheet.flatten(button().props.style).backgroundColor as string;
       const label = screen
         .UNSAFE_getAllByType(Text)
-        .find((t) => t.props.children === (recording ? '结束' : '录音'));
+        .find((t) => t.props.children === (recording ? stop : start));
       expect(contrast(StyleSheet.flatten(label?.props.style).color, fill)).toBeGreaterThanOrEqual(
         4.5,
       );
@@ -147,21 +155,19 @@ describe('RecordPanel', () => {
 
   it.each<[number, string | null, string | null, string | null]>([
     [0, null, null, null],
-    [2, 'piece 0: file missing', '2 段录音的文件已不在本机，无法上传', null],
+    [2, 'piece 0: file missing', TEXT.record.missing(2), null],
     [
       0,
       'conversation X: a piece row does not read',
       null,
-      '无法上传：conversation X: a piece row does not read',
+      TEXT.record.lasting('conversation X: a piece row does not read'),
     ],
   ])(
     '%p pieces with a lost file, lasting %p: lines %p and %p, never "自动重试"',
     (missing, lasting, lost, other) => {
       show({ missing, lasting });
-      expect(screen.queryByTestId('home.missing')?.props.children.join('') ?? null).toBe(lost);
-      expect(screen.queryByTestId('home.upload.lasting')?.props.children.join('') ?? null).toBe(
-        other,
-      );
+      expect(lineText('home.missing')).toBe(lost);
+      expect(lineText('home.upload.lasting')).toBe(other);
       expect(screen.queryByTestId('home.upload.error')).toBeNull();
     },
   );

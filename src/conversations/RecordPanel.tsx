@@ -6,6 +6,7 @@ import { failureText, uploadPausedText } from '../ui/failure';
 import { clock } from '../ui/format';
 import { DARK, ui, useTheme } from '../ui/theme';
 import { ariaState } from '../ui/aria';
+import { TEXT } from './texts';
 
 export const CLOCK_MS = 1000;
 
@@ -80,7 +81,7 @@ export const RecordPanel = memo(function RecordPanel({
   meter,
 }: RecordPanelProps): ReactElement {
   const c = useTheme();
-  const label = recording ? '结束' : '录音';
+  const label = recording ? TEXT.record.stop : TEXT.record.start;
   // While recording the fill is the text colour, near white in the dark scheme; the dark
   // scheme's lighter danger fill also needs a dark label to read 4.5:1.
   const onFill = recording || c === DARK ? c.bg : '#ffffff';
@@ -108,16 +109,17 @@ export const RecordPanel = memo(function RecordPanel({
       <RecordClock recording={recording} startedAt={startedAt} />
       {recording ? <LevelMeter meter={meter} /> : null}
       <Text testID="home.counts" style={{ color: c.muted }}>
-        {recording ? `已存 ${pieces} 段 · ` : ''}待上传 {pending} 段
+        {recording ? `${TEXT.record.saved(pieces)} · ` : ''}
+        {TEXT.record.waiting(pending)}
       </Text>
       {missing > 0 ? (
         <Text testID="home.missing" style={[ui.small, styles.error, { color: c.danger }]}>
-          {missing} 段录音的文件已不在本机，无法上传
+          {TEXT.record.missing(missing)}
         </Text>
       ) : lasting ? (
         // A lost file is said by the count above; other lasting failures in words, without a retry.
         <Text testID="home.upload.lasting" style={[ui.small, styles.error, { color: c.danger }]}>
-          无法上传：{failureText(lasting)}
+          {TEXT.record.lasting(failureText(lasting))}
         </Text>
       ) : null}
       {recording ? <BackgroundIssue read={backgroundIssue} /> : null}

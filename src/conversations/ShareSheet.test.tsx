@@ -17,7 +17,13 @@ import {
   SEAT_ACCOUNT,
   startSeededDeployment,
 } from '../test/screens';
+import { COMMON } from '../ui/texts';
 import { ShareSheet } from './ShareSheet';
+import { SHARE_FAILURES, TEXT } from './texts';
+
+const { deptGroup, group } = TEXT.share;
+/** The refusal as the sheet says it: words and code. */
+const NO_SESSION = `${SHARE_FAILURES.no_session}（no_session）`;
 
 jest.setTimeout(30_000);
 // Waits compare plain values: a failing matcher on an element prints its whole tree at every
@@ -66,7 +72,11 @@ function Host({ conv }: { conv: string }): ReactElement {
   const [visible, setVisible] = useState(false);
   return (
     <>
-      <Pressable testID="open" accessibilityLabel="分享" onPress={() => setVisible(true)}>
+      <Pressable
+        testID="open"
+        accessibilityLabel={TEXT.detail.share}
+        onPress={() => setVisible(true)}
+      >
         <Text>{visible ? 'shown' : 'hidden'}</Text>
       </Pressable>
       <ShareSheet conv={conv} visible={visible} onClose={() => setVisible(false)} />
@@ -84,7 +94,7 @@ async function open(who = WEEKLY.owner, conv = WEEKLY.conv): Promise<void> {
 // sent before it, so the search entry's first answer is in too.
 async function reopen(): Promise<void> {
   fireEvent.press(screen.getByTestId('open'));
-  await waitFor(() => expect(screen.queryByText('加载中…') === null).toBe(true), SLOW);
+  await waitFor(() => expect(screen.queryByText(COMMON.loading) === null).toBe(true), SLOW);
   await act(async () => {
     await client!.query(api.identities.search, { q: '', limit: 20 });
   });
@@ -108,8 +118,8 @@ const wait = (ms: number): Promise<void> =>
 describe('ShareSheet: groups and departments', () => {
   it('lists the groups and the department, not the roles, switched as the backend shares them', async () => {
     await open();
-    expect(screen.getByText('分享')).toBeTruthy();
-    for (const label of ['群组 · 产品评审组', '群组 · 周会', '部门 · 研发部']) {
+    expect(screen.getByText(TEXT.share.title)).toBeTruthy();
+    for (const label of [group('产品评审组'), group('周会'), deptGroup('研发部')]) {
       expect(screen.getByText(label)).toBeTruthy();
     }
     expect(screen.queryByText(/admin/)).toBeNull();
@@ -134,17 +144,17 @@ describe('ShareSheet: groups and departments', () => {
     // A conversation the backend does not know: nothing is shared, and sharing is refused.
     await open(WEEKLY.owner, 'NO-SUCH-CONVERSATION');
     fireEvent(screen.getByTestId('share.toggle.产品评审组'), 'valueChange', true);
-    expect(await screen.findByText('会议不存在（no_session）', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByText(NO_SESSION, {}, SLOW)).toBeTruthy();
     expect([switchOn('产品评审组'), switchDisabled('产品评审组')]).toEqual([false, false]);
     fireEvent.changeText(screen.getByTestId('share.search.input'), '陈');
     fireEvent.press(screen.getByTestId('share.close'));
     expect(screen.getByText('hidden')).toBeTruthy();
     await reopen();
     expect(screen.getByTestId('share.search.input').props.value).toBe('');
-    expect(screen.getByText('会议不存在（no_session）')).toBeTruthy();
+    expect(screen.getByText(NO_SESSION)).toBeTruthy();
     fireEvent(screen.getByTestId('share.toggle.产品评审组'), 'valueChange', true);
-    expect(screen.queryByText('会议不存在（no_session）')).toBeNull();
-    expect(await screen.findByText('会议不存在（no_session）', {}, SLOW)).toBeTruthy();
+    expect(screen.queryByText(NO_SESSION)).toBeNull();
+    expect(await screen.findByText(NO_SESSION, {}, SLOW)).toBeTruthy();
   });
 
   it('a seat account sees no groups, every share as a leftover, and the search', async () => {
@@ -156,11 +166,11 @@ describe('ShareSheet: groups and departments', () => {
       to: { type: 'group', id: '周会' },
     });
     await open(SEAT_ACCOUNT, 'SEAT-CONV');
-    expect(screen.getByText('你还不在任何部门或群组里')).toBeTruthy();
+    expect(screen.getByText(TEXT.share.noGroups)).toBeTruthy();
     expect(screen.queryByTestId(/^share\.toggle\./)).toBeNull();
-    expect(screen.getByText('群组 · 周会')).toBeTruthy();
+    expect(screen.getByText(group('周会'))).toBeTruthy();
     fireEvent.press(screen.getByTestId('share.remove.group:周会'));
-    await waitFor(() => expect(screen.queryByText('群组 · 周会') === null).toBe(true), SLOW);
+    await waitFor(() => expect(screen.queryByText(group('周会')) === null).toBe(true), SLOW);
     expect(screen.getByTestId('share.search.input')).toBeTruthy();
   });
 });
@@ -173,30 +183,30 @@ describe('ShareSheet: people', () => {
     fireEvent.changeText(input, 'ch');
     fireEvent.changeText(input, 'chen');
     await wait(150);
-    expect(screen.queryByText('搜索中…')).toBeNull();
+    expect(screen.queryByText(TEXT.share.searching)).toBeNull();
     expect(await screen.findByText('陈杰', {}, SLOW)).toBeTruthy();
     fireEvent.press(screen.getByTestId('share.add.user:u-chenjie'));
-    expect(await screen.findByText('已分享', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByText(TEXT.share.shared, {}, SLOW)).toBeTruthy();
     // Also among the shared targets, with its name from the backend.
     expect(screen.getAllByText('陈杰')).toHaveLength(2);
     expect(await sharedKeys()).toEqual(['group:周会', 'user:u-chenjie']);
     fireEvent.press(screen.getByTestId('share.remove.user:u-chenjie'));
-    await waitFor(() => expect(screen.queryByText('已分享') === null).toBe(true), SLOW);
+    await waitFor(() => expect(screen.queryByText(TEXT.share.shared) === null).toBe(true), SLOW);
     expect(screen.getByTestId('share.add.user:u-chenjie')).toBeTruthy();
     expect(await sharedKeys()).toEqual(['group:周会']);
   });
 
   it.each([
     ['blanks', '   ', null],
-    ['a name nobody has', '无此人', '没有找到。对方需先登录过新版 Parlio'],
+    ['a name nobody has', '无此人', TEXT.share.nobody],
   ])('a search of %s', async (_what, text, shown) => {
     await open();
     fireEvent.changeText(screen.getByTestId('share.search.input'), text);
     // "搜索中…" shows only until the answer, which can come between two looks.
     if (shown) expect(await screen.findByText(shown, {}, SLOW)).toBeTruthy();
     else await wait(600);
-    expect(screen.queryByText('搜索中…')).toBeNull();
-    if (!shown) expect(screen.queryByText(/没有找到/)).toBeNull();
+    expect(screen.queryByText(TEXT.share.searching)).toBeNull();
+    if (!shown) expect(screen.queryByText(TEXT.share.nobody, { exact: false })).toBeNull();
   });
 
   it.each(['backdrop', 'back'])('closing by the %s clears the search', async (how) => {

@@ -12,20 +12,14 @@ import {
 
 import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
-import { errorMessage } from '../backend/errors';
 import { entry, listOrAbsent, useQuerySet } from '../backend/useQuerySet';
 import { Button } from '../ui/Button';
+import { failureText } from '../ui/failure';
 import { Sheet } from '../ui/Sheet';
+import { COMMON } from '../ui/texts';
 import { ui, useTheme } from '../ui/theme';
-import {
-  groupRows,
-  isShared,
-  leftoverRows,
-  personRows,
-  searchQuery,
-  shareErrorText,
-  targetKey,
-} from './share';
+import { groupRows, isShared, leftoverRows, personRows, searchQuery, targetKey } from './share';
+import { SHARE_FAILURES, TEXT } from './texts';
 import type { Person, ShareTarget, TargetKey } from '../backend/records/conversations';
 
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -87,7 +81,7 @@ export function ShareSheet({ conv, visible, onClose }: ShareSheetProps): ReactEl
         : client.mutation(api.conversation.unshare, { conv, to });
       call
         .catch((e: unknown) => {
-          if (alive.current) setError(shareErrorText(errorMessage(e)));
+          if (alive.current) setError(failureText(e, SHARE_FAILURES));
         })
         .finally(() => {
           if (!alive.current) return;
@@ -113,17 +107,17 @@ export function ShareSheet({ conv, visible, onClose }: ShareSheetProps): ReactEl
       visible={visible}
       onClose={close}
       backdropID="share.backdrop"
-      backdropLabel="关闭分享"
-      label="分享"
+      backdropLabel={TEXT.share.backdrop}
+      label={TEXT.share.title}
     >
-      <Text style={[styles.title, { color: c.text }]}>分享</Text>
+      <Text style={[styles.title, { color: c.text }]}>{TEXT.share.title}</Text>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.list}>
-        {unsupported ? <Text style={muted}>服务器暂不支持分享</Text> : null}
+        {unsupported ? <Text style={muted}>{TEXT.share.unsupported}</Text> : null}
         {!unsupported && (groups === undefined || shared === undefined) ? (
-          <Text style={muted}>加载中…</Text>
+          <Text style={muted}>{COMMON.loading}</Text>
         ) : null}
         {groups !== undefined && shared !== undefined && rows.length === 0 ? (
-          <Text style={muted}>你还不在任何部门或群组里</Text>
+          <Text style={muted}>{TEXT.share.noGroups}</Text>
         ) : null}
         {shared
           ? rows.map((row) => {
@@ -150,7 +144,7 @@ export function ShareSheet({ conv, visible, onClose }: ShareSheetProps): ReactEl
           <View key={row.key} style={styles.line}>
             <Text style={[styles.label, { color: c.text }]}>{row.label}</Text>
             <Button
-              label="移除"
+              label={TEXT.share.remove}
               kind="plain"
               testID={`share.remove.${row.key}`}
               busy={pending.has(row.key)}
@@ -159,13 +153,13 @@ export function ShareSheet({ conv, visible, onClose }: ShareSheetProps): ReactEl
           </View>
         ))}
         {!unsupported && searchUnsupported ? (
-          <Text style={[ui.small, muted]}>按人分享待通讯录接入</Text>
+          <Text style={[ui.small, muted]}>{TEXT.share.noDirectory}</Text>
         ) : null}
         {!unsupported && !searchUnsupported ? (
           <TextInput
             testID="share.search.input"
-            accessibilityLabel="按姓名搜索成员"
-            placeholder="按姓名搜索成员"
+            accessibilityLabel={TEXT.share.search}
+            placeholder={TEXT.share.search}
             placeholderTextColor={c.muted}
             autoCapitalize="none"
             autoCorrect={false}
@@ -175,19 +169,19 @@ export function ShareSheet({ conv, visible, onClose }: ShareSheetProps): ReactEl
           />
         ) : null}
         {!unsupported && !searchUnsupported && searching && persons === undefined ? (
-          <Text style={muted}>搜索中…</Text>
+          <Text style={muted}>{TEXT.share.searching}</Text>
         ) : null}
         {persons && persons.length === 0 ? (
-          <Text style={[ui.small, muted]}>没有找到。对方需先登录过新版 Parlio</Text>
+          <Text style={[ui.small, muted]}>{TEXT.share.nobody}</Text>
         ) : null}
         {(persons ?? []).map((row) => (
           <View key={row.key} style={styles.line}>
             <Text style={[styles.label, { color: c.text }]}>{row.label}</Text>
             {row.shared ? (
-              <Text style={muted}>已分享</Text>
+              <Text style={muted}>{TEXT.share.shared}</Text>
             ) : (
               <Button
-                label="分享"
+                label={TEXT.share.add}
                 kind="plain"
                 testID={`share.add.${row.key}`}
                 busy={pending.has(row.key)}
@@ -199,7 +193,7 @@ export function ShareSheet({ conv, visible, onClose }: ShareSheetProps): ReactEl
         {error !== null ? <Text style={[ui.small, { color: c.danger }]}>{error}</Text> : null}
       </ScrollView>
       <View style={styles.footer}>
-        <Button label="完成" kind="plain" testID="share.close" action={close} />
+        <Button label={TEXT.share.done} kind="plain" testID="share.close" action={close} />
       </View>
     </Sheet>
   );

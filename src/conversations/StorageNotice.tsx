@@ -5,9 +5,7 @@ import type { RecorderStatus } from '../platform/audio.types';
 import { disk } from '../platform/disk';
 import { ui, useTheme } from '../ui/theme';
 import { CLOCK_MS } from './RecordPanel';
-
-export const STORAGE_FULL_TEXT = '存储空间不足：新的录音暂时存不下，腾出空间后自动继续';
-export const NOT_KEPT_TEXT = '浏览器未允许持久保存，未上传的录音可能被清除';
+import { TEXT } from './texts';
 
 type Props = {
   recording: boolean;
@@ -42,12 +40,12 @@ export function StorageNotice({ recording, pending, status }: Props): ReactEleme
     <View style={styles.notice}>
       {showFull ? (
         <Text testID="home.storage.full" style={[ui.small, styles.text, { color: c.danger }]}>
-          {STORAGE_FULL_TEXT}
+          {TEXT.home.storageFull}
         </Text>
       ) : null}
       {showNotKept ? (
         <Text testID="home.storage.notKept" style={[ui.small, styles.text, { color: c.muted }]}>
-          {NOT_KEPT_TEXT}
+          {TEXT.home.notKept}
         </Text>
       ) : null}
     </View>

@@ -7,6 +7,9 @@ import { LIGHT } from '../ui/theme';
 import { TranscriptView } from './Transcript';
 import type { Utterance } from '../backend/records/conversations';
 import type { MeetingPlayer } from './useMeetingPlayer';
+import { TEXT } from './texts';
+
+const { hit } = TEXT.transcript;
 
 // Renders of transcript lines, counted around the real memoised line: the counter renders
 // exactly when the real line would.
@@ -69,7 +72,7 @@ describe('find in a long transcript', () => {
 
     mockRenders.lines = 0;
     await act(async () => fireEvent.changeText(screen.getByTestId('transcript.find'), '预算'));
-    expect(count()).toBe('第 1 / 30 处');
+    expect(count()).toBe(hit(1, 30));
     expect([marks(12), marks(11)]).toEqual([['预算'], []]);
     // Typing redraws only the lines whose marks change among those drawn, and those newly
     // brought into view by the move to the first hit.
@@ -77,16 +80,16 @@ describe('find in a long transcript', () => {
 
     mockRenders.lines = 0;
     fireEvent.press(screen.getByTestId('transcript.find.next'));
-    expect(count()).toBe('第 2 / 30 处');
+    expect(count()).toBe(hit(2, 30));
     fireEvent.press(screen.getByTestId('transcript.find.prev'));
     fireEvent.press(screen.getByTestId('transcript.find.prev'));
-    expect(count()).toBe('第 30 / 30 处');
+    expect(count()).toBe(hit(30, 30));
     expect(mockRenders.lines).toBeLessThan(150);
 
     await act(async () => fireEvent.changeText(screen.getByTestId('transcript.find'), '张伟'));
-    expect(count()).toBe('第 1 / 429 处');
+    expect(count()).toBe(hit(1, 429));
     await act(async () => fireEvent.changeText(screen.getByTestId('transcript.find'), '散会'));
-    expect(count()).toBe('无匹配');
+    expect(count()).toBe(TEXT.transcript.noHit);
     expect(screen.getByTestId('transcript.find.next').props.accessibilityState).toMatchObject({
       disabled: true,
     });

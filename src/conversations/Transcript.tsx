@@ -20,9 +20,12 @@ import {
 import { api } from '../backend/api';
 import { useLiveQuery } from '../backend/useLiveQuery';
 import { speakerNames } from '../speakers/rules';
+import { Note } from '../ui/Note';
+import { COMMON } from '../ui/texts';
 import { ui, useTheme } from '../ui/theme';
 import { findHits, hitText, needle, searchable, stepHit } from './find';
 import { PlayerBar } from './PlayerBar';
+import { TEXT } from './texts';
 import { lineAt } from './timeline';
 import { TranscriptLine } from './TranscriptLine';
 import type { Utterance } from '../backend/records/conversations';
@@ -41,17 +44,12 @@ export function Transcript({
   conv: string;
   player: MeetingPlayer;
 }): ReactElement {
-  const c = useTheme();
   const lines = useLiveQuery(api.conversation.utterancesForConv, { conv });
   const voices = useLiveQuery(api.conversation.speakersForConv, { conv });
   const names = useMemo(() => speakerNames(Array.isArray(voices) ? voices : NO_VOICES), [voices]);
-  if (lines === undefined) return <Text style={[styles.note, { color: c.muted }]}>加载中…</Text>;
-  if (!Array.isArray(lines)) {
-    return <Text style={[styles.note, { color: c.muted }]}>逐字稿无法读取</Text>;
-  }
-  if (lines.length === 0) {
-    return <Text style={[styles.note, { color: c.muted }]}>还没有逐字稿</Text>;
-  }
+  if (lines === undefined) return <Note text={COMMON.loading} />;
+  if (!Array.isArray(lines)) return <Note text={TEXT.transcript.unreadable} />;
+  if (lines.length === 0) return <Note text={TEXT.transcript.none} />;
   return <TranscriptView lines={lines} names={names} player={player} />;
 }
 
@@ -162,8 +160,8 @@ export function TranscriptView({
       <View style={[styles.find, { borderBottomColor: c.border }]}>
         <TextInput
           testID="transcript.find"
-          accessibilityLabel="查找逐字稿"
-          placeholder="查找文字或说话人"
+          accessibilityLabel={TEXT.transcript.find}
+          placeholder={TEXT.transcript.findHint}
           placeholderTextColor={c.muted}
           value={query}
           onChangeText={onFind}
@@ -182,14 +180,14 @@ export function TranscriptView({
             </Text>
             <FindKey
               id="prev"
-              label="上一处"
+              label={TEXT.transcript.previous}
               text="‹"
               disabled={hits.length === 0}
               onPress={() => move(-1)}
             />
             <FindKey
               id="next"
-              label="下一处"
+              label={TEXT.transcript.next}
               text="›"
               disabled={hits.length === 0}
               onPress={() => move(1)}
@@ -203,7 +201,7 @@ export function TranscriptView({
           testID="transcript.list"
           // Only text inside: without a focus of its own a keyboard could not scroll it.
           focusable
-          accessibilityLabel="逐字稿"
+          accessibilityLabel={TEXT.transcript.list}
           data={lines}
           keyExtractor={keyOf}
           renderItem={renderItem}
@@ -233,7 +231,7 @@ export function TranscriptView({
           <Pressable
             testID="transcript.follow"
             accessibilityRole="button"
-            accessibilityLabel="回到当前"
+            accessibilityLabel={TEXT.transcript.follow}
             hitSlop={HIT}
             onPress={() => {
               setFollowing(true);
@@ -241,7 +239,7 @@ export function TranscriptView({
             }}
             style={[styles.follow, { backgroundColor: c.accent }]}
           >
-            <Text style={[styles.followText, { color: c.onAccent }]}>回到当前</Text>
+            <Text style={[styles.followText, { color: c.onAccent }]}>{TEXT.transcript.follow}</Text>
           </Pressable>
         ) : null}
       </View>
@@ -282,7 +280,6 @@ function FindKey({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  note: { padding: 16 },
   find: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { clock } from '../ui/format';
 import type { Palette } from '../ui/theme';
 import { splitMarks } from './find';
+import { TEXT } from './texts';
 import type { Utterance } from '../backend/records/conversations';
 
 /** How a line stands out: heard now, a find hit, the hit moved to. */
@@ -49,7 +50,7 @@ export const TranscriptLine = memo(function TranscriptLine({
       <Pressable
         testID={`transcript.play.${String(line.i)}`}
         accessibilityRole="button"
-        accessibilityLabel={`从 ${at} 播放`}
+        accessibilityLabel={TEXT.transcript.playFrom(at)}
         hitSlop={HIT}
         onPress={() => onPlay(Number(line.startS))}
       >

@@ -1,4 +1,5 @@
 import { findHits, hitText, rowMatches, searchable, splitMarks, stepHit } from './find';
+import { TEXT } from './texts';
 
 const LINES = [
   { speaker: 'S1', text: '先看预算 Budget 表' },
@@ -33,7 +34,10 @@ describe('find in the transcript', () => {
   });
 
   it('counts hits and moves round at both ends', () => {
-    expect([hitText(1, 7), hitText(0, 0)]).toEqual(['第 2 / 7 处', '无匹配']);
+    expect([hitText(1, 7), hitText(0, 0)]).toEqual([
+      TEXT.transcript.hit(2, 7),
+      TEXT.transcript.noHit,
+    ]);
     expect([stepHit(6, 7, 1), stepHit(0, 7, -1), stepHit(2, 7, 1), stepHit(0, 0, 1)]).toEqual([
       0, 6, 3, 0,
     ]);

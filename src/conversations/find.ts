@@ -1,3 +1,5 @@
+import { TEXT } from './texts';
+
 /** Lowercased text of each line, its speaker's shown name included, made once per transcript. */
 export function searchable(
   lines: readonly { speaker?: string; text: string }[],
@@ -41,7 +43,7 @@ export function splitMarks(text: string, query: string): { text: string; mark: b
 
 /** "第 {n} / {total} 处", or "无匹配" without hits. */
 export function hitText(current: number, total: number): string {
-  return total === 0 ? '无匹配' : `第 ${current + 1} / ${total} 处`;
+  return total === 0 ? TEXT.transcript.noHit : TEXT.transcript.hit(current + 1, total);
 }
 
 /** The hit after (step 1) or before (step -1) `current`, going round at either end. */

@@ -22,6 +22,7 @@ import {
 } from '../test/screens';
 import { ConvDetail } from './ConvDetail';
 import { MEETING_STATUS_MS } from './useMeetingPlayer';
+import { TEXT } from './texts';
 
 /*
  * A meeting of three pieces, 60, 60 and 50 s (the doubles' media lengths), its lines spread over
@@ -159,7 +160,7 @@ describe('the meeting player', () => {
       () => screen.queryByTestId('player.notice') !== null,
       'no notice of the skipped piece',
     );
-    expect(screen.getByTestId('player.notice').props.children).toBe('第 2 段无法播放，已跳过');
+    expect(screen.getByTestId('player.notice').props.children).toBe(TEXT.player.skipped(2));
     const [first] = sounding(players);
     const spare = players.find((p) => p !== first)!;
     await until(() => ordinalOf(spare.url) === 2 && spare.status().loaded, 'piece 2 not loaded');
@@ -174,7 +175,7 @@ describe('the meeting player', () => {
     await tick(46_000);
     expect(sounding(players)).toEqual([]);
     expect(time()).toBe('02:50 / 02:50');
-    expect(screen.getByTestId('player.toggle').props.accessibilityLabel).toBe('播放');
+    expect(screen.getByTestId('player.toggle').props.accessibilityLabel).toBe(TEXT.player.play);
   });
 
   it('moves by 15 s, plays faster, pauses for a snippet and stops when the detail closes', async () => {
@@ -225,7 +226,7 @@ describe('export', () => {
     renderAs(client, who, <ConvDetail conv={conv} onBack={() => undefined} />);
     await settle(() => screen.queryByTestId('detail.export.open') !== null, 'no 导出');
     fireEvent.press(screen.getByTestId('detail.export.open'));
-    expect(screen.getByText('正在整理纪要…')).toBeTruthy();
+    expect(screen.getByText(TEXT.export.making)).toBeTruthy();
     await settle(() => screen.queryByTestId('export.preview') !== null, 'no minutes');
     await pressExport('export.hand');
     await settle(() => screen.queryByTestId('export.done') !== null, 'not handed on');
@@ -236,11 +237,11 @@ describe('export', () => {
     exported.failNext = new Error('clipboard_denied');
     await pressExport('export.copy');
     await settle(
-      () => screen.queryByText('导出失败：clipboard_denied') !== null,
+      () => screen.queryByText(TEXT.export.failed('clipboard_denied')) !== null,
       'a failed copy not shown',
     );
     await pressExport('export.copy');
-    await settle(() => screen.queryByText('已复制到剪贴板') !== null, 'not copied');
+    await settle(() => screen.queryByText(TEXT.export.copied) !== null, 'not copied');
     expect(exported.copied.at(-1)).toBe(handed.text);
   });
 });

@@ -4,14 +4,10 @@ import { candidateName, talkText } from '../speakers/rules';
 import type { Voice } from '../backend/records/speakers';
 import { clock, dateTime } from '../ui/format';
 import type { ConversationDoc, Utterance } from '../backend/records/conversations';
+import { TEXT } from './texts';
 
-const STATUS_TEXT: Readonly<Record<string, string>> = {
-  proposed: '待复核',
-  confirmed: '已确认',
-  rejected: '已拒绝',
-  expired: '已过期',
-  promoted: '已提升',
-};
+const WORDS = TEXT.minutes;
+const STATUS_TEXT: Readonly<Record<string, string>> = WORDS.status;
 
 export type MinutesInput = {
   doc: Pick<ConversationDoc, 'title' | 'startedAt'>;
@@ -26,7 +22,7 @@ export type MinutesInput = {
 const escape = (text: string): string => text.replace(/([\\`*_[\]<>])/g, '\\$1');
 
 function voiceName(voice: Pick<Voice, 'label' | 'identity'>): string {
-  return voice.identity ? candidateName(voice.identity) : `声音 ${voice.label}`;
+  return voice.identity ? candidateName(voice.identity) : WORDS.voice(voice.label);
 }
 
 /** The minutes of a conversation as Markdown, the way the detail's tabs show them. */
@@ -44,24 +40,24 @@ export function minutesMarkdown({
   const out: string[] = [
     `# ${escape(title)}`,
     '',
-    `- 开始：${started}`,
-    `- 时长：${clock(lengthS)}`,
+    WORDS.started(started),
+    WORDS.length(clock(lengthS)),
   ];
-  if (voices.length === 0) out.push('- 发言人：无');
+  if (voices.length === 0) out.push(WORDS.noSpeakers);
   else {
-    out.push('- 发言人：');
+    out.push(WORDS.speakers);
     for (const v of voices) out.push(`  - ${escape(voiceName(v))}（${talkText(v.talkS)}）`);
   }
-  out.push('', '## 要点', '');
-  if (points.length === 0) out.push('无');
+  out.push('', WORDS.points, '');
+  if (points.length === 0) out.push(WORDS.none);
   for (const p of points) {
     const status = statusOf(p);
     const state = STATUS_TEXT[status] ?? status;
     const who = p.reviewedBy ? ` · ${shortSubject(p.reviewedBy)}` : '';
     out.push(`- 【${kindText(p.kind)}】${escape(String(p.content))}（${state}${who}）`);
   }
-  out.push('', '## 逐字稿', '');
-  if (utterances.length === 0) out.push('还没有逐字稿');
+  out.push('', WORDS.transcript, '');
+  if (utterances.length === 0) out.push(WORDS.noTranscript);
   // A paragraph per line: plain text reads the same, and Markdown does not run lines together.
   for (const u of utterances) {
     const name = u.speaker ? (names.get(u.speaker) ?? u.speaker) : null;
@@ -76,7 +72,7 @@ export function minutesMarkdown({
 
 /** A file name for the minutes: the title (or start time) without characters file systems refuse. */
 export function minutesFileName(doc: Pick<ConversationDoc, 'title' | 'startedAt'>): string {
-  const base = (String(doc.title ?? '').trim() || dateTime(doc.startedAt) || '会议纪要')
+  const base = (String(doc.title ?? '').trim() || dateTime(doc.startedAt) || WORDS.fileName)
     .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '-')
     .slice(0, 80);
   return `${base}.md`;

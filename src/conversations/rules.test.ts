@@ -1,4 +1,5 @@
-import { controlsFor, rowSubtitle, sourceText, stateText } from './rules';
+import { controlsFor, processingText, rowSubtitle, sourceText } from './rules';
+import { TEXT } from './texts';
 import type { ConversationSummary } from '../backend/records/conversations';
 
 const row = (over: Partial<ConversationSummary>): ConversationSummary => ({
@@ -10,41 +11,44 @@ const row = (over: Partial<ConversationSummary>): ConversationSummary => ({
   ...over,
 });
 
-describe('stateText', () => {
+const { processing: STATE, endedHere: ENDED } = TEXT;
+const QUEUED = `${STATE.queued} · ${TEXT.pieces(3)}`;
+
+describe('processingText', () => {
   it.each([
-    ['recording', '录音中'],
-    ['uploading', '上传中'],
-    ['queued', '排队转写'],
-    ['processing', '转写中'],
-    ['done', '已完成'],
-    ['failed', '失败'],
+    ['recording', STATE.recording],
+    ['uploading', STATE.uploading],
+    ['queued', STATE.queued],
+    ['processing', STATE.processing],
+    ['done', STATE.done],
+    ['failed', STATE.failed],
     ['archived', 'archived'],
     ['constructor', 'constructor'],
     ['toString', 'toString'],
   ])('%s → %s', (state, text) => {
-    expect(stateText(state)).toBe(text);
+    expect(processingText(state)).toBe(text);
   });
 });
 
 describe('rowSubtitle', () => {
   it.each<[Partial<ConversationSummary>, string]>([
-    [{}, '排队转写 · 3 段'],
-    [{ via: 'device', device: 'R12' }, '排队转写 · 3 段 · 大屏 R12'],
-    [{ via: 'device' }, '排队转写 · 3 段 · 大屏'],
-    [{ via: 'device', device: '' }, '排队转写 · 3 段 · 大屏'],
-    [{ via: 'group:ops' }, '排队转写 · 3 段 · 共享'],
-    [{ via: 'user', device: 'R12' }, '排队转写 · 3 段 · 共享'],
-    [{ via: '' }, '排队转写 · 3 段'],
-    [{ state: 'archived', pieces: 2 }, 'archived · 2 段'],
-    [{ state: 'done', pieces: 0 }, '已完成 · 0 段'],
+    [{}, QUEUED],
+    [{ via: 'device', device: 'R12' }, `${QUEUED} · ${TEXT.bigScreenNamed('R12')}`],
+    [{ via: 'device' }, `${QUEUED} · ${TEXT.bigScreen}`],
+    [{ via: 'device', device: '' }, `${QUEUED} · ${TEXT.bigScreen}`],
+    [{ via: 'group:ops' }, `${QUEUED} · ${TEXT.sharedSource}`],
+    [{ via: 'user', device: 'R12' }, `${QUEUED} · ${TEXT.sharedSource}`],
+    [{ via: '' }, QUEUED],
+    [{ state: 'archived', pieces: 2 }, `archived · ${TEXT.pieces(2)}`],
+    [{ state: 'done', pieces: 0 }, `${STATE.done} · ${TEXT.pieces(0)}`],
   ])('%j → %s', (over, text) => {
     expect(rowSubtitle(row(over))).toBe(text);
   });
 
   it.each<[string, boolean, string]>([
-    ['recording', true, '已结束，待上传 · 3 段'],
-    ['recording', false, '录音中 · 3 段'],
-    ['uploading', true, '上传中 · 3 段'],
+    ['recording', true, `${ENDED} · ${TEXT.pieces(3)}`],
+    ['recording', false, `${STATE.recording} · ${TEXT.pieces(3)}`],
+    ['uploading', true, `${STATE.uploading} · ${TEXT.pieces(3)}`],
   ])('state %s, ended on this device %p → %s', (state, endedHere, text) => {
     expect(rowSubtitle(row({ state }), endedHere)).toBe(text);
   });
@@ -52,9 +56,9 @@ describe('rowSubtitle', () => {
 
 describe('sourceText', () => {
   it.each([
-    [{ via: 'device', device: 'R12' }, '大屏 R12'],
-    [{ via: 'device' }, '大屏'],
-    [{ via: 'shared' }, '共享'],
+    [{ via: 'device', device: 'R12' }, TEXT.bigScreenNamed('R12')],
+    [{ via: 'device' }, TEXT.bigScreen],
+    [{ via: 'shared' }, TEXT.sharedSource],
   ])('%j → %s', (source, text) => {
     expect(sourceText(source)).toBe(text);
   });

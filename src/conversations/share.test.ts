@@ -5,18 +5,21 @@ import {
   leftoverRows,
   personRows,
   searchQuery,
-  shareErrorText,
   targetKey,
   targetLabel,
 } from './share';
+import { SHARE_FAILURES, TEXT } from './texts';
+import { failureText } from '../ui/failure';
 import type { ShareTarget } from '../backend/records/conversations';
+
+const { deptGroup, group, member, dept } = TEXT.share;
 
 describe('groupLabel', () => {
   it.each([
-    ['dept:sales', '部门 · sales'],
-    ['ops', '群组 · ops'],
-    ['dept:', '部门 · '],
-    ['department', '群组 · department'],
+    ['dept:sales', deptGroup('sales')],
+    ['ops', group('ops')],
+    ['dept:', deptGroup('')],
+    ['department', group('department')],
   ])('%s → %s', (name, label) => {
     expect(groupLabel(name)).toBe(label);
   });
@@ -26,8 +29,12 @@ describe('groupRows', () => {
   it('drops roles, keeps order and keeps the dept prefix in the target id', () => {
     const rows = groupRows(['dept:sales', 'role:admin', 'ops']);
     expect(rows).toEqual([
-      { name: 'dept:sales', label: '部门 · sales', target: { type: 'group', id: 'dept:sales' } },
-      { name: 'ops', label: '群组 · ops', target: { type: 'group', id: 'ops' } },
+      {
+        name: 'dept:sales',
+        label: deptGroup('sales'),
+        target: { type: 'group', id: 'dept:sales' },
+      },
+      { name: 'ops', label: group('ops'), target: { type: 'group', id: 'ops' } },
     ]);
     expect(rows.map((r) => targetKey(r.target))).toEqual(['group:dept:sales', 'group:ops']);
   });
@@ -57,14 +64,14 @@ describe('isShared', () => {
 
 describe('targetLabel', () => {
   it.each<[ShareTarget, string]>([
-    [{ type: 'user', id: 'abcdef123' }, '成员 abcdef…'],
-    [{ type: 'user', id: 'abcdef123', name: '' }, '成员 abcdef…'],
-    [{ type: 'user', id: 'abc' }, '成员 abc…'],
-    [{ type: 'user', id: '张三李四王五赵六' }, '成员 张三李四王五…'],
+    [{ type: 'user', id: 'abcdef123' }, member('abcdef')],
+    [{ type: 'user', id: 'abcdef123', name: '' }, member('abcdef')],
+    [{ type: 'user', id: 'abc' }, member('abc')],
+    [{ type: 'user', id: '张三李四王五赵六' }, member('张三李四王五')],
     [{ type: 'user', id: 'abcdef123', name: '王芳' }, '王芳'],
-    [{ type: 'dept', id: 'sales' }, '部门 sales'],
-    [{ type: 'group', id: 'dept:sales' }, '部门 · sales'],
-    [{ type: 'group', id: 'ops' }, '群组 · ops'],
+    [{ type: 'dept', id: 'sales' }, dept('sales')],
+    [{ type: 'group', id: 'dept:sales' }, deptGroup('sales')],
+    [{ type: 'group', id: 'ops' }, group('ops')],
   ])('%j → %s', (target, label) => {
     expect(targetLabel(target)).toBe(label);
   });
@@ -82,10 +89,10 @@ describe('leftoverRows', () => {
     ];
     expect(leftoverRows(shared, rows)).toEqual([
       { key: 'user:subject-1', label: '王芳', target: { type: 'user', id: 'subject-1' } },
-      { key: 'dept:sales', label: '部门 sales', target: { type: 'dept', id: 'sales' } },
+      { key: 'dept:sales', label: dept('sales'), target: { type: 'dept', id: 'sales' } },
       {
         key: 'group:elsewhere',
-        label: '群组 · elsewhere',
+        label: group('elsewhere'),
         target: { type: 'group', id: 'elsewhere' },
       },
     ]);
@@ -130,26 +137,27 @@ describe('personRows', () => {
   });
 });
 
-describe('shareErrorText', () => {
+describe('failureText with the share codes', () => {
+  const says = (code: string): string => `${SHARE_FAILURES[code]}（${code}）`;
   it.each([
-    ['forbidden', '无权分享（forbidden）'],
-    ['Uncaught ConvexError: forbidden', '无权分享（forbidden）'],
-    ['no_session', '会议不存在（no_session）'],
-    ['bad_target: group ops', '不能分享给该对象（bad_target）'],
-    ['[bad_target]', '不能分享给该对象（bad_target）'],
+    ['forbidden', says('forbidden')],
+    ['Uncaught ConvexError: forbidden', says('forbidden')],
+    ['no_session', says('no_session')],
+    ['bad_target: group ops', says('bad_target')],
+    ['[bad_target]', says('bad_target')],
     ['no_sessions', 'no_sessions'],
     ['xbad_target', 'xbad_target'],
     ['forbidden2', 'forbidden2'],
     ['bad_target_x', 'bad_target_x'],
-    ['no_sessions then forbidden', '无权分享（forbidden）'],
-    ['xforbidden, later forbidden', '无权分享（forbidden）'],
-    ['bad_target, also forbidden', '不能分享给该对象（bad_target）'],
-    ['forbidden or no_session', '无权分享（forbidden）'],
+    ['no_sessions then forbidden', says('forbidden')],
+    ['xforbidden, later forbidden', says('forbidden')],
+    ['bad_target, also forbidden', says('bad_target')],
+    ['forbidden or no_session', says('forbidden')],
     ['FORBIDDEN', 'FORBIDDEN'],
     ['Forbidden', 'Forbidden'],
     ['network down', 'network down'],
     ['', ''],
   ])('%j → %j', (message, text) => {
-    expect(shareErrorText(message)).toBe(text);
+    expect(failureText(message, SHARE_FAILURES)).toBe(text);
   });
 });

@@ -6,13 +6,15 @@ import type {
   ShareTarget,
   TargetKey,
 } from '../backend/records/conversations';
-import { failureText } from '../ui/failure';
+import { TEXT } from './texts';
 
 const DEPT = 'dept:';
 const ROLE = 'role:';
 
 export function groupLabel(name: string): string {
-  return name.startsWith(DEPT) ? `部门 · ${name.slice(DEPT.length)}` : `群组 · ${name}`;
+  return name.startsWith(DEPT)
+    ? TEXT.share.deptGroup(name.slice(DEPT.length))
+    : TEXT.share.group(name);
 }
 
 /** Roles are never offered; a department stays a group target with its "dept:" prefix. */
@@ -38,9 +40,11 @@ export function isShared(
 export function targetLabel(target: ShareTarget): string {
   switch (target.type) {
     case 'user':
-      return target.name ? target.name : `成员 ${Array.from(target.id).slice(0, 6).join('')}…`;
+      return target.name
+        ? target.name
+        : TEXT.share.member(Array.from(target.id).slice(0, 6).join(''));
     case 'dept':
-      return `部门 ${target.id}`;
+      return TEXT.share.dept(target.id);
     default:
       return groupLabel(target.id);
   }
@@ -79,20 +83,4 @@ export function personRows(
       shared: isShared(shared, target),
     };
   });
-}
-
-const SHARE_ERROR_TEXT = {
-  forbidden: '无权分享',
-  no_session: '会议不存在',
-  bad_target: '不能分享给该对象',
-} as const;
-
-type ShareErrorCode = keyof typeof SHARE_ERROR_TEXT;
-
-// A whole word: no letter, digit or underscore touches the code on either side.
-const SHARE_CODE = /\b(forbidden|no_session|bad_target)\b/;
-
-export function shareErrorText(message: string): string {
-  const code = SHARE_CODE.exec(message)?.[1] as ShareErrorCode | undefined;
-  return code ? `${SHARE_ERROR_TEXT[code]}（${code}）` : failureText(message);
 }

@@ -2,10 +2,11 @@ import { useCallback, useState } from 'react';
 
 import { clock } from '../ui/format';
 import type { ClosedOrphan } from '../upload/orphans';
+import { TEXT } from './texts';
 
 /** What Home says once about a recording an earlier run left without an end. */
 export function cutText(keptMs: number): string {
-  return `上次录音在 ${clock(keptMs / 1000)} 中断，已保存`;
+  return TEXT.home.cut(clock(keptMs / 1000));
 }
 
 /** The cut recording the upload's first pass closed, said until dismissed. */

@@ -17,6 +17,7 @@ import {
   type Spot,
   type Timeline,
 } from './timeline';
+import { TEXT } from './texts';
 
 /** How often the players report their position. */
 export const MEETING_STATUS_MS = 100;
@@ -104,7 +105,7 @@ export function useMeetingPlayer(
 
   const skip = useCallback((ordinal: number): void => {
     skipped.current.add(ordinal);
-    setNotice(`第 ${ordinal + 1} 段无法播放，已跳过`);
+    setNotice(TEXT.player.skipped(ordinal + 1));
     clearTimeout(noticeTimer.current);
     noticeTimer.current = setTimeout(() => setNotice(null), NOTICE_MS);
   }, []);

@@ -2,7 +2,8 @@ import { act, renderHook } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import type { ConversationSummary } from '../backend/records/conversations';
-import { JOB_NOT_FAILED_TEXT, RETRY_SETTLE_MS, useRetry } from './useRetry';
+import { TEXT } from './texts';
+import { RETRY_SETTLE_MS, useRetry } from './useRetry';
 
 const row = (state: string): ConversationSummary[] => [
   { conv: 'c1', title: '', startedAt: 0, state, pieces: 1 },
@@ -45,7 +46,7 @@ describe('useRetry', () => {
   });
 
   it.each([
-    [new Error('job_not_failed'), JOB_NOT_FAILED_TEXT],
+    [new Error('job_not_failed'), TEXT.home.jobNotFailed],
     [new TypeError('Failed to fetch'), '网络不可用'],
   ])('a refused retry (%p) says %p and frees the row at once', async (failure, text) => {
     const hook = mount(() => Promise.reject(failure));

@@ -4,8 +4,8 @@ import { failureText } from '../ui/failure';
 import { errorMessage } from '../backend/errors';
 import { notify } from '../ui/notify';
 import type { ConversationSummary } from '../backend/records/conversations';
+import { TEXT } from './texts';
 
-export const JOB_NOT_FAILED_TEXT = '任务已不是失败状态，列表稍后刷新';
 /** Longest a retried row waits for the list to say it left "failed" before it can be pressed again. */
 export const RETRY_SETTLE_MS = 15000;
 
@@ -36,7 +36,9 @@ export function useRetry(
         await send(conv);
       } catch (error) {
         notify(
-          errorMessage(error).includes('job_not_failed') ? JOB_NOT_FAILED_TEXT : failureText(error),
+          errorMessage(error).includes('job_not_failed')
+            ? TEXT.home.jobNotFailed
+            : failureText(error),
         );
         return;
       } finally {

@@ -5,7 +5,8 @@ import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'reac
 import { useAuth } from '../auth/AuthProvider';
 import { api } from '../backend/api';
 import { useLiveQuery } from '../backend/useLiveQuery';
-import { UNAVAILABLE_PREFIX, useCaptureBlocked } from '../capture/CaptureUnavailable';
+import { useCaptureBlocked } from '../capture/CaptureUnavailable';
+import { TEXT as CAPTURE_TEXT } from '../capture/texts';
 import { LevelMeter, type ReadLevel } from '../capture/LevelMeter';
 import { Button } from '../ui/Button';
 import { failureText } from '../ui/failure';
@@ -111,7 +112,7 @@ function VoiceprintCard({ rec, enrolment, displayName }: CardProps): ReactElemen
   }, [failure, start]);
   const blocked = useCaptureBlocked();
   const reason = blocked
-    ? `${UNAVAILABLE_PREFIX}${blocked}`
+    ? `${CAPTURE_TEXT.unavailable}${blocked}`
     : blockReason(rec.recording && !enrolling, displayName);
   const disabled = reason !== null || state === 'enrolling' || state === 'revoking' || working;
 

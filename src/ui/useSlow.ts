@@ -1,11 +1,8 @@
 import { useEffect, useState } from 'react';
 
-import { UI_TEXT } from './texts';
-
 /** How long a view waits for its first answer before it says the server cannot be reached. */
 export const SLOW_MS = 5000;
 // Kept by this name for the screens that say it.
-export const OFFLINE_TEXT = UI_TEXT.offline;
 
 /** True once `waiting` has lasted `ms` without a break. */
 export function useSlow(waiting: boolean, ms = SLOW_MS): boolean {

@@ -1,17 +1,5 @@
 import type { JobRun } from '../backend/records/conversations';
-
-export const STEP_TEXT = {
-  transcribe: '转写',
-  write: '写入',
-  extract: '提取',
-} as const satisfies Readonly<Record<string, string>>;
-
-export const RUN_STATE_TEXT = {
-  running: '运行中',
-  done: '完成',
-  failed: '失败',
-  skipped: '跳过',
-} as const satisfies Readonly<Record<string, string>>;
+import { TEXT } from './texts';
 
 function textOf(table: Readonly<Record<string, string>>, key: string): string {
   return Object.hasOwn(table, key) ? table[key]! : key;
@@ -33,7 +21,10 @@ export function auditCards(runs: readonly JobRun[]): AuditCard[] {
 
 /** Step, state, duration when ended, and counts when there are any, joined by " · ". */
 export function runLine(run: JobRun): string {
-  const parts = [textOf(STEP_TEXT, String(run.step)), textOf(RUN_STATE_TEXT, String(run.state))];
+  const parts = [
+    textOf(TEXT.audit.steps, String(run.step)),
+    textOf(TEXT.audit.runStates, String(run.state)),
+  ];
   if (typeof run.endedAt === 'number' && typeof run.startedAt === 'number') {
     parts.push(`${((run.endedAt - run.startedAt) / 1000).toFixed(1)}s`);
   }
