@@ -13,10 +13,10 @@ import { PIECE_MS } from '../src/capture/pieces';
 import { adtsWholeFrames } from '../src/capture/salvage';
 import { digestFile, makeStore, type CaptureStore } from '../src/capture/store';
 import { createPieceRecorder } from '../src/capture/usePieceRecorder';
-import { makeRecorderDouble } from '../src/platform/audio.node';
+import { makeRecorderDouble } from '../src/platform/audio/index.node';
 import { files } from '../src/platform/files';
-import { installPieceClock, makePieceClockDouble } from '../src/platform/pieceClock.node';
-import { databasePath, openDatabase } from '../src/platform/sqlite.node';
+import { installPieceClock, makePieceClockDouble } from '../src/platform/pieceClock/index.node';
+import { databasePath, openDatabase } from '../src/platform/sqlite/index.node';
 import { adtsStream } from '../src/test/adts';
 import { drain, type UploadClient } from '../src/upload/drain';
 

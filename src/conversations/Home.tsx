@@ -10,7 +10,7 @@ import { CaptureUnavailable, useCaptureBlocked } from '../capture/CaptureUnavail
 import { stopAndHandIn } from '../capture/handIn';
 import { sqliteStore } from '../capture/store';
 import { usePieceRecorder, type PieceRecorder, type Recording } from '../capture/usePieceRecorder';
-import type { RecorderStatus } from '../platform/audio.types';
+import type { RecorderStatus } from '../platform/audio/types';
 import { ReviewQueue } from '../review/ReviewQueue';
 import { queueTotal } from '../review/rules';
 import { useReviewQueue } from '../review/useReviewQueue';

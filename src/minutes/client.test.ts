@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { URL as NodeURL } from 'node:url';
 
 import { files } from '../platform/files';
-import { setFormTotalUnknown } from '../platform/formPost.node';
+import { setFormTotalUnknown } from '../platform/formPost/index.node';
 import { fixture, frameEnds } from '../test/adts';
 import { startServer, type TestServer } from '../test/http';
 import {

@@ -1,6 +1,6 @@
 import { deadline } from '../base/deadline';
 import { formPost } from '../platform/formPost';
-import type { FormFile } from '../platform/formPost.types';
+import type { FormFile } from '../platform/formPost/types';
 
 /** A refused request (`status` its HTTP status), or an upload that got no response (0). */
 export class MireloError extends Error {

@@ -4,19 +4,23 @@ import { join } from 'node:path';
 import { Platform } from 'react-native';
 import type { useState as UseState } from 'react';
 
-import { PIECE_MS, RECORDER_OPTIONS } from '../capture/pieces';
-import { sqliteStore } from '../capture/store';
+import { PIECE_MS, RECORDER_OPTIONS } from '../../capture/pieces';
+import { sqliteStore } from '../../capture/store';
 import {
   createPieceRecorder,
   makeRecording,
   usePieceRecorder,
   type PieceRecorderCore,
-} from '../capture/usePieceRecorder';
-import { fixture, frameEnds } from '../test/adts';
-import { settle } from '../test/settle';
-import { makeAudioRecorder, REFUSED_TEXT, SPARE_TIMEOUT_TEXT } from './audio.native';
-import { files } from './files.node';
-import { installPieceClock, makePieceClockDouble, type PieceClockDouble } from './pieceClock.node';
+} from '../../capture/usePieceRecorder';
+import { fixture, frameEnds } from '../../test/adts';
+import { settle } from '../../test/settle';
+import { makeAudioRecorder, REFUSED_TEXT, SPARE_TIMEOUT_TEXT } from './index.native';
+import { files } from '../files/index.node';
+import {
+  installPieceClock,
+  makePieceClockDouble,
+  type PieceClockDouble,
+} from '../pieceClock/index.node';
 import { makeAndroidAudio, type AndroidAudio } from './test/expoAudioAndroid';
 
 // The piece recorder runs over the native seam, on a double of expo-audio's Android side.
@@ -44,9 +48,9 @@ jest.mock('expo-audio/build/AudioModule', () => ({
 }));
 // The seam's name resolves to the Node module under jest: its recorder double stays (the
 // Android double builds on it), its recorder and audio mode are the native ones.
-jest.mock('../platform/audio', () => ({
-  ...jest.requireActual<object>('../platform/audio'),
-  ...jest.requireActual<object>('./audio.native'),
+jest.mock('../../platform/audio', () => ({
+  ...jest.requireActual<object>('../../platform/audio'),
+  ...jest.requireActual<object>('./index.native'),
 }));
 
 const SILENT_FRAMES = new Set(splitFrames(fixture('silence-44100.aac')).map(hex));

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 
 /*
  * Background recording on Android rests on how the installed expo-audio keeps its recording
- * service in the foreground (the spare recorder of audio.native.ts, the relabelled notification
+ * service in the foreground (the spare recorder of index.native.ts, the relabelled notification
  * of modules/piece-clock). An upgrade that changes any of these lines must be looked at again.
  */
-const ROOT = join(__dirname, '../../node_modules/expo-audio');
+const ROOT = join(__dirname, '../../../node_modules/expo-audio');
 const KOTLIN = join(ROOT, 'android/src/main/java/expo/modules/audio');
 
 function source(file: string): string {
@@ -34,7 +34,7 @@ function fold(text: string): string {
 describe('installed expo-audio', () => {
   it('is the version the background recording was built on', () => {
     const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
-    const app = JSON.parse(readFileSync(join(__dirname, '../../package.json'), 'utf8')) as {
+    const app = JSON.parse(readFileSync(join(__dirname, '../../../package.json'), 'utf8')) as {
       dependencies: Record<string, string>;
     };
     expect(pkg.version).toBe('56.0.13');

@@ -10,7 +10,7 @@ import ExpoAudio from 'expo-audio/build/AudioModule';
 import { useEffect, useMemo } from 'react';
 import { Platform } from 'react-native';
 
-import { deadline } from '../base/deadline';
+import { deadline } from '../../base/deadline';
 import type {
   AudioRecorder,
   MakeAudioRecorder,
@@ -18,10 +18,10 @@ import type {
   RecorderStatus,
   SetAudioMode,
   UseAudioRecorder,
-} from './audio.types';
+} from './types';
 // By the seam's name, which resolves per platform (and to the Node files under jest).
-import { files } from '../platform/files';
-import { findPieceClock } from '../platform/pieceClock';
+import { files } from '../../platform/files';
+import { findPieceClock } from '../../platform/pieceClock';
 
 // Worded as Android's native module rejects a record() that cannot open the microphone, since
 // that is the text the home screen recognises.

@@ -3,8 +3,8 @@ import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { useState } from 'react';
 
-import { fixture, frameEnds } from '../test/adts';
-import { adtsPayload, MDAT_SIZE_AT, mdatSize, mp4Head, mp4Moov } from '../test/mp4';
+import { fixture, frameEnds } from '../../test/adts';
+import { adtsPayload, MDAT_SIZE_AT, mdatSize, mp4Head, mp4Moov } from '../../test/mp4';
 import type {
   AudioModeSwitch,
   AudioRecorder,
@@ -13,8 +13,8 @@ import type {
   RecorderStatus,
   SetAudioMode,
   UseAudioRecorder,
-} from './audio.types';
-import { files } from './files.node';
+} from './types';
+import { files } from '../files/index.node';
 
 /*
  * A recorder double with the Android recorder's contract (ADTS AAC, expo-audio's behaviour):
@@ -28,7 +28,7 @@ import { files } from './files.node';
  * With the extension ".m4a" it writes as the iOS recorder does: MPEG-4 whose index comes only
  * with stop, so a file cut short has none.
  * With `full` on it refuses writes as the browser's recorder does once its storage is full
- * (audio.web.ts): the open file takes nothing more and `status()` says since when it holds
+ * (index.web.ts): the open file takes nothing more and `status()` says since when it holds
  * nothing new (`sealedAtMillis`, until the next prepare) and that the storage is full.
  */
 

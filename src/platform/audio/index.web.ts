@@ -7,9 +7,9 @@ import type {
   RecorderStatus,
   SetAudioMode,
   UseAudioRecorder,
-} from './audio.types';
-import { files, write } from './files.web';
-import { mp4WholeFragments } from './fmp4';
+} from './types';
+import { files, write } from '../files/index.web';
+import { mp4WholeFragments } from '../fmp4';
 
 // Worded as the native module rejects a record() that cannot open the microphone, since that is
 // the text the home screen recognises.

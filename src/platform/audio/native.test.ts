@@ -1,8 +1,8 @@
 import { renderHook } from '@testing-library/react-native';
 import type { useState as UseState } from 'react';
 
-import { IDLE_MODE, RECORDER_OPTIONS, RECORDING_MODE } from '../capture/pieces';
-import { NOT_RECORDING_TEXT, setAudioMode, useAudioRecorder } from './audio.native';
+import { IDLE_MODE, RECORDER_OPTIONS, RECORDING_MODE } from '../../capture/pieces';
+import { NOT_RECORDING_TEXT, setAudioMode, useAudioRecorder } from './index.native';
 
 /*
  * expo-audio's native recorder as iOS implements it: the recorder is mockMade at one file, and

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 
-import { adtsWholeFrames, mp4DurationMs } from '../capture/salvage';
-import { decodes } from '../test/adts';
-import { makeRecorderDouble } from './audio.node';
+import { adtsWholeFrames, mp4DurationMs } from '../../capture/salvage';
+import { decodes } from '../../test/adts';
+import { makeRecorderDouble } from './index.node';
 
 // The double stands in for the device in many tests: its contract is checked here.
 describe('recorder double', () => {

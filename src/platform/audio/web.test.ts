@@ -3,10 +3,10 @@
  */
 // The browser recorder over a page's MediaRecorder and origin-private file system, both doubles
 // with the browser's contract (test/mediaRecorder.ts, test/opfs.ts).
-import { RECORDER_OPTIONS } from '../capture/pieces';
-import { concat, fixture } from '../test/adts';
-import { makeWebRecorder } from './audio.web';
-import type { AudioRecorder } from './audio.types';
+import { RECORDER_OPTIONS } from '../../capture/pieces';
+import { concat, fixture } from '../../test/adts';
+import { makeWebRecorder } from './index.web';
+import type { AudioRecorder } from './types';
 import { installMediaRecorder, type MediaDouble } from './test/mediaRecorder';
 import { installOpfs, type Opfs } from './test/opfs';
 

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import type { Browser } from './browser.types';
+import type { Browser } from './types';
 
 export const browser: Browser = {
   open: async (url) => {

@@ -1,4 +1,4 @@
-import type { Browser } from './browser.types';
+import type { Browser } from './types';
 
 /** Addresses handed to the system browser, in order. */
 export const openedUrls: string[] = [];

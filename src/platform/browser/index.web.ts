@@ -1,4 +1,4 @@
-import type { Browser } from './browser.types';
+import type { Browser } from './types';
 
 // A new tab, so the app keeps its state while the person makes a token.
 export const browser: Browser = {

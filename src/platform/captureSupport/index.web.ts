@@ -1,4 +1,4 @@
-import type { CaptureBlocked } from './captureSupport.types';
+import type { CaptureBlocked } from './types';
 
 /** The capture store is SQLite over the origin-private file system through sync access handles. */
 const PROBE = `(async () => {

@@ -1,6 +1,6 @@
 import { CryptoDigestAlgorithm, digest } from 'expo-crypto';
 
-import { toHex, type Digests } from './digest.types';
+import { toHex, type Digests } from './types';
 
 const ALGORITHMS = {
   'SHA-256': CryptoDigestAlgorithm.SHA256,

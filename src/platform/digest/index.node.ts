@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { Digests } from './digest.types';
+import type { Digests } from './types';
 
 export const digests: Digests = {
   hex: async (algorithm, bytes) =>

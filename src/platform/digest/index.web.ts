@@ -1,5 +1,5 @@
 import { md5 } from './md5';
-import { toHex, type Digests } from './digest.types';
+import { toHex, type Digests } from './types';
 
 export const digests: Digests = {
   hex: async (algorithm, bytes) =>

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { toHex } from './digest.types';
+import { toHex } from './types';
 import { Md5, md5 } from './md5';
 
 const nodeMd5 = (bytes: Uint8Array): string => createHash('md5').update(bytes).digest('hex');

@@ -1,6 +1,6 @@
 import { getFreeDiskStorageAsync } from 'expo-file-system/legacy';
 
-import type { Disk } from './disk.types';
+import type { Disk } from './types';
 
 // Not `Paths.availableDiskSpace`: on Android that counts the blocks the system keeps for itself,
 // which the app can never fill, and on iOS it leaves out the space the system frees on demand.

@@ -1,7 +1,7 @@
 import { statfs } from 'node:fs/promises';
 
-import type { Disk } from './disk.types';
-import { files } from './files.node';
+import type { Disk } from './types';
+import { files } from '../files/index.node';
 
 // Tests may pretend the disk is fuller than it is.
 let override: number | null = null;

@@ -1,4 +1,4 @@
-import type { Disk } from './disk.types';
+import type { Disk } from './types';
 
 let answer: boolean | null = null;
 

@@ -1,4 +1,4 @@
-import { disk } from './disk.native';
+import { disk } from './index.native';
 
 /*
  * The data partition as expo-file-system reports it on Android, where blocks are kept for the

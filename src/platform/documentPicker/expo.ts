@@ -1,6 +1,6 @@
 import { getDocumentAsync, type DocumentPickerOptions } from 'expo-document-picker';
 
-import type { DocumentPicker } from './documentPicker.types';
+import type { DocumentPicker } from './types';
 
 /** The system picker over expo-document-picker; on the web the asset also carries its File. */
 export function expoPicker(options: DocumentPickerOptions): DocumentPicker {

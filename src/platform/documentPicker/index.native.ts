@@ -1,3 +1,3 @@
-import { expoPicker } from './documentPicker.expo';
+import { expoPicker } from './expo';
 
 export const documentPicker = expoPicker({ copyToCacheDirectory: true });

@@ -1,4 +1,4 @@
-import type { DocumentPicker, PickedFile } from './documentPicker.types';
+import type { DocumentPicker, PickedFile } from './types';
 
 type Answer = PickedFile | null | Error;
 const answers: Answer[] = [];

@@ -1,4 +1,4 @@
-import { expoPicker } from './documentPicker.expo';
+import { expoPicker } from './expo';
 
 // In the browser the chosen file is handed over in memory; base64 off keeps a large recording
 // from being copied into a data: URL.

@@ -1,7 +1,7 @@
 import type { DocumentPickerOptions, DocumentPickerResult } from 'expo-document-picker';
 
-import { documentPicker } from './documentPicker.native';
-import { documentPicker as webPicker } from './documentPicker.web';
+import { documentPicker } from './index.native';
+import { documentPicker as webPicker } from './index.web';
 
 // The system picker's answers as expo-document-picker gives them.
 const mockAsked: DocumentPickerOptions[] = [];

@@ -1,8 +1,8 @@
 import * as Clipboard from 'expo-clipboard';
 import * as Sharing from 'expo-sharing';
 
-import type { Exporter } from './exporter.types';
-import { files } from './files';
+import type { Exporter } from './types';
+import { files } from '../files';
 
 /*
  * The share sheet takes a file, not a text: the minutes are written into the cache folder

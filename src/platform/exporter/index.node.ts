@@ -1,4 +1,4 @@
-import type { Exporter } from './exporter.types';
+import type { Exporter } from './types';
 
 /** What tests handed on or copied, newest last; `failNext` makes the next call fail. */
 export const exported = {

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 
-import type { Exporter } from './exporter.types';
+import type { Exporter } from './types';
 
 /** A download through a link to the text as a blob; the clipboard through expo-clipboard. */
 export const exporter: Exporter = {

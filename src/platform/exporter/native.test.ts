@@ -1,4 +1,4 @@
-import { exporter } from './exporter.native';
+import { exporter } from './index.native';
 
 /*
  * expo-sharing as its Android module behaves (node_modules/expo-sharing/android/src/main/java/
@@ -15,7 +15,7 @@ const mockDevice = {
 };
 const CACHE = 'file:///data/user/0/com.parlio.minutes/cache';
 
-jest.mock('./files', () => ({
+jest.mock('../files', () => ({
   files: {
     cacheDir: () => CACHE,
     join: (dir: string, name: string) => `${dir}/${name}`,

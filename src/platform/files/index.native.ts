@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { Files } from './files.types';
+import type { Files } from './types';
 
 function trim(uri: string): string {
   return uri.endsWith('/') ? uri.slice(0, -1) : uri;

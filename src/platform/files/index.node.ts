@@ -3,7 +3,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { Files } from './files.types';
+import type { Files } from './types';
 
 // Real files under a temp folder; tests may point the roots elsewhere.
 const roots = { document: '', cache: '' };

@@ -1,4 +1,4 @@
-import type { Files } from './files.types';
+import type { Files } from './types';
 
 // Files live in the origin-private file system, which keeps them across reloads and is not
 // cleared with the page's cache. Locations are "opfs:/<folder>/…".

@@ -1,4 +1,4 @@
-import { files, located } from './files.native';
+import { files, located } from './index.native';
 
 /*
  * expo-file-system's File and Directory over a flat store of file URIs. As on the device, a File

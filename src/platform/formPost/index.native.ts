@@ -1,6 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 
-import { xhrFormPost } from './formPost.xhr';
+import { xhrFormPost } from './xhr';
 
 let sequence = 0;
 

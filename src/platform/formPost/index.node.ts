@@ -5,7 +5,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { fileURLToPath } from 'node:url';
 
-import type { FormFile, FormPost, FormResponse } from './formPost.types';
+import type { FormFile, FormPost, FormResponse } from './types';
 
 let totalUnknown = false;
 

@@ -1,5 +1,5 @@
-import { blobAt } from './files.web';
-import { xhrFormPost } from './formPost.xhr';
+import { blobAt } from '../files/index.web';
+import { xhrFormPost } from './xhr';
 
 // In the browser every file is a Blob: the app's own files ("opfs:" locations) come from the
 // files seam, other locations through fetch (blob: and data: URLs), which cannot read "opfs:".

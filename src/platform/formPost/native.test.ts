@@ -4,16 +4,18 @@ import { fileURLToPath } from 'node:url';
 import type * as NodeFs from 'node:fs';
 import type * as NodePath from 'node:path';
 
-import { fixture } from '../test/adts';
-import { startTestTranscription, type TestTranscription } from '../minutes/test/server';
+import { fixture } from '../../test/adts';
+import { startTestTranscription, type TestTranscription } from '../../minutes/test/server';
 // Through the mapped seam name, so that tests get the Node files.
-import { files } from '../platform/files';
-import { formPost } from './formPost.native';
+import { files } from '../../platform/files';
+import { formPost } from './index.native';
 
 jest.mock('expo-file-system', () => {
   const fs = jest.requireActual<typeof NodeFs>('node:fs');
   const { join } = jest.requireActual<typeof NodePath>('node:path');
-  const { files: roots } = jest.requireActual<{ files: { cacheDir(): string } }>('./files.node');
+  const { files: roots } = jest.requireActual<{ files: { cacheDir(): string } }>(
+    '../files/index.node',
+  );
   class MockFile {
     readonly path: string;
     constructor(dir: { path: string }, name: string) {

@@ -3,9 +3,9 @@
  */
 // jsdom's XMLHttpRequest sends for real, with a browser's CORS preflight; it reports no upload
 // totals, so progress itself is left to the browser end-to-end run.
-import { fixture } from '../test/adts';
-import { startTestTranscription, type TestTranscription } from '../minutes/test/server';
-import { formPost } from './formPost.web';
+import { fixture } from '../../test/adts';
+import { startTestTranscription, type TestTranscription } from '../../minutes/test/server';
+import { formPost } from './index.web';
 
 let server: TestTranscription;
 beforeAll(async () => {

@@ -1,4 +1,4 @@
-import type { FormFile, FormPost, FormResponse } from './formPost.types';
+import type { FormFile, FormPost, FormResponse } from './types';
 
 /** What a form part holds on this platform: a Blob, or React Native's file reference. */
 export type FormValue = Blob | { uri: string; name: string; type: string };

@@ -1,6 +1,6 @@
 import { Directory, File, Paths, UploadType } from 'expo-file-system';
 
-import type { Http, PutResponse } from './http.types';
+import type { Http, PutResponse } from './types';
 
 let sequence = 0;
 let swept = false;

@@ -1,7 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
-import type { Http, PutResponse } from './http.types';
+import type { Http, PutResponse } from './types';
 
 const CHUNK = 16 * 1024;
 

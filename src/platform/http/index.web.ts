@@ -1,4 +1,4 @@
-import type { Http, PutResponse } from './http.types';
+import type { Http, PutResponse } from './types';
 
 /** The body's type by its first bytes, so the stored object says what was recorded. */
 export function contentTypeOf(body: Uint8Array): string {

@@ -4,12 +4,12 @@ import type * as NodeFs from 'node:fs';
 import type * as NodeHttp from 'node:http';
 import type * as NodePath from 'node:path';
 
-import { makePut } from '../capture/put';
+import { makePut } from '../../capture/put';
 // Through the mapped seam name, so that tests get the Node files.
-import { files } from '../platform/files';
-import { startServer, type TestServer } from '../test/http';
-import { settle } from '../test/settle';
-import { http } from './http.native';
+import { files } from '../../platform/files';
+import { startServer, type TestServer } from '../../test/http';
+import { settle } from '../../test/settle';
+import { http } from './index.native';
 
 /*
  * The device as the PUT meets it on Android. React Native's networking refuses a binary body
@@ -30,7 +30,9 @@ jest.mock('expo-file-system', () => {
   const fs = jest.requireActual<typeof NodeFs>('node:fs');
   const { join } = jest.requireActual<typeof NodePath>('node:path');
   const { request: send } = jest.requireActual<typeof NodeHttp>('node:http');
-  const { files: roots } = jest.requireActual<{ files: { cacheDir(): string } }>('./files.node');
+  const { files: roots } = jest.requireActual<{ files: { cacheDir(): string } }>(
+    '../files/index.node',
+  );
   class MockFile {
     readonly path: string;
     readonly name: string;
@@ -159,7 +161,7 @@ it('removes the body files that PUTs of an earlier launch left behind', async ()
   try {
     let fresh: typeof http | undefined;
     jest.isolateModules(() => {
-      fresh = (jest.requireActual('./http.native') as { http: typeof http }).http;
+      fresh = (jest.requireActual('./index.native') as { http: typeof http }).http;
     });
     await fresh?.put(`${server.url}/k`, new Uint8Array(1), () => {}).done;
     expect(

@@ -1,4 +1,4 @@
-import type { RegisterOffline } from './offline.types';
+import type { RegisterOffline } from './types';
 
 // An installed app carries its code.
 export const registerOffline: RegisterOffline = () => undefined;

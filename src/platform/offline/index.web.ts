@@ -1,4 +1,4 @@
-import type { RegisterOffline } from './offline.types';
+import type { RegisterOffline } from './types';
 
 // The service worker the web build's last step writes (scripts/web-offline.ts). The development
 // server has none, and a worker there would answer from old files.

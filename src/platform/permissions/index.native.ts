@@ -2,7 +2,7 @@ import { requestRecordingPermissionsAsync } from 'expo-audio';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import type { Permissions } from './permissions.types';
+import type { Permissions } from './types';
 
 // Android 13 made posting notifications a runtime permission; the recording notice needs it
 // there. Before it, and on iOS (background audio needs no notification), there is nothing to ask.

@@ -1,4 +1,4 @@
-import type { Permissions } from './permissions.types';
+import type { Permissions } from './types';
 
 const granted = { microphone: true, notifications: true };
 export const permissionRequests = { microphone: 0, notifications: 0 };

@@ -1,4 +1,4 @@
-import type { Permissions } from './permissions.types';
+import type { Permissions } from './types';
 
 export const permissions: Permissions = {
   // Asking for a stream is the one way a page gets the browser to ask the person; the tracks

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { permissions } from './permissions.native';
+import { permissions } from './index.native';
 
 // The person declines every request; what matters is whether the app asks at all.
 const mockAsked: string[] = [];

@@ -1,4 +1,4 @@
-import type { FindPieceClock, PieceClockModule } from './pieceClock.types';
+import type { FindPieceClock, PieceClockModule } from './types';
 
 // No native ticker unless a test installs one.
 let installed: PieceClockModule | null = null;

@@ -1,4 +1,4 @@
-import type { FindPieceClock, PieceClockModule, Subscription } from './pieceClock.types';
+import type { FindPieceClock, PieceClockModule, Subscription } from './types';
 
 // The browser tests record pieces of a few seconds; only their build sets this value.
 const TEST_INTERVAL_MS = Number(process.env.EXPO_PUBLIC_E2E_PIECE_MS) || 0;

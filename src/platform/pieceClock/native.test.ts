@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { every } from '../capture/pieces';
-import { installPieceClock, makePieceClockDouble } from './pieceClock.node';
+import { every } from '../../capture/pieces';
+import { installPieceClock, makePieceClockDouble } from './index.node';
 
 /*
  * The native sources of the app's own ticker cannot be built here (no Android SDK, no Xcode):
  * this checks that what they declare is what `every` calls, under the name the seam looks up.
  */
-const ROOT = join(__dirname, '../..');
+const ROOT = join(__dirname, '../../..');
 const MODULE = join(ROOT, 'modules/piece-clock');
 const KOTLIN_DIR = join(MODULE, 'android/src/main/java/com/parlio/piececlock');
 
@@ -61,7 +61,7 @@ const NUMBER = { kotlin: 'Double', swift: 'Double' } as const;
 
 describe('the PieceClock native module', () => {
   const lookedUp = /requireOptionalNativeModule<\w+>\('([^']+)'\)/.exec(
-    read(join(__dirname, 'pieceClock.native.ts')),
+    read(join(__dirname, 'index.native.ts')),
   )?.[1];
   const wanted = asked();
 
@@ -85,7 +85,7 @@ describe('the PieceClock native module', () => {
   });
 
   it('declares what the recorder seam asks of it on Android, and the end of iOS interruptions', () => {
-    const seam = read(join(__dirname, 'audio.native.ts'));
+    const seam = read(join(__dirname, '../audio/index.native.ts'));
     const kotlin = declared(read(join(KOTLIN_DIR, 'PieceClockModule.kt')), 'kotlin');
     for (const fn of ['relabel', 'recordingInForeground']) {
       expect(seam).toContain(`clock.${fn}?.()`);

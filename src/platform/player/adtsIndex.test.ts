@@ -1,4 +1,4 @@
-import { adtsStream, fixture, frameEnds } from '../test/adts';
+import { adtsStream, fixture, frameEnds } from '../../test/adts';
 import { adtsFrameAt, adtsIndex } from './adtsIndex';
 
 describe('adtsIndex', () => {

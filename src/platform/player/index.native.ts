@@ -1,6 +1,6 @@
 import { createAudioPlayer as createExpoPlayer, type AudioStatus } from 'expo-audio';
 
-import type { AudioPlayer, CreateAudioPlayer, PlayerStatus } from './player.types';
+import type { AudioPlayer, CreateAudioPlayer, PlayerStatus } from './types';
 
 function toStatus(
   s: Pick<AudioStatus, 'currentTime' | 'isLoaded' | 'didJustFinish' | 'duration'>,

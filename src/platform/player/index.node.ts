@@ -1,4 +1,4 @@
-import type { AudioPlayer, CreateAudioPlayer, PlayerStatus } from './player.types';
+import type { AudioPlayer, CreateAudioPlayer, PlayerStatus } from './types';
 
 /*
  * A player double with the contract of expo-audio's player: made without a source; a status
@@ -10,7 +10,7 @@ import type { AudioPlayer, CreateAudioPlayer, PlayerStatus } from './player.type
  * just finished; a loaded status tells the media's length. A URL in `broken` fails to load: its
  * statuses say failed, one carries "load:…", and loaded stays false (the web element's "error"
  * event); `refuseNextPlay` makes the next play report "play:NotAllowedError" and not start, as a
- * browser's autoplay rule does (player.web.ts).
+ * browser's autoplay rule does (index.web.ts).
  */
 
 export type PlayerCall =

@@ -1,5 +1,5 @@
 import { adtsFrameAt, adtsIndex, type AdtsIndex } from './adtsIndex';
-import type { AudioPlayer, CreateAudioPlayer, PlayerStatus } from './player.types';
+import type { AudioPlayer, CreateAudioPlayer, PlayerStatus } from './types';
 
 type Adts = { bytes: Uint8Array<ArrayBuffer>; index: AdtsIndex };
 

@@ -1,10 +1,10 @@
 import { renderHook } from '@testing-library/react-native';
 import type { useState as UseState } from 'react';
 
-import { RECORDER_OPTIONS } from '../capture/pieces';
-import { useAudioRecorder } from './audio.native';
-import { createAudioPlayer } from './player.native';
-import type { PlayerStatus } from './player.types';
+import { RECORDER_OPTIONS } from '../../capture/pieces';
+import { useAudioRecorder } from '../audio/index.native';
+import { createAudioPlayer } from './index.native';
+import type { PlayerStatus } from './types';
 
 /*
  * expo-audio as iOS runs it: recorder and players share one AVAudioSession. A player's pause

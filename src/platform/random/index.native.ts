@@ -1,6 +1,6 @@
 import { getRandomBytes } from 'expo-crypto';
 
-import type { Random } from './random.types';
+import type { Random } from './types';
 
 export const random: Random = {
   bytes: (count) => getRandomBytes(count),

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Random } from './random.types';
+import type { Random } from './types';
 
 export const random: Random = {
   bytes: (count) => new Uint8Array(randomBytes(count)),

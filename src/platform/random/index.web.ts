@@ -1,4 +1,4 @@
-import type { Random } from './random.types';
+import type { Random } from './types';
 
 // getRandomValues fills at most 65,536 bytes a call.
 const MAX = 65536;

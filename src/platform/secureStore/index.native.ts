@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { SecureStore as Store } from './secureStore.types';
+import type { SecureStore as Store } from './types';
 
 // Recording goes on with the phone locked, and with it token renewals and uploads that read the
 // device key and store renewed sessions. iOS's default, WHEN_UNLOCKED, refuses all of them then;

@@ -1,4 +1,4 @@
-import type { SecureStore } from './secureStore.types';
+import type { SecureStore } from './types';
 
 // Same contract as the device store: text values, null for a missing entry, every call async.
 const entries = new Map<string, string>();

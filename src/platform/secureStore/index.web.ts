@@ -1,4 +1,4 @@
-import type { SecureStore } from './secureStore.types';
+import type { SecureStore } from './types';
 
 // Entries live in IndexedDB, each sealed with AES-GCM under a key that WebCrypto made
 // non-extractable: the page can use it but no script can read it out, and the values are never

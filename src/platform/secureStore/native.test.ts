@@ -1,4 +1,4 @@
-import { secureStore } from './secureStore.native';
+import { secureStore } from './index.native';
 
 /*
  * expo-secure-store's JavaScript over its iOS module, as ios/SecureStoreModule.swift drives the

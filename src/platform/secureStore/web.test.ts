@@ -5,7 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { webcrypto } from 'node:crypto';
 import { runInThisContext } from 'node:vm';
 
-import { makeSecureStore } from './secureStore.web';
+import { makeSecureStore } from './index.web';
 
 const subtle = webcrypto.subtle as unknown as SubtleCrypto;
 

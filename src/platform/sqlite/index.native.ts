@@ -1,6 +1,6 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
-import type { OpenDatabase, SqlValue } from './sqlite.types';
+import type { OpenDatabase, SqlValue } from './types';
 
 const args = (params?: readonly SqlValue[]): SqlValue[] => (params ? [...params] : []);
 

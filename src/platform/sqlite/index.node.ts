@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 
-import { files } from './files.node';
-import type { OpenDatabase, SqlDb, SqlValue } from './sqlite.types';
+import { files } from '../files/index.node';
+import type { OpenDatabase, SqlDb, SqlValue } from './types';
 
 // Real SQLite through better-sqlite3, in the place expo-sqlite uses: <documents>/SQLite/<name>.
 export const sqliteStats = { opens: 0 };

@@ -1,4 +1,4 @@
-import type { HoldTab } from './tabLock.types';
+import type { HoldTab } from './types';
 
 // An app on a phone runs once.
 export const holdTab: HoldTab = (onHeld) => {

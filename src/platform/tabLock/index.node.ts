@@ -1,4 +1,4 @@
-import type { HoldTab } from './tabLock.types';
+import type { HoldTab } from './types';
 
 // Tabs in one process, with the Web Lock's rules: the first holds, the others wait in turn.
 const queue: ((held: boolean) => void)[] = [];

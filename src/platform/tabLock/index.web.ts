@@ -1,4 +1,4 @@
-import type { HoldTab } from './tabLock.types';
+import type { HoldTab } from './types';
 
 const LOCK = 'parlio-app';
 

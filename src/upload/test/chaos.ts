@@ -22,7 +22,7 @@ import {
 } from '../../capture/store';
 import { files } from '../../platform/files';
 import { openDatabase } from '../../platform/sqlite';
-import { databasePath } from '../../platform/sqlite.node';
+import { databasePath } from '../../platform/sqlite/index.node';
 import type { TokenFor } from '../client';
 import { drain, type UploadClient } from '../drain';
 import { makePut } from '../../capture/put';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 
-import { makeRecorderDouble, nativeError, type RecorderDouble } from '../audio.node';
-import { files } from '../files.node';
+import { makeRecorderDouble, nativeError, type RecorderDouble } from '../index.node';
+import { files } from '../../files/index.node';
 
 /*
  * expo-audio 56.0.13's native recorder on Android with its AudioRecordingService, as its Kotlin
