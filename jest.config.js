@@ -21,7 +21,7 @@ const ESM = [
 
 const shared = {
   moduleNameMapper: {
-    [`(?:^|/)platform/(${SEAMS})$`]: '<rootDir>/src/platform/$1.node.ts',
+    [`(?:^|/)platform/(${SEAMS})$`]: '<rootDir>/src/platform/$1/index.node.ts',
   },
   transformIgnorePatterns: [`node_modules/(?!(?:.pnpm/)?(?:${ESM}))`],
   testPathIgnorePatterns: ['/node_modules/', '/.expo/'],

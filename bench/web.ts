@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { buildWeb, freePorts, launch, makeVoice, OUT, startWorld } from '../e2e/harness';
-import { md5 } from '../src/platform/md5';
+import { md5 } from '../src/platform/digest/md5';
 
 const RUNS = Number(process.env.RUNS) || 7;
 const BUDGET_BYTES = 1024 * 1024;

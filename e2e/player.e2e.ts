@@ -34,7 +34,7 @@ beforeAll(async () => {
     dir: join(dir, 'storage'),
   });
   const seam = buildSync({
-    entryPoints: [join(__dirname, '..', 'src', 'platform', 'player.web.ts')],
+    entryPoints: [join(__dirname, '..', 'src', 'platform', 'player', 'index.web.ts')],
     bundle: true,
     format: 'iife',
     globalName: 'seam',

@@ -8,9 +8,9 @@ import { createPieceRecorder } from '../src/capture/usePieceRecorder';
 import { adoptLive, keepClosed } from '../src/capture/salvage';
 import { sqliteStore } from '../src/capture/store';
 import { closeOrphans } from '../src/upload/orphans';
-import { makeRecorderDouble } from '../src/platform/audio.node';
-import { setFileRoots } from '../src/platform/files.node';
-import { installPieceClock, makePieceClockDouble } from '../src/platform/pieceClock.node';
+import { makeRecorderDouble } from '../src/platform/audio/index.node';
+import { setFileRoots } from '../src/platform/files/index.node';
+import { installPieceClock, makePieceClockDouble } from '../src/platform/pieceClock/index.node';
 
 function say(message: object): void {
   process.stdout.write(`${JSON.stringify(message)}\n`);

@@ -16,7 +16,7 @@ import { signTestToken } from '../../dev/testTokens';
 import { PIECE_MS } from '../../src/capture/pieces';
 import { sqliteStore } from '../../src/capture/store';
 import { makeRecording, usePieceRecorder } from '../../src/capture/usePieceRecorder';
-import { makeRecorderDouble, resetAudio } from '../../src/platform/audio.node';
+import { makeRecorderDouble, resetAudio } from '../../src/platform/audio/index.node';
 import { files } from '../../src/platform/files';
 import { settle } from '../../src/test/settle';
 import { makeUploadClient } from '../../src/upload/client';

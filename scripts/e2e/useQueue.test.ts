@@ -16,7 +16,7 @@ import { startStorage, type Storage } from '../../dev/storage';
 import { signTestToken } from '../../dev/testTokens';
 import type * as Provider from '../../src/auth/AuthProvider';
 import type * as Capture from '../../src/capture/store';
-import type * as SecureStore from '../../src/platform/secureStore.node';
+import type * as SecureStore from '../../src/platform/secureStore/index.node';
 import { files } from '../../src/platform/files';
 import { settle } from '../../src/test/settle';
 import type * as UseQueue from '../../src/upload/useQueue';

@@ -8,7 +8,7 @@ import * as ReactNative from 'react-native';
 import { DEVICE, PEOPLE } from '../../dev/demo';
 import { startIssuer, type LocalIssuer } from '../../dev/issuer';
 import type { signInOverHttp } from '../../dev/issuerLogin';
-import type * as Store from '../platform/secureStore.node';
+import type * as Store from '../platform/secureStore/index.node';
 import type * as Provider from './AuthProvider';
 import type * as DeviceKey from './deviceKey';
 import type * as IssuerClient from './issuer';
@@ -524,7 +524,7 @@ describe('personal accounts', () => {
     });
   }
 
-  it('once start-up has settled, one press opens the issuer\'s login', async () => {
+  it("once start-up has settled, one press opens the issuer's login", async () => {
     const { auth } = await start(fresh());
     act(() => auth().signIn());
     await waitFor(() => expect(mockBrowser.opened).toHaveLength(1));

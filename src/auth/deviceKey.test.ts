@@ -1,7 +1,7 @@
 import * as rtl from '@testing-library/react-native';
 import * as React from 'react';
 
-import type * as Store from '../platform/secureStore.node';
+import type * as Store from '../platform/secureStore/index.node';
 import type * as DeviceKey from './deviceKey';
 
 const ENTRY = 'minutes.deviceKey';

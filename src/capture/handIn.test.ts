@@ -1,4 +1,4 @@
-import { openDatabase } from '../platform/sqlite.node';
+import { openDatabase } from '../platform/sqlite/index.node';
 import { stopAndHandIn } from './handIn';
 import { makeStore } from './store';
 import type { Stopped } from './usePieceRecorder';

@@ -1,10 +1,14 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { setFreeBytes } from '../platform/disk.node';
-import { files } from '../platform/files.node';
-import { installPieceClock, makePieceClockDouble } from '../platform/pieceClock.node';
-import { permissionRequests, resetPermissions, setPermissions } from '../platform/permissions.node';
+import { setFreeBytes } from '../platform/disk/index.node';
+import { files } from '../platform/files/index.node';
+import { installPieceClock, makePieceClockDouble } from '../platform/pieceClock/index.node';
+import {
+  permissionRequests,
+  resetPermissions,
+  setPermissions,
+} from '../platform/permissions/index.node';
 import { every, ID_ALPHABET, keepPiece, pieceFile, preflight, ulid } from './pieces';
 import { TEXT } from './texts';
 

@@ -1,4 +1,4 @@
-import type { AudioModeSwitch, RecorderOptions } from '../platform/audio.types';
+import type { AudioModeSwitch, RecorderOptions } from '../platform/audio/types';
 import { disk } from '../platform/disk';
 import { files } from '../platform/files';
 import { findPieceClock } from '../platform/pieceClock';

@@ -1,5 +1,5 @@
 import { files } from '../platform/files';
-import type { Http, PutResponse } from '../platform/http.types';
+import type { Http, PutResponse } from '../platform/http/types';
 import { makePut, PUT_STALL_MS } from './put';
 import { startStorage, type Storage } from '../upload/test/doubles';
 

@@ -1,6 +1,6 @@
 import { files } from '../platform/files';
 import { http } from '../platform/http';
-import type { Http, PutRequest } from '../platform/http.types';
+import type { Http, PutRequest } from '../platform/http/types';
 
 export type PutResult = { status: number; etag: string };
 

@@ -3,9 +3,14 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { files } from '../platform/files.node';
-import { databasePath, failNextOpen, openDatabase, sqliteStats } from '../platform/sqlite.node';
-import type { SqlDb } from '../platform/sqlite.types';
+import { files } from '../platform/files/index.node';
+import {
+  databasePath,
+  failNextOpen,
+  openDatabase,
+  sqliteStats,
+} from '../platform/sqlite/index.node';
+import type { SqlDb } from '../platform/sqlite/types';
 import { startServer, type TestServer } from '../test/http';
 import { PUT_STALL_MS } from './put';
 import {

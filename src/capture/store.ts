@@ -2,7 +2,7 @@ import type { Lane } from '../backend/api';
 import { digests } from '../platform/digest';
 import { files } from '../platform/files';
 import { openDatabase } from '../platform/sqlite';
-import type { SqlDb, SqlValue } from '../platform/sqlite.types';
+import type { SqlDb, SqlValue } from '../platform/sqlite/types';
 import { putPiece, type PutResult } from './put';
 
 /** Where the recorder is writing the piece now being recorded, and the ordinal it will get. */

@@ -1,5 +1,5 @@
 import { errorMessage } from '../backend/errors';
-import type { CaptureBlock } from '../platform/captureSupport.types';
+import type { CaptureBlock } from '../platform/captureSupport/types';
 import { codesInWords, failureText, type CodeTexts } from '../ui/failure';
 
 export const TEXT = {

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { AudioRecorder } from '../platform/audio.types';
+import type { AudioRecorder } from '../platform/audio/types';
 import {
   audioModes,
   failNextAudioMode,
@@ -13,11 +13,11 @@ import {
   recorderDoubles,
   resetAudio,
   type RecorderDouble,
-} from '../platform/audio.node';
-import { files } from '../platform/files.node';
-import { installPieceClock, makePieceClockDouble } from '../platform/pieceClock.node';
-import { resetPermissions, setPermissions } from '../platform/permissions.node';
-import { databasePath } from '../platform/sqlite.node';
+} from '../platform/audio/index.node';
+import { files } from '../platform/files/index.node';
+import { installPieceClock, makePieceClockDouble } from '../platform/pieceClock/index.node';
+import { resetPermissions, setPermissions } from '../platform/permissions/index.node';
+import { databasePath } from '../platform/sqlite/index.node';
 import { IDLE_MODE, PIECE_MS, RECORDING_MODE, ulid } from './pieces';
 import { TEXT } from './texts';
 import { adoptLive, adtsWholeFrames, keepClosed } from './salvage';

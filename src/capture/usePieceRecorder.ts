@@ -2,7 +2,7 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { deadline } from '../base/deadline';
 import { makeAudioRecorder, setAudioMode } from '../platform/audio';
-import type { AudioRecorder } from '../platform/audio.types';
+import type { AudioRecorder } from '../platform/audio/types';
 import { files } from '../platform/files';
 import {
   every,

@@ -23,7 +23,7 @@ import { signTestToken, TEST_ISSUER, testJwks } from '../../dev/testTokens';
 import { api } from '../backend/api';
 import { makeOneShotClient } from '../backend/client';
 import { TEXT as CAPTURE_TEXT } from '../capture/texts';
-import { nativeError } from '../platform/audio.node';
+import { nativeError } from '../platform/audio/index.node';
 import { queueTotal } from '../review/rules';
 import {
   claimsOf,

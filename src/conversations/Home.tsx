@@ -11,7 +11,7 @@ import { backgroundIssueText } from '../capture/texts';
 import { stopAndHandIn } from '../capture/handIn';
 import { sqliteStore } from '../capture/store';
 import { usePieceRecorder, type PieceRecorder, type Recording } from '../capture/usePieceRecorder';
-import type { RecorderStatus } from '../platform/audio.types';
+import type { RecorderStatus } from '../platform/audio/types';
 import { ReviewQueue } from '../review/ReviewQueue';
 import { queueTotal } from '../review/rules';
 import { useReviewQueue } from '../review/useReviewQueue';

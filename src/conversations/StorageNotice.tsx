@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { RecorderStatus } from '../platform/audio.types';
+import type { RecorderStatus } from '../platform/audio/types';
 import { disk } from '../platform/disk';
 import { ui, useTheme } from '../ui/theme';
 import { CLOCK_MS } from './RecordPanel';

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 
 import type { Deployment } from '../../dev/server';
 import { startStorage, type Storage } from '../../dev/storage';
-import { exported } from '../platform/exporter.node';
-import { madePlayers, type PlayerDouble } from '../platform/player.node';
+import { exported } from '../platform/exporter/index.node';
+import { madePlayers, type PlayerDouble } from '../platform/player/index.node';
 import { takeAudio } from '../speakers/audioFocus';
 import { settle } from '../test/settle';
 import {

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { api } from '../backend/api';
 import { createAudioPlayer } from '../platform/player';
-import type { AudioPlayer, PlayerStatus } from '../platform/player.types';
+import type { AudioPlayer, PlayerStatus } from '../platform/player/types';
 import { dropAudio, takeAudio, type AudioHolder } from '../speakers/audioFocus';
 import { freshUrl } from '../speakers/rules';
 import type { DownloadTicket } from '../backend/records/speakers';

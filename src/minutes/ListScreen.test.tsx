@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { recorderDoubles, resetAudio } from '../platform/audio.node';
-import { answerPicks, pickRequests, resetPicker } from '../platform/documentPicker.node';
+import { recorderDoubles, resetAudio } from '../platform/audio/index.node';
+import { answerPicks, pickRequests, resetPicker } from '../platform/documentPicker/index.node';
 import { files } from '../platform/files';
-import { setFormTotalUnknown } from '../platform/formPost.node';
-import { resetPermissions, setPermissions } from '../platform/permissions.node';
+import { setFormTotalUnknown } from '../platform/formPost/index.node';
+import { resetPermissions, setPermissions } from '../platform/permissions/index.node';
 import { fixture } from '../test/adts';
 import { settle } from '../test/settle';
 import { UI_TEXT, COMMON } from '../ui/texts';

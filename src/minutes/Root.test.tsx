@@ -5,12 +5,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import { BackHandler } from 'react-native';
 
 import { DEFAULT_SERVER } from '../base/settings';
-import { openedUrls } from '../platform/browser.node';
+import { openedUrls } from '../platform/browser/index.node';
 import {
   failSecureStore,
   resetSecureStore,
   secureStoreEntries,
-} from '../platform/secureStore.node';
+} from '../platform/secureStore/index.node';
 import { CREDENTIALS_KEY, loadCredentials } from './credentials';
 import { Root } from './Root';
 import { startTestTranscription, type TestTranscription } from './test/server';

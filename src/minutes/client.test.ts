@@ -7,7 +7,7 @@ import { URL as NodeURL } from 'node:url';
 
 import { files } from '../platform/files';
 import { FAILURE } from '../ui/texts';
-import { setFormTotalUnknown } from '../platform/formPost.node';
+import { setFormTotalUnknown } from '../platform/formPost/index.node';
 import { fixture, frameEnds } from '../test/adts';
 import { startServer, type TestServer } from '../test/http';
 import {

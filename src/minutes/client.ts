@@ -1,6 +1,6 @@
 import { deadline } from '../base/deadline';
 import { formPost } from '../platform/formPost';
-import type { FormFile } from '../platform/formPost.types';
+import type { FormFile } from '../platform/formPost/types';
 import { TEXT, type MinutesFailure } from './texts';
 
 /**

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { setAudioMode, useAudioRecorder } from '../platform/audio';
-import type { RecorderOptions } from '../platform/audio.types';
+import type { RecorderOptions } from '../platform/audio/types';
 import { permissions } from '../platform/permissions';
 import type { UploadFile } from './client';
 import { TEXT, type MinutesFailure } from './texts';

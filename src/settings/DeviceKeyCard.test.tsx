@@ -20,7 +20,7 @@ import {
   failSecureStore,
   resetSecureStore,
   secureStoreEntries,
-} from '../platform/secureStore.node';
+} from '../platform/secureStore/index.node';
 import { startServer } from '../test/http';
 import { CHECK_MS, DeviceKeyCard } from './DeviceKeyCard';
 import { TEXT } from './texts';

@@ -13,7 +13,7 @@ import type { Deployment } from '../../dev/server';
 import { startStorage, type Storage } from '../../dev/storage';
 import { api } from '../backend/api';
 import { TAB_TICK_MS } from '../backend/useActs';
-import { madePlayers, type PlayerDouble } from '../platform/player.node';
+import { madePlayers, type PlayerDouble } from '../platform/player/index.node';
 import { settle } from '../test/settle';
 import {
   SEAT_ACCOUNT,

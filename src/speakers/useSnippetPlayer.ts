@@ -5,7 +5,7 @@ import { deadline } from '../base/deadline';
 import { api } from '../backend/api';
 import { errorMessage } from '../backend/errors';
 import { createAudioPlayer } from '../platform/player';
-import type { AudioPlayer, PlayerStatus } from '../platform/player.types';
+import type { AudioPlayer, PlayerStatus } from '../platform/player/types';
 import { dropAudio, takeAudio, type AudioHolder } from './audioFocus';
 import { freshUrl } from './rules';
 import type { DownloadTicket, Snippet } from '../backend/records/speakers';

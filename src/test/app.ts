@@ -20,10 +20,10 @@ import type * as Issuer from '../auth/issuer';
 import type * as Client from '../backend/client';
 import type * as Capture from '../capture/store';
 import type * as PieceRecorder from '../capture/usePieceRecorder';
-import type * as Audio from '../platform/audio.node';
-import type * as Disk from '../platform/disk.node';
-import type * as Permissions from '../platform/permissions.node';
-import type * as SecureStore from '../platform/secureStore.node';
+import type * as Audio from '../platform/audio/index.node';
+import type * as Disk from '../platform/disk/index.node';
+import type * as Permissions from '../platform/permissions/index.node';
+import type * as SecureStore from '../platform/secureStore/index.node';
 
 export type LoadedApp = {
   app: typeof AppModule;

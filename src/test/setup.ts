@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import '../../dev/quiet';
-import { setFileRoots } from '../platform/files.node';
+import { setFileRoots } from '../platform/files/index.node';
 
 // Every test file gets its own document and cache directories on the real disk.
 const base = mkdtempSync(join(process.env.PARLIO_TEST_ROOT ?? tmpdir(), 'parlio-test-'));

@@ -22,7 +22,7 @@ import { hashKey } from '../../convex/lib/keys';
 import { DEVICE_KEY_ENTRY, saveDeviceKey, deviceKeys } from '../auth/deviceKey';
 import type { CaptureStore } from '../capture/store';
 import { files } from '../platform/files';
-import { resetSecureStore, secureStoreEntries } from '../platform/secureStore.node';
+import { resetSecureStore, secureStoreEntries } from '../platform/secureStore/index.node';
 import { makeUploadClient, type UploadClient } from './client';
 import { drain } from './drain';
 import { makePut } from '../capture/put';

@@ -4,8 +4,8 @@
 import Database from 'better-sqlite3';
 
 import { makeStore } from '../capture/store';
-import { databasePath, openDatabase } from '../platform/sqlite.node';
-import type { SqlDb, SqlValue } from '../platform/sqlite.types';
+import { databasePath, openDatabase } from '../platform/sqlite/index.node';
+import type { SqlDb, SqlValue } from '../platform/sqlite/types';
 import { makeDriver } from './queue';
 import type { UploadClient } from './client';
 

@@ -17,7 +17,7 @@ import { digestFile, makeStore, type PieceRow, type SqliteStore } from '../../ca
 import type { Lane } from '../../backend/api';
 import { files } from '../../platform/files';
 import { openDatabase } from '../../platform/sqlite';
-import { databasePath } from '../../platform/sqlite.node';
+import { databasePath } from '../../platform/sqlite/index.node';
 import type { TokenFor, UploadClient } from '../client';
 import { drain } from '../drain';
 import { makePut } from '../../capture/put';

@@ -10,7 +10,7 @@ import {
 } from '../../capture/store';
 import { files } from '../../platform/files';
 import { openDatabase } from '../../platform/sqlite';
-import { databasePath } from '../../platform/sqlite.node';
+import { databasePath } from '../../platform/sqlite/index.node';
 
 export type ConvSpec = {
   startedAt?: number;

@@ -14,7 +14,7 @@ import androidx.core.app.NotificationCompat
  * stays the foreground service's notification, and goes when the service leaves the foreground.
  */
 internal object RecordingNotice {
-  // expo-audio 56.0.13's AudioRecordingService (src/platform/expoAudioSource.test.ts checks them).
+  // expo-audio 56.0.13's AudioRecordingService (src/platform/audio/expoAudioSource.test.ts checks them).
   private const val CHANNEL_ID = "expo_audio_recording_channel"
   private const val NOTIFICATION_ID = 2001
 

@@ -1,4 +1,0 @@
-import type { CaptureBlocked } from './captureSupport.types';
-
-// A phone keeps its recordings in its own files and SQLite.
-export const captureBlocked: CaptureBlocked = () => Promise.resolve(null);

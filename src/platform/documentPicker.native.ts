@@ -1,3 +1,0 @@
-import { expoPicker } from './documentPicker.expo';
-
-export const documentPicker = expoPicker({ copyToCacheDirectory: true });

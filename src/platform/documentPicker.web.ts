@@ -1,5 +1,0 @@
-import { expoPicker } from './documentPicker.expo';
-
-// In the browser the chosen file is handed over in memory; base64 off keeps a large recording
-// from being copied into a data: URL.
-export const documentPicker = expoPicker({ base64: false });

@@ -1,0 +1,3 @@
+import { expoPicker } from './expo';
+
+export const documentPicker = expoPicker({ copyToCacheDirectory: true });

@@ -1,8 +1,0 @@
-import type { RegisterOffline } from './offline.types';
-
-// The service worker the web build's last step writes (scripts/web-offline.ts). The development
-// server has none, and a worker there would answer from old files.
-export const registerOffline: RegisterOffline = () => {
-  if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js').catch(() => undefined);
-};

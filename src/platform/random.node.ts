@@ -1,7 +1,0 @@
-import { randomBytes } from 'node:crypto';
-
-import type { Random } from './random.types';
-
-export const random: Random = {
-  bytes: (count) => new Uint8Array(randomBytes(count)),
-};

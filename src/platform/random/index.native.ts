@@ -1,0 +1,7 @@
+import { getRandomBytes } from 'expo-crypto';
+
+import type { Random } from './types';
+
+export const random: Random = {
+  bytes: (count) => getRandomBytes(count),
+};

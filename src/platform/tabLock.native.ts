@@ -1,7 +1,0 @@
-import type { HoldTab } from './tabLock.types';
-
-// An app on a phone runs once.
-export const holdTab: HoldTab = (onHeld) => {
-  onHeld(true);
-  return () => undefined;
-};
