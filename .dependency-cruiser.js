@@ -86,6 +86,14 @@ module.exports = {
       from: { path: '^(convex|dev)/', pathNot: TESTS },
       to: { path: '^src/', pathNot: ['^src/(backend|base)/', '^src/test/'] },
     },
+    {
+      name: 'backend-below-the-stack',
+      comment:
+        'The local stack in dev/ runs the reference backend; convex/ knows nothing of it (its tests may)',
+      severity: 'error',
+      from: { path: '^convex/', pathNot: TESTS },
+      to: { path: '^dev/' },
+    },
     ...deploymentRules,
     {
       name: 'deployment-unknown',

@@ -5,7 +5,7 @@
 import '../dev/quiet';
 import { join } from 'node:path';
 
-import { personBySub, CONVERSATIONS } from '../dev/demo';
+import { personBySub, CONVERSATIONS } from '../convex/lib/demo';
 import { api } from '../src/backend/api';
 import {
   buildWeb,

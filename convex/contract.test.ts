@@ -1,6 +1,6 @@
 import { getFunctionName, makeFunctionReference, type ApiFromModules } from 'convex/server';
 
-import { DEVICE } from '../dev/demo';
+import { DEVICE } from './lib/demo';
 import { moduleMap } from '../dev/modules';
 import { api, KINDS } from '../src/backend/api';
 import { internal } from './_generated/api';

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEVICE } from '../dev/demo';
+import { DEVICE } from './lib/demo';
 import { readUrl, startStorage, type Storage } from '../dev/storage';
 import { api, type StartArgs } from '../src/backend/api';
 import type { ShareTarget } from '../src/backend/records/conversations';

@@ -1,4 +1,4 @@
-import { CONVERSATIONS, PEOPLE } from '../dev/demo';
+import { CONVERSATIONS, PEOPLE } from './lib/demo';
 import { api } from '../src/backend/api';
 import { internal } from './_generated/api';
 import { as, backend, drain } from './test/testkit';

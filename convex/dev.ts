@@ -2,7 +2,7 @@
 // deployment (tests, `npm run stack`): never callable by a client.
 import { v } from 'convex/values';
 
-import { CONVERSATIONS, DEVICE, EXTERNAL_SPEAKERS, PEOPLE } from '../dev/demo';
+import { CONVERSATIONS, DEVICE, EXTERNAL_SPEAKERS, PEOPLE } from './lib/demo';
 import { internalMutation } from './_generated/server';
 import { hashKey } from './lib/keys';
 import { DAY_MS } from './lib/sim';
@@ -10,7 +10,7 @@ import { pieceKey } from './lib/storage';
 import { writePoints, writeTranscript, writeVoices } from './lib/steps';
 import { dropKey, set } from './lib/switches';
 import type { DatabaseWriter } from './_generated/server';
-import type { DemoPointState } from '../dev/demo';
+import type { DemoPointState } from './lib/demo';
 
 const failKind = v.union(
   v.literal('process'),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { ConvexHttpClient } from 'convex/browser';
 import { makeFunctionReference } from 'convex/server';
 
-import { DEVICE, PEOPLE } from './demo';
+import { DEVICE, PEOPLE } from '../convex/lib/demo';
 import {
   CLIENT_ID,
   DEVICE_KEY_TOKEN_TYPE,

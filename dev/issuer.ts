@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { JSONWebKeySet } from 'jose';
 import { errors, Provider, type Configuration, type Interaction } from 'oidc-provider';
 
-import { DEVICE, PEOPLE, seatClaims } from './demo';
+import { DEVICE, PEOPLE, seatClaims } from '../convex/lib/demo';
 import { memoryAdapter } from './memoryAdapter';
 
 /** ID-token claims of a person who can sign in. */

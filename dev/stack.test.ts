@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 
 import { api } from '../src/backend/api';
 import type { ConversationSummary } from '../src/backend/records/conversations';
-import { CONVERSATIONS, DEVICE } from './demo';
+import { CONVERSATIONS, DEVICE } from '../convex/lib/demo';
 import { DEVICE_KEY_TOKEN_TYPE, TOKEN_EXCHANGE_GRANT } from './issuer';
 import { frameEnds } from '../src/test/adts';
 import { assertPortsFree, banner, seededPieceSeconds, startStack, type Stack } from './stack';

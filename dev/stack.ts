@@ -1,5 +1,5 @@
 // `npm run stack`: the local development stack on fixed loopback ports, seeded with the demo
-// organisation of dev/demo.ts. Ctrl-C stops it.
+// organisation of convex/lib/demo.ts. Ctrl-C stops it.
 import './quiet';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import type { JSONWebKeySet } from 'jose';
 
 import { presignPut, type Lane } from '../convex/lib/storage';
 import { adtsStream } from '../src/test/adts';
-import { CONVERSATIONS, DEVICE, PEOPLE } from './demo';
+import { CONVERSATIONS, DEVICE, PEOPLE } from '../convex/lib/demo';
 import { REDIRECT_URIS, startIssuer } from './issuer';
 import { moduleMap, type ModuleMap } from './modules';
 import { startDeployment, type Deployment } from './server';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { CONVERSATIONS, DEVICE, personBySub } from '../dev/demo';
+import { CONVERSATIONS, DEVICE, personBySub } from '../convex/lib/demo';
 import { readUrl } from '../dev/storage';
 import { TEXT as APP_TEXT } from '../src/app/texts';
 import { TEXT as AUTH_TEXT } from '../src/auth/texts';

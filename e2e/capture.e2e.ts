@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { personBySub } from '../dev/demo';
+import { personBySub } from '../convex/lib/demo';
 import { mp4WholeFragments } from '../src/platform/fmp4';
 import { decodesCleanly } from '../src/test/adts';
 import {

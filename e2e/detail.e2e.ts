@@ -3,7 +3,7 @@
 // through the review queue while a recording goes on underneath.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { CONVERSATIONS, personBySub } from '../dev/demo';
+import { CONVERSATIONS, personBySub } from '../convex/lib/demo';
 import { TEXT as REVIEW_TEXT } from '../src/review/texts';
 import {
   atTablet,

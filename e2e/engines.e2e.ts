@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { CONVERSATIONS, personBySub } from '../dev/demo';
+import { CONVERSATIONS, personBySub } from '../convex/lib/demo';
 import { startWeb, type WebServer } from '../dev/web';
 import { TEXT as CAPTURE_TEXT } from '../src/capture/texts';
 import { TEXT as MINUTES_TEXT } from '../src/minutes/texts';

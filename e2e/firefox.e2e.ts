@@ -5,7 +5,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { presignPut, type Lane } from '../convex/lib/storage';
-import { CONVERSATIONS } from '../dev/demo';
+import { CONVERSATIONS } from '../convex/lib/demo';
 import { api } from '../src/backend/api';
 import { TEXT as CAPTURE_TEXT } from '../src/capture/texts';
 import { TEXT } from '../src/conversations/texts';

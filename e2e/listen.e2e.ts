@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { CONVERSATIONS, personBySub } from '../dev/demo';
+import { CONVERSATIONS, personBySub } from '../convex/lib/demo';
 import { api } from '../src/backend/api';
 import { findHits, searchable } from '../src/conversations/find';
 import { TEXT } from '../src/conversations/texts';

@@ -11,7 +11,7 @@ import { buildSync } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 
 import { presignGet, presignPut } from '../convex/lib/storage';
-import { CONVERSATIONS } from '../dev/demo';
+import { CONVERSATIONS } from '../convex/lib/demo';
 import { seededPieceSeconds, startStack, type Stack } from '../dev/stack';
 import { api } from '../src/backend/api';
 import { webmSeekable } from '../src/capture/webm';

@@ -4,7 +4,7 @@
 import { makeFunctionReference } from 'convex/server';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { CONVERSATIONS, personBySub } from '../dev/demo';
+import { CONVERSATIONS, personBySub } from '../convex/lib/demo';
 import { TEXT as SPEAKERS_TEXT } from '../src/speakers/texts';
 import { COMMON } from '../src/ui/texts';
 import {

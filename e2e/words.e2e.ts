@@ -5,7 +5,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { CONVERSATIONS, personBySub } from '../dev/demo';
+import { CONVERSATIONS, personBySub } from '../convex/lib/demo';
 import { TEXT as REVIEW_TEXT } from '../src/review/texts';
 import {
   buildWeb,

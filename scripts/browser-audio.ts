@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { presignGet, presignPut, type Lane } from '../convex/lib/storage';
-import { CONVERSATIONS } from '../dev/demo';
+import { CONVERSATIONS } from '../convex/lib/demo';
 import { startStack } from '../dev/stack';
 import { launchEngine, type EngineName } from '../e2e/engines';
 import { api } from '../src/backend/api';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { convexTest } from 'convex-test';
 
-import { PEOPLE, type DemoPerson } from '../../dev/demo';
+import { PEOPLE, type DemoPerson } from '../lib/demo';
 import { moduleMap } from '../../dev/modules';
 import { api } from '../../src/backend/api';
 import schema from '../schema';

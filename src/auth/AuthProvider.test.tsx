@@ -5,7 +5,7 @@ import * as React from 'react';
 // eslint-disable-next-line no-restricted-imports
 import * as ReactNative from 'react-native';
 
-import { DEVICE, PEOPLE } from '../../dev/demo';
+import { DEVICE, PEOPLE } from '../../convex/lib/demo';
 import { startIssuer, type LocalIssuer } from '../../dev/issuer';
 import type { signInOverHttp } from '../../dev/issuerLogin';
 import type * as Store from '../platform/secureStore/index.node';

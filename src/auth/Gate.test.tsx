@@ -4,7 +4,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { getFunctionName, makeFunctionReference } from 'convex/server';
 
-import { DEVICE } from '../../dev/demo';
+import { DEVICE } from '../../convex/lib/demo';
 import type * as IssuerModule from '../../dev/issuer';
 import type { signInOverHttp } from '../../dev/issuerLogin';
 import { moduleMap } from '../../dev/modules';

@@ -1,6 +1,6 @@
 import { AuthRequest, TokenError } from 'expo-auth-session';
 
-import { DEVICE } from '../../dev/demo';
+import { DEVICE } from '../../convex/lib/demo';
 import { startIssuer, type LocalIssuer } from '../../dev/issuer';
 import { signInOverHttp, type Jar } from '../../dev/issuerLogin';
 import { startServer, type Handler, type TestServer } from '../test/http';

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import type { ConvexReactClient } from 'convex/react';
 import { StyleSheet } from 'react-native';
 
-import { CONVERSATIONS } from '../../dev/demo';
+import { CONVERSATIONS } from '../../convex/lib/demo';
 import type { Deployment } from '../../dev/server';
 import { api } from '../backend/api';
 import {

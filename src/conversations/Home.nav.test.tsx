@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import { CONVERSATIONS, PEOPLE } from '../../dev/demo';
+import { CONVERSATIONS, PEOPLE } from '../../convex/lib/demo';
 import type { Deployment } from '../../dev/server';
 import { startStorage, type Storage } from '../../dev/storage';
 import {

@@ -6,7 +6,7 @@ import { makeFunctionReference } from 'convex/server';
 import type * as ReactModule from 'react';
 import { StyleSheet } from 'react-native';
 
-import { PEOPLE } from '../../dev/demo';
+import { PEOPLE } from '../../convex/lib/demo';
 import type { Deployment } from '../../dev/server';
 import { REFERENCE_FUNCTIONS, startTestDeployment } from '../../dev/testDeployment';
 import { claimsOf, closeApp, loadApp, sessionEntry, type LoadedApp } from '../test/app';

@@ -14,7 +14,7 @@ import {
   type FunctionReturnType,
 } from 'convex/server';
 
-import { CONVERSATIONS, PEOPLE, type DemoPerson } from '../../dev/demo';
+import { CONVERSATIONS, PEOPLE, type DemoPerson } from '../../convex/lib/demo';
 import { moduleMap } from '../../dev/modules';
 import { startDeployment, type Deployment } from '../../dev/server';
 import { startStorage, type Storage } from '../../dev/storage';

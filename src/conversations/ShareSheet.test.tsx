@@ -6,7 +6,7 @@ import type { ConvexReactClient } from 'convex/react';
 import { useState, type ReactElement } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { CONVERSATIONS } from '../../dev/demo';
+import { CONVERSATIONS } from '../../convex/lib/demo';
 import type { Deployment } from '../../dev/server';
 import { api } from '../backend/api';
 import {

@@ -4,7 +4,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import type { ConvexReactClient } from 'convex/react';
 
-import { CONVERSATIONS } from '../../dev/demo';
+import { CONVERSATIONS } from '../../convex/lib/demo';
 import type { Deployment } from '../../dev/server';
 import {
   addConversation,

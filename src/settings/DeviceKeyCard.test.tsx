@@ -10,7 +10,7 @@ import { v, type Value } from 'convex/values';
 import { StyleSheet } from 'react-native';
 import WebSocket from 'ws';
 
-import { DEVICE } from '../../dev/demo';
+import { DEVICE } from '../../convex/lib/demo';
 import { moduleMap } from '../../dev/modules';
 import { startDeployment, type Deployment } from '../../dev/server';
 import { signTestToken, TEST_ISSUER, testJwks } from '../../dev/testTokens';

@@ -11,7 +11,7 @@ import { ConvexError } from 'convex/values';
 import { StyleSheet } from 'react-native';
 import WebSocket from 'ws';
 
-import { DEVICE } from '../../dev/demo';
+import { DEVICE } from '../../convex/lib/demo';
 import type * as IssuerModule from '../../dev/issuer';
 import { moduleMap } from '../../dev/modules';
 import { jwksVerifier, startDeployment, type Deployment } from '../../dev/server';

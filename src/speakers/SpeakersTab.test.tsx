@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StyleSheet } from 'react-native';
 
-import { CONVERSATIONS } from '../../dev/demo';
+import { CONVERSATIONS } from '../../convex/lib/demo';
 import type { Deployment } from '../../dev/server';
 import { startStorage, type Storage } from '../../dev/storage';
 import { api } from '../backend/api';

@@ -9,7 +9,7 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react-native';
 import type { FunctionReference } from 'convex/server';
 import WebSocket from 'ws';
 
-import type { DemoPerson } from '../../dev/demo';
+import type { DemoPerson } from '../../convex/lib/demo';
 import { signTestToken } from '../../dev/testTokens';
 import { api } from '../backend/api';
 import { LIST_ARGS } from '../conversations/Home';

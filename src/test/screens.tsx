@@ -7,7 +7,7 @@ import { makeFunctionReference } from 'convex/server';
 import type { ReactElement } from 'react';
 import WebSocket from 'ws';
 
-import { DEVICE, personBySub, seatClaims } from '../../dev/demo';
+import { DEVICE, personBySub, seatClaims } from '../../convex/lib/demo';
 import type { Deployment } from '../../dev/server';
 import { REFERENCE_FUNCTIONS, startTestDeployment } from '../../dev/testDeployment';
 import { signTestToken } from '../../dev/testTokens';

@@ -1,7 +1,7 @@
 // The demo organisation of the local stack: the issuer lists these people on its login page and
 // exchanges the device key, the deployment seeds its tables from here. Nothing else holds demo
 // data.
-import type { ShareTarget } from '../src/backend/records/conversations';
+import type { ShareTarget } from '../../src/backend/records/conversations';
 
 /** ID-token claims of a demo person (the issuer signs exactly these, plus iss/aud/exp/iat). */
 export interface DemoPerson {
