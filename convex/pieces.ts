@@ -3,7 +3,8 @@ import { internalAction, internalMutation, internalQuery } from './_generated/se
 import { owned, readable } from './lib/auth';
 import { ARGS, refs } from './lib/calls';
 import { fail } from './lib/errors';
-import { isLane, objectSize, pieceKey, removeObject, type Lane } from './lib/storage';
+import type { Lane } from '../src/backend/api';
+import { isLane, objectSize, pieceKey, removeObject } from './lib/storage';
 import { laneOn } from './lib/switches';
 
 const SHA256 = /^[0-9a-f]{64}$/;

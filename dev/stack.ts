@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { makeFunctionReference } from 'convex/server';
 import type { JSONWebKeySet } from 'jose';
 
-import { presignPut, type Lane } from '../convex/lib/storage';
+import { presignPut } from '../convex/lib/storage';
+import type { Lane } from '../src/backend/api';
 import { adtsStream } from '../src/test/adts';
 import { CONVERSATIONS, DEVICE, PEOPLE } from '../convex/lib/demo';
 import { REDIRECT_URIS, startIssuer } from './issuer';

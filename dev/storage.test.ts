@@ -14,7 +14,8 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 
-import { LANES, readUrl, startStorage, type Storage } from './storage';
+import { LANES } from '../src/backend/api';
+import { readUrl, startStorage, type Storage } from './storage';
 
 let storage: Storage;
 let s3: S3Client;

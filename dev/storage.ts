@@ -5,9 +5,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 
 import S3rver, { type StorageContext } from 's3rver';
 
-/** Upload lanes; each is a bucket of the same server. */
-export const LANES = ['garage', 'oss'] as const;
-export type Lane = (typeof LANES)[number];
+import { LANES } from '../src/backend/api';
 
 export type StorageOptions = {
   /** 0 (the default) takes a free port. */

@@ -4,7 +4,8 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { presignPut, type Lane } from '../convex/lib/storage';
+import { presignPut } from '../convex/lib/storage';
+import type { Lane } from '../src/backend/api';
 import { CONVERSATIONS } from '../convex/lib/demo';
 import { api } from '../src/backend/api';
 import { TEXT as CAPTURE_TEXT } from '../src/capture/texts';

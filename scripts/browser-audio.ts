@@ -11,7 +11,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { presignGet, presignPut, type Lane } from '../convex/lib/storage';
+import { presignGet, presignPut } from '../convex/lib/storage';
+import type { Lane } from '../src/backend/api';
 import { CONVERSATIONS } from '../convex/lib/demo';
 import { startStack } from '../dev/stack';
 import { launchEngine, type EngineName } from '../e2e/engines';

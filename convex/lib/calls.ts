@@ -10,7 +10,7 @@ import {
 import { v, type ObjectType, type PropertyValidators } from 'convex/values';
 
 import type { Doc } from '../_generated/dataModel';
-import type { Lane } from './storage';
+import type { Lane } from '../../src/backend/api';
 import { pieceArgs, ticketArgs } from './validators';
 
 /** Who asks, for the internal steps that check access themselves. */

@@ -8,10 +8,8 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 
+import { LANES, type Lane } from '../../src/backend/api';
 import { fail } from './errors';
-
-export const LANES = ['garage', 'oss'] as const;
-export type Lane = (typeof LANES)[number];
 
 export const UPLOAD_TTL_MS = 15 * 60_000;
 export const DOWNLOAD_TTL_MS = 10 * 60_000;

@@ -13,7 +13,9 @@ import type {
 import type { Act, Point, RejectReason, ReviewJob, ReviewQueueRow } from './records/review';
 import type { DownloadTicket, NewSpeakerKind, SpeakerJob, Voice } from './records/speakers';
 
-export type Lane = 'garage' | 'oss';
+/** The two object stores a piece may be uploaded to. */
+export const LANES = ['garage', 'oss'] as const;
+export type Lane = (typeof LANES)[number];
 
 /** The result of "conversation:mintUpload": where and until when a piece may be PUT. */
 export interface UploadTicket {

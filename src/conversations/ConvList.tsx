@@ -8,9 +8,9 @@ import { TEXT } from './texts';
 import type { ConversationSummary } from '../backend/records/conversations';
 import { ariaState } from '../ui/aria';
 
-export type Segment = 'mine' | 'shared';
+export type ListSegment = 'mine' | 'shared';
 
-const SEGMENTS: readonly { segment: Segment; text: string }[] = [
+const SEGMENTS: readonly { segment: ListSegment; text: string }[] = [
   { segment: 'mine', text: TEXT.list.mine },
   { segment: 'shared', text: TEXT.list.shared },
 ];
@@ -19,8 +19,8 @@ export const Segments = memo(function Segments({
   selected,
   onSelect,
 }: {
-  selected: Segment;
-  onSelect: (segment: Segment) => void;
+  selected: ListSegment;
+  onSelect: (segment: ListSegment) => void;
 }): ReactElement {
   const c = useTheme();
   return (
@@ -47,7 +47,7 @@ export const Segments = memo(function Segments({
 });
 
 type ListProps = {
-  segment: Segment;
+  segment: ListSegment;
   /** The rows; undefined while not loaded; null when the server offers no sharing. */
   rows: readonly ConversationSummary[] | null | undefined;
   retrying: string | null;
@@ -59,7 +59,7 @@ type ListProps = {
 
 const NONE: ReadonlySet<string> = new Set();
 
-function emptyText(segment: Segment, rows: ListProps['rows']): string {
+function emptyText(segment: ListSegment, rows: ListProps['rows']): string {
   if (rows === undefined) return COMMON.loading;
   if (rows === null) return TEXT.list.sharingUnsupported;
   return segment === 'mine' ? TEXT.list.noneMine : TEXT.list.noneShared;

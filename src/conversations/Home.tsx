@@ -24,7 +24,7 @@ import type { Queue } from '../upload/queue';
 import { useQueue } from '../upload/useQueue';
 import { CaptureNotices } from './CaptureNotices';
 import { ConvDetail } from './ConvDetail';
-import { Segments, type Segment } from './ConvList';
+import { Segments, type ListSegment } from './ConvList';
 import { FilteredList } from './FilteredList';
 import { HomeHeader, type HeaderProps } from './HomeHeader';
 import { RecordPanel } from './RecordPanel';
@@ -147,8 +147,8 @@ type MainProps = {
   queue: Queue;
   busy: boolean;
   onToggle: () => void;
-  segment: Segment;
-  onSegment: (segment: Segment) => void;
+  segment: ListSegment;
+  onSegment: (segment: ListSegment) => void;
   rows: readonly ConversationSummary[] | null | undefined;
   retrying: string | null;
   endedHere?: ReadonlySet<string>;
@@ -232,7 +232,7 @@ export function Home({ capture }: { capture: Recording }): ReactElement {
   const cut = useCutNotice(queue.cut);
   const convex = useConvex();
   const mine = useLiveQuery(api.conversation.mine, LIST_ARGS);
-  const [segment, setSegment] = useState<Segment>('mine');
+  const [segment, setSegment] = useState<ListSegment>('mine');
   const shared = useSharedRows(segment === 'shared');
   const reviewRows = useReviewQueue();
   const reviewTotal = reviewRows ? queueTotal(reviewRows) : 0;
