@@ -1,11 +1,11 @@
-import { clip, counterText, TEXT_MAX } from '../backend/bounds';
 import { memo, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../ui/Button';
 import { clock, twoDecimals } from '../ui/format';
 import { ui, type Palette } from '../ui/theme';
 import { Chip } from './Chip';
+import { NewSpeakerForm } from './NewSpeakerForm';
 import {
   candidateName,
   claimRefusal,
@@ -47,7 +47,6 @@ export type VoiceCardProps = {
   onDismiss: (label: string) => void;
 };
 
-const NAME_MAX = TEXT_MAX.newName;
 const SPEAKER_KIND_TEXT: Readonly<Record<NewSpeakerKind, string>> = TEXT.speakerKind;
 
 function VoiceCardView(props: VoiceCardProps): ReactElement {
@@ -312,84 +311,6 @@ function CandidateChip({
   );
 }
 
-type NewSpeakerFormProps = {
-  palette: Palette;
-  label: string;
-  typed: string;
-  setTyped: (text: string) => void;
-  kind: NewSpeakerKind;
-  setKind: (kind: NewSpeakerKind) => void;
-  busy: boolean;
-  onCancel: () => void;
-  onConfirm: () => void;
-};
-
-/** The name and kind of a new speaker; what is typed is the card's, kept while the form closes. */
-function NewSpeakerForm({
-  palette: c,
-  label,
-  typed,
-  setTyped,
-  kind,
-  setKind,
-  busy,
-  onCancel,
-  onConfirm,
-}: NewSpeakerFormProps): ReactElement {
-  return (
-    <View style={styles.form}>
-      <TextInput
-        testID={`speakers.new-name.${label}`}
-        accessibilityLabel={TEXT.speakerName}
-        placeholder={TEXT.speakerName}
-        placeholderTextColor={c.muted}
-        value={typed}
-        onChangeText={(t) => setTyped(clip(t, NAME_MAX))}
-        style={[ui.input, { color: c.text, borderColor: c.border }]}
-      />
-      {counterText(typed, NAME_MAX) !== null ? (
-        <Text
-          testID={`speakers.new-name.count.${label}`}
-          style={[ui.small, styles.count, { color: c.muted }]}
-        >
-          {counterText(typed, NAME_MAX)}
-        </Text>
-      ) : null}
-      <View style={styles.line}>
-        {(['member', 'external'] as const).map((k) => (
-          <Chip
-            key={k}
-            testID={`speakers.new-kind.${label}.${k}`}
-            label={SPEAKER_KIND_TEXT[k]}
-            selected={kind === k}
-            frame={kind === k ? c.accent : c.border}
-            ink={kind === k ? c.accent : c.muted}
-            onPress={() => setKind(k)}
-          >
-            {SPEAKER_KIND_TEXT[k]}
-          </Chip>
-        ))}
-        <View style={styles.grow} />
-        <Button
-          label={COMMON.cancel}
-          kind="plain"
-          testID={`speakers.new-cancel.${label}`}
-          action={onCancel}
-        />
-        <Button
-          label={COMMON.confirm}
-          testID={`speakers.new-confirm.${label}`}
-          disabled={busy || typed.trim() === ''}
-          action={onConfirm}
-        />
-      </View>
-      {kind === 'external' ? (
-        <Text style={[ui.small, { color: c.muted }]}>{TEXT.externalNote}</Text>
-      ) : null}
-    </View>
-  );
-}
-
 // The tab clock, a new voice list or another card's snippet leaves a card alone unless what it
 // draws has changed.
 function sameCard(a: VoiceCardProps, b: VoiceCardProps): boolean {
@@ -419,8 +340,6 @@ const styles = StyleSheet.create({
   snippet: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
   digits: { fontVariant: ['tabular-nums'] },
   grow: { flex: 1 },
-  count: { alignSelf: 'flex-end' },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  form: { gap: 6 },
 });
