@@ -11,6 +11,7 @@ import { moduleMap } from '../../dev/modules';
 import { startDeployment, type Deployment } from '../../dev/server';
 import { REFERENCE_FUNCTIONS } from '../../dev/testDeployment';
 import { TEST_ISSUER, testJwks } from '../../dev/testTokens';
+import { TEXT as CONVERSATIONS_TEXT } from '../conversations/texts';
 import { closeApp, homeShown, loadApp, sessionEntry, type LoadedApp } from '../test/app';
 import { COMMON } from '../ui/texts';
 import { Boundary } from './Boundary';
@@ -142,7 +143,11 @@ describe('the error view', () => {
     mineFails = 'still_down';
     await retryUntil(/still_down/);
     mineFails = null;
-    await retryUntil(/^失败 · \d+ 段$/);
+    await retryUntil(
+      new RegExp(
+        `^${CONVERSATIONS_TEXT.processing.failed} · ${CONVERSATIONS_TEXT.pieces('\\d+')}$`,
+      ),
+    );
     expect(screen.queryByTestId('boundary.retry')).toBeNull();
   });
 

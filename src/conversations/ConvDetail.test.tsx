@@ -16,6 +16,7 @@ import {
   SEAT_ACCOUNT,
   startSeededDeployment,
 } from '../test/screens';
+import { TEXT as SPEAKERS_TEXT } from '../speakers/texts';
 import { LIGHT } from '../ui/theme';
 import { COMMON } from '../ui/texts';
 import { ConvDetail, type DetailTab } from './ConvDetail';
@@ -262,7 +263,7 @@ describe('ConvDetail: speakers', () => {
       'u-zhangwei',
       WEEKLY.conv,
       ['S1', 'S2', 'S3'],
-      '3 个声音 · 1 已认 · 2 待',
+      SPEAKERS_TEXT.counts(3, 1, 2),
       true,
       ['S2', 'S3'],
     ],
@@ -272,7 +273,7 @@ describe('ConvDetail: speakers', () => {
       'u-lina',
       WEEKLY.conv,
       ['S1', 'S2', 'S3'],
-      '3 个声音 · 1 已认 · 2 待',
+      SPEAKERS_TEXT.counts(3, 1, 2),
       false,
       ['S1', 'S2', 'S3'],
     ],
@@ -281,7 +282,7 @@ describe('ConvDetail: speakers', () => {
       SEAT_ACCOUNT,
       'FIXTURE-SEAT',
       ['S1'],
-      '1 个声音 · 0 已认 · 1 待',
+      SPEAKERS_TEXT.counts(1, 0, 1),
       false,
       [],
     ],
@@ -293,7 +294,11 @@ describe('ConvDetail: speakers', () => {
       const ids = (pattern: RegExp): string[] =>
         screen.queryAllByTestId(pattern).map((n) => String(n.props.testID));
       expect(ids(/^speakers\.card\./)).toEqual(cards.map((l) => `speakers.card.${l}`));
-      expect(screen.getAllByText(/^(.+ · )?声音 S\d · 说了 /)).toHaveLength(cards.length);
+      expect(
+        screen.getAllByText(
+          new RegExp(`^(.+ · )?${SPEAKERS_TEXT.voice('S\\d')}${SPEAKERS_TEXT.talked('')}`),
+        ),
+      ).toHaveLength(cards.length);
       expect(ids(/^speakers\.new-open\./).length > 0).toBe(entry);
       expect(ids(/^speakers\.candidate\./).length > 0).toBe(entry);
       expect(ids(/^speakers\.claim\./)).toEqual(claims.map((l) => `speakers.claim.${l}`));

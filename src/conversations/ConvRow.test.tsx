@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
-import { COMMON } from '../ui/texts';
+import { COMMON, FAILURE } from '../ui/texts';
 import { LIGHT } from '../ui/theme';
 import { ConvRow, type RetryState } from './ConvRow';
 import { TEXT } from './texts';
@@ -36,7 +36,7 @@ const FAILED = `${TEXT.processing.failed} · ${TEXT.pieces(3)}`;
 describe('ConvRow', () => {
   it.each<[Partial<ConversationSummary>, string | null]>([
     [{ error: 'transcribe: no_audio' }, TEXT.list.failure('transcribe: no_audio')],
-    [{ error: 'Failed to fetch' }, TEXT.list.failure('网络不可用')],
+    [{ error: 'Failed to fetch' }, TEXT.list.failure(FAILURE.network)],
     [{}, null],
     [{ state: 'done', error: 'stale' }, null],
   ])('%j: the reason line %p', (row, line) => {

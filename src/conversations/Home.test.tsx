@@ -35,7 +35,7 @@ import {
   type LoadedApp,
 } from '../test/app';
 import { dateTime } from '../ui/format';
-import { COMMON } from '../ui/texts';
+import { COMMON, FAILURE, UI_TEXT } from '../ui/texts';
 import { LIST_ARGS } from './Home';
 import { rowSubtitle } from './rules';
 import { TEXT } from './texts';
@@ -318,7 +318,9 @@ describe('retry', () => {
     // The list still says failed, but the job has moved on.
     await failedJob({ state: 'running' });
     await press(retry);
-    await waitFor(() => expect(alerts).toEqual([`会议纪要|${TEXT.home.jobNotFailed}`]));
+    await waitFor(() =>
+      expect(alerts).toEqual([`${UI_TEXT.notifyTitle}|${TEXT.home.jobNotFailed}`]),
+    );
     expect(state(retry)).toMatchObject({ disabled: false, busy: false });
 
     await failedJob({ state: 'failed' });
@@ -413,7 +415,7 @@ describe('recording', () => {
       const app = await showHome(LINA);
       arrange(app);
       await press('home.record.toggle');
-      await waitFor(() => expect(alerts).toEqual([`会议纪要|${text}`]));
+      await waitFor(() => expect(alerts).toEqual([`${UI_TEXT.notifyTitle}|${text}`]));
       expect(screen.getByText(TEXT.record.start)).toBeTruthy();
       expect(state('home.record.toggle')).toMatchObject({ busy: false, disabled: false });
       expect(await outside(() => app.capture.sqliteStore.openConvs())).toEqual([]);
@@ -456,7 +458,9 @@ describe('recording', () => {
       await act(() => new Promise((resolve) => setTimeout(resolve, 1300)));
       await press('home.record.toggle');
       const paused = await screen.findByTestId('home.upload.error', {}, { timeout: 10_000 });
-      expect(paused.props.children).toMatch(/^上传暂停：.*lane_unavailable.*（自动重试）$/);
+      expect(paused.props.children).toMatch(
+        new RegExp(`^${FAILURE.uploadPaused('.*lane_unavailable.*')}$`),
+      );
       expect(screen.getByText(TEXT.record.waiting(1))).toBeTruthy();
       // Stopped here: the row does not go on saying "录音中" while its end waits to upload.
       await screen.findByText(rowLine(TEXT.endedHere), {}, { timeout: 10_000 });

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { TEXT as AUTH_TEXT } from '../auth/texts';
 import { LIGHT } from '../ui/theme';
 import { HomeHeader, type HeaderProps } from './HomeHeader';
 import { TEXT } from './texts';
@@ -30,9 +31,9 @@ describe('HomeHeader', () => {
     ['a person with none waiting', { reviewTotal: 0 }, null, null, TEXT.home.signOut],
     [
       'a seat, whatever its total',
-      { reviewTotal: 5, seat: 'R12', displayName: '会议室 R12' },
+      { reviewTotal: 5, seat: 'R12', displayName: AUTH_TEXT.seatName('R12') },
       null,
-      '会议室 R12',
+      AUTH_TEXT.seatName('R12'),
       TEXT.home.signIn,
     ],
   ])('%s', (_, props, review, name, account) => {

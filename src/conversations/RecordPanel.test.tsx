@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet, Text, useColorScheme } from 'react-native';
 
+import { TEXT as CAPTURE_TEXT } from '../capture/texts';
 import { contrast } from '../test/contrast';
+import { FAILURE } from '../ui/texts';
 import { LIGHT } from '../ui/theme';
 import { RecordPanel } from './RecordPanel';
 import { TEXT } from './texts';
@@ -105,14 +107,14 @@ describe('RecordPanel', () => {
   });
 
   it.each<[string | null, string | null]>([
-    ['lane_unavailable: oss', '上传暂停：lane_unavailable: oss（自动重试）'],
-    ['Failed to fetch', '网络不可用，恢复后自动上传'],
-    ['piece 2: PUT：网络错误', '网络不可用，恢复后自动上传'],
+    ['lane_unavailable: oss', FAILURE.uploadPaused('lane_unavailable: oss')],
+    ['Failed to fetch', FAILURE.uploadWaitsForNetwork],
+    [`piece 2: ${FAILURE.put.put_network_error}`, FAILURE.uploadWaitsForNetwork],
     [
       '{"code":"Unauthenticated","message":"Could not verify token: expired"}',
-      '上传暂停：登录已失效（自动重试）',
+      FAILURE.uploadPaused(FAILURE.signedOut),
     ],
-    ['start: no answer within 30 s', '上传暂停：服务器 30 秒没有回答（自动重试）'],
+    ['start: no answer within 30 s', FAILURE.uploadPaused(FAILURE.noAnswer('30'))],
     [null, null],
     ['', null],
   ])('driver error %p: paused line %p', (error, line) => {
@@ -177,7 +179,7 @@ describe('RecordPanel', () => {
     const backgroundIssue = (): string | undefined => issue;
     show({ recording: true, startedAt: Date.now(), backgroundIssue });
     expect(screen.queryByTestId('home.background.issue')).toBeNull();
-    issue = '锁屏后录音可能无声：spare failed';
+    issue = CAPTURE_TEXT.backgroundIssue('spare failed');
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.getByTestId('home.background.issue').props.children).toBe(issue);
     screen.unmount();

@@ -224,7 +224,10 @@ describe('export', () => {
     });
     client = await connectedClient(deployment, who);
     renderAs(client, who, <ConvDetail conv={conv} onBack={() => undefined} />);
-    await settle(() => screen.queryByTestId('detail.export.open') !== null, 'no 导出');
+    await settle(
+      () => screen.queryByTestId('detail.export.open') !== null,
+      `no ${TEXT.detail.export}`,
+    );
     fireEvent.press(screen.getByTestId('detail.export.open'));
     expect(screen.getByText(TEXT.export.making)).toBeTruthy();
     await settle(() => screen.queryByTestId('export.preview') !== null, 'no minutes');

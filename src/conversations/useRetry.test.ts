@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import type { ConversationSummary } from '../backend/records/conversations';
+import { FAILURE, UI_TEXT } from '../ui/texts';
 import { TEXT } from './texts';
 import { RETRY_SETTLE_MS, useRetry } from './useRetry';
 
@@ -47,11 +48,11 @@ describe('useRetry', () => {
 
   it.each([
     [new Error('job_not_failed'), TEXT.home.jobNotFailed],
-    [new TypeError('Failed to fetch'), '网络不可用'],
+    [new TypeError('Failed to fetch'), FAILURE.network],
   ])('a refused retry (%p) says %p and frees the row at once', async (failure, text) => {
     const hook = mount(() => Promise.reject(failure));
     await act(() => hook.result.current.retry('c1'));
-    expect(Alert.alert).toHaveBeenCalledWith('会议纪要', text);
+    expect(Alert.alert).toHaveBeenCalledWith(UI_TEXT.notifyTitle, text);
     expect(hook.result.current.retrying).toBeNull();
   });
 });
