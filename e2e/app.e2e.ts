@@ -428,7 +428,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
     await settingsOf(wang.name);
     const state = page.getByTestId('settings.voiceprint.state');
     // Enrolled since the demo organisation was seeded.
-    await reads(state, /^已登记（\d{4}\/\d{1,2}\/\d{1,2}）$/);
+    await reads(state, new RegExp(`^${SETTINGS_TEXT.enrolledOn('\\d{4}/\\d{1,2}/\\d{1,2}')}$`));
     const before = await voiceprintOf(world, wang.sub);
     await shot(page, 'settings');
     await atTablet(page, shot, 'settings');
@@ -457,7 +457,7 @@ describe.each(['light', 'dark'] as const)('the app in Chromium (%s)', (scheme) =
       const now = await voiceprintOf(world, wang.sub);
       return now?.state === 'enrolled' && (now.at ?? 0) > (before?.at ?? 0);
     });
-    await reads(state, /^已登记（/);
+    await reads(state, new RegExp(`^${SETTINGS_TEXT.enrolledOn('.*')}$`));
     await shot(page, 'enrolled');
 
     await page.getByTestId('settings.voiceprint.revoke').click();

@@ -10,6 +10,7 @@ import { CONVERSATIONS, personBySub } from '../convex/lib/demo';
 import { startWeb, type WebServer } from '../dev/web';
 import { TEXT as CAPTURE_TEXT } from '../src/capture/texts';
 import { TEXT as MINUTES_TEXT } from '../src/minutes/texts';
+import { TEXT as SETTINGS_TEXT } from '../src/settings/texts';
 import {
   buildWeb,
   clearShots,
@@ -310,7 +311,9 @@ describe('WebKit, where the capture store cannot open', () => {
     await tab.click(byTestId('queue.back'));
 
     await tab.click(byTestId('home.settings.open'));
-    await waitText(tab, /^已登记/, { testId: 'settings.voiceprint.state' });
+    await waitText(tab, new RegExp(`^${SETTINGS_TEXT.voiceprintState.enrolled}`), {
+      testId: 'settings.voiceprint.state',
+    });
     await waitText(tab, CAPTURE_TEXT.unavailable);
     await shot(tab, 'settings');
 

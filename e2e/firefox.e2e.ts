@@ -184,7 +184,9 @@ describe.each([
     await click(tab, id);
     // Firefox drops the seek without a word; Chromium's demuxer fails it.
     const text =
-      engine === 'firefox' ? SPEAKERS_TEXT.seekTimeout : /音频无法(播放|跳到这一段)（.+）/;
+      engine === 'firefox'
+        ? SPEAKERS_TEXT.seekTimeout
+        : new RegExp(`(${SPEAKERS_TEXT.loadFailed}|${SPEAKERS_TEXT.seekFailed})（.+）`);
     await waitText(tab, text, { testId: 'speakers.card.S2', timeoutMs: 20_000 });
     await waitText(tab, '▶', { testId: id });
     await tab.evaluate(
