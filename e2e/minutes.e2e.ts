@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startStack, type Stack } from '../dev/stack';
 import { startWeb, type WebServer } from '../dev/web';
 import { TEXT } from '../src/minutes/texts';
+import { UI_TEXT } from '../src/ui/texts';
 import {
   atTablet,
   buildWeb,
@@ -149,7 +150,7 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
       page.getByTestId('minutes.pick').click(),
     ]);
     await chooser.setFiles(meeting);
-    await page.getByText(/^上传中 \d+%$/).waitFor(WAIT);
+    await page.getByText(new RegExp(`^${TEXT.uploading('\\d+')}$`)).waitFor(WAIT);
     await shot(page, 'uploading');
     await inDark(page, shot, 'uploading');
     const seen = await bar;
@@ -160,7 +161,8 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
       uploadThroughput: -1,
     });
     expect(seen[0]).toBe(TEXT.uploading(0));
-    expect(seen.some((t) => /上传中 ([1-9]\d?)%/.test(t))).toBe(true);
+    const partWay = new RegExp(TEXT.uploading('([1-9]\\d?)'));
+    expect(seen.some((t) => partWay.test(t))).toBe(true);
 
     // The list polls while the recording is processed.
     const row = page.getByText('周会录音.m4a');
@@ -172,7 +174,7 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
     await atTablet(page, shot, 'completed');
 
     await row.click();
-    await page.getByText('‹ 返回').waitFor(WAIT);
+    await page.getByText(UI_TEXT.backArrow).waitFor(WAIT);
     await page.getByTestId('minutes.transcript').waitFor(WAIT);
     await expect(page.getByText(/^00:00 · /).count()).resolves.toBeGreaterThan(0);
     await shot(page, 'transcript');
@@ -204,7 +206,7 @@ test('make a token, sign in, upload, read, ask, sign out', async () => {
       body.recordings.push({ id: 'seven', status: 1 }, 'not a row');
       await route.fulfill({ response: answer, json: body });
     });
-    await page.getByText('‹ 返回').click();
+    await page.getByText(UI_TEXT.backArrow).click();
     await page.getByText(TEXT.skipped(2)).waitFor(WAIT);
     await row.waitFor(WAIT);
     await shot(page, 'list-skipped');

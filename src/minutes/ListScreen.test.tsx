@@ -50,6 +50,9 @@ afterEach(async () => {
   setFormTotalUnknown(false);
 });
 
+/** The upload bar at any percent. */
+const UPLOADING = new RegExp(`^${TEXT.uploading('\\d+')}$`);
+
 const listReads = (): number =>
   server.requests.filter((r) => r.startsWith('GET /api/v1/recordings?')).length;
 
@@ -190,7 +193,10 @@ describe('rows', () => {
     expect(screen.getByText(TEXT.skipped(2))).toBeTruthy();
     skipped = 0;
     await tick(POLL_MS);
-    await settle(() => screen.queryByText(/条录音格式不对/) === null, 'the count stayed');
+    await settle(
+      () => screen.queryByText(new RegExp(TEXT.skipped('\\d+'))) === null,
+      'the count stayed',
+    );
   });
 
   test('an empty list says so once loaded', async () => {
@@ -222,7 +228,7 @@ describe('upload', () => {
       expect(pickRequests).toEqual([['audio/*', 'video/*']]);
       expect(screen.getByText(TEXT.uploading(0))).toBeTruthy();
       const percent = (): number => {
-        const bar = screen.queryByText(/^上传中 \d+%$/);
+        const bar = screen.queryByText(UPLOADING);
         const text = bar ? ([] as unknown[]).concat(bar.props.children).join('') : '';
         return Number(/(\d+)%/.exec(text)?.[1] ?? -1);
       };
@@ -250,7 +256,7 @@ describe('upload', () => {
     await press('minutes.pick');
     const shown = new Set<string>();
     await settle(() => {
-      const bar = screen.queryByText(/^上传中 \d+%$/);
+      const bar = screen.queryByText(UPLOADING);
       if (bar) shown.add(([] as unknown[]).concat(bar.props.children).join(''));
       return screen.queryByText('无总量.aac') !== null;
     });

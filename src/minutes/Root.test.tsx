@@ -14,6 +14,7 @@ import {
 import { CREDENTIALS_KEY, loadCredentials } from './credentials';
 import { Root } from './Root';
 import { startTestTranscription, type TestTranscription } from './test/server';
+import { FAILURE, UI_TEXT } from '../ui/texts';
 import { TEXT } from './texts';
 
 let server: TestTranscription;
@@ -108,7 +109,7 @@ describe('sign-in', () => {
         busy: true,
       });
       await act(() => jest.advanceTimersByTimeAsync(30_000));
-      expect(screen.getByText(TEXT.signInFailed('服务器 30 秒没有回答'))).toBeTruthy();
+      expect(screen.getByText(TEXT.signInFailed(FAILURE.noAnswer('30')))).toBeTruthy();
       expect(screen.getByTestId('minutes.login.submit').props.accessibilityState).toMatchObject({
         busy: false,
         disabled: false,
@@ -186,7 +187,7 @@ describe('the system back button', () => {
       resetSecureStore(stored(server.url, server.token));
       render(<Root />);
       fireEvent.press(await screen.findByText('返回测试.aac'));
-      await screen.findByText('‹ 返回');
+      await screen.findByText(UI_TEXT.backArrow);
       expect(handlers).toHaveLength(1);
       let consumed: boolean | null | undefined;
       act(() => {

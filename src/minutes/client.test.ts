@@ -449,7 +449,7 @@ describe('a server that stops answering', () => {
     const me = createClient(url(), 'tok').me();
     me.catch(() => undefined).finally(() => (settled = true));
     await elapse(() => settled, 1000);
-    await expect(shown(me)).resolves.toBe('服务器 30 秒没有回答');
+    await expect(shown(me)).resolves.toBe(FAILURE.noAnswer('30'));
     expect(requests).toBe(before.requests + 1);
     await elapse(() => dropped > before.dropped, 0);
     expect(dropped).toBe(before.dropped + 1);

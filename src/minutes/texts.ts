@@ -1,6 +1,7 @@
 // The minutes client's words. Its client and recorder raise codes; these turn them into words.
 
 import { errorMessage } from '../backend/errors';
+import { TEXT as CAPTURE_TEXT } from '../capture/texts';
 import { failureText } from '../ui/failure';
 import { FAILURE } from '../ui/texts';
 
@@ -36,9 +37,9 @@ export const TEXT = {
   record: '开始录音',
   stopAndUpload: (clock: string) => `停止并上传 ${clock}`,
   pick: '上传文件',
-  uploading: (percent: number) => `上传中 ${percent}%`,
+  uploading: (percent: number | string) => `上传中 ${percent}%`,
   uploadFailed: (why: string) => `上传失败：${why}`,
-  skipped: (count: number) => `${count} 条录音格式不对，未显示`,
+  skipped: (count: number | string) => `${count} 条录音格式不对，未显示`,
   empty: '还没有录音',
 
   // one recording
@@ -76,7 +77,7 @@ export const FAILURES = {
         : undefined;
     return what ? `服务器的回答格式不对（${what}）` : '服务器的回答格式不对';
   },
-  no_microphone: () => '没有麦克风权限',
+  no_microphone: () => CAPTURE_TEXT.noMicrophone,
   no_recorded_file: () => '录音没有生成文件',
 } as const satisfies Record<string, (detail: string | undefined) => string>;
 

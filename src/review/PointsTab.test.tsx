@@ -36,6 +36,12 @@ const FAILED = CONVERSATIONS.find((c) => c.failed)!; // 李娜's, no points
 const OWNER = WEEKLY.owner;
 const VIEWER = 'u-lina';
 const FORBIDDEN = `${FAILURES.forbidden}（forbidden）`;
+/** A badge matched whole: `pattern` stands for its varying parts. */
+const whole = (pattern: string): RegExp => new RegExp(`^${pattern}$`);
+/** The badge of a point still within its time, whatever the days left. */
+const LEFT = TEXT.daysLeft('\\d+');
+/** The badge of a point the owner promoted, up to when. */
+const PROMOTED_BY = `${TEXT.promoted} · …angwei · `;
 
 let deployment: Deployment;
 let client: ConvexReactClient;
@@ -144,10 +150,10 @@ describe('PointsTab: what the rows offer', () => {
   it('offers each status its acts, greys rejected and expired rows, and shows the badges', async () => {
     await show();
     const cases: [kind: string, acts: string[], opacity: number, badge: RegExp | string][] = [
-      ['decision_candidate', ['confirm', 'reject', 'promote'], 1, /^S3 · 剩 \d+ 天$/],
+      ['decision_candidate', ['confirm', 'reject', 'promote'], 1, whole(LEFT)],
       ['summary', ['confirm', 'reject', 'promote'], 1, TEXT.daysLeft(1)],
-      ['claim_candidate', ['reject', 'promote'], 1, /^已确认 · S3 · 剩 \d+ 天$/],
-      ['question', [], 1, /^已提升 · …angwei · \d\d-\d\d \d\d:\d\d$/],
+      ['claim_candidate', ['reject', 'promote'], 1, whole(TEXT.confirmed(LEFT))],
+      ['question', [], 1, whole(`${PROMOTED_BY}\\d\\d-\\d\\d \\d\\d:\\d\\d`)],
       ['entity_mention', [], GREY_OPACITY, TEXT.rejected],
       ['open_issue', [], GREY_OPACITY, TEXT.expired],
     ];
@@ -214,7 +220,7 @@ describe('PointsTab: acts', () => {
     await settle(
       () =>
         screen
-          .queryAllByText(/^已提升 · …angwei · /)
+          .queryAllByText(new RegExp(`^${PROMOTED_BY}`))
           .filter((t) => hasAncestor(t, row('claim_candidate'))).length === 1,
       'never promoted',
     );
@@ -301,7 +307,9 @@ describe('PointsTab: acts', () => {
     expect(others.map((t) => drawn[t])).toEqual(before);
     await settle(
       () =>
-        screen.queryAllByText(/^已确认 · /).some((t) => hasAncestor(t, row('decision_candidate'))),
+        screen
+          .queryAllByText(new RegExp(`^${TEXT.confirmed('')}`))
+          .some((t) => hasAncestor(t, row('decision_candidate'))),
       'never confirmed',
       10_000,
     );

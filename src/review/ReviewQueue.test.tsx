@@ -56,7 +56,7 @@ async function show(who: string): Promise<void> {
     who,
     <ReviewQueue onOpen={(conv) => opened.push(conv)} onBack={() => backs++} />,
   );
-  await screen.findByText(/^与我有关 · \d+ 项$/);
+  await screen.findByText(new RegExp(`^${TEXT.queueTitle('\\d+')}$`));
 }
 
 describe('ReviewQueue', () => {

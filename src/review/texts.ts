@@ -21,7 +21,7 @@ export const TEXT = {
   rejected: '已拒绝',
   expired: '已过期',
   promoted: '已提升',
-  daysLeft: (days: number) => `S3 · 剩 ${days} 天`,
+  daysLeft: (days: number | string) => `S3 · 剩 ${days} 天`,
   confirmed: (left: string) => `已确认 · ${left}`,
   unsettled: '未生效，重试',
   unsettledBecause: (why: string) => `未生效：${why}`,
@@ -33,7 +33,7 @@ export const TEXT = {
   rejectNote: '拒绝说明',
   rejectNoteHint: '一句话（可选）',
   rejectSubmit: '确定',
-  queueTitle: (total: number | '…') => `与我有关 · ${total} 项`,
+  queueTitle: (total: number | string) => `与我有关 · ${total} 项`,
   queueEmpty: '没有待复核的要点',
   queueLeft: (days: number) => `最早剩 ${days} 天`,
 } as const;

@@ -15,6 +15,7 @@ import { moduleMap } from '../../dev/modules';
 import { startDeployment, type Deployment } from '../../dev/server';
 import { signTestToken, TEST_ISSUER, testJwks } from '../../dev/testTokens';
 import { clearDeviceKey, deviceKeys, saveDeviceKey } from '../auth/deviceKey';
+import { TEXT as AUTH_TEXT } from '../auth/texts';
 import { makeAppClient } from '../backend/client';
 import {
   failSecureStore,
@@ -84,7 +85,7 @@ describe('DeviceKeyCard', () => {
     expect(screen.queryByTestId('settings.device-key.clear')).toBeNull();
     expect(screen.queryByText(TEXT.staleKey)).toBeNull();
     expect(input().props).toMatchObject({
-      placeholder: TEXT.pasteHint,
+      placeholder: AUTH_TEXT.seatKeyPlaceholder,
       secureTextEntry: true,
       autoCapitalize: 'none',
       autoCorrect: false,
@@ -122,7 +123,7 @@ describe('DeviceKeyCard', () => {
   it('an unknown key: "密钥无效", the entry stays and nothing is stored', async () => {
     show();
     await saveTyped('dk-nobody-knows');
-    await waitFor(() => expect(screen.getByText(TEXT.keyInvalid)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(AUTH_TEXT.keyRefused)).toBeTruthy());
     expect(input().props.value).toBe('dk-nobody-knows');
     expect(storedRecord()).toBeUndefined();
   });
@@ -164,7 +165,7 @@ describe('DeviceKeyCard', () => {
     await act(async () => fireEvent.press(screen.getByTestId('settings.device-key.clear')));
     expect(screen.queryByText(TEXT.clearFailed)).toBeNull();
     expect(screen.queryByTestId('settings.device-key.clear')).toBeNull();
-    expect(input().props.placeholder).toBe(TEXT.pasteHint);
+    expect(input().props.placeholder).toBe(AUTH_TEXT.seatKeyPlaceholder);
     expect(storedRecord()).toBeUndefined();
   });
 
@@ -173,7 +174,7 @@ describe('DeviceKeyCard', () => {
     show();
     failSecureStore(new Error('keychain full'), ['setItem']);
     await saveTyped(DEVICE.key);
-    await waitFor(() => expect(screen.getByText(TEXT.checkFailed)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(AUTH_TEXT.keyCheckFailed)).toBeTruthy());
     expect(screen.getByText(TEXT.thisDevice('R9'))).toBeTruthy();
     expect(storedRecord()).toEqual({ key: 'dk-old', device: 'R9', stale: false });
   });
@@ -184,7 +185,7 @@ describe('DeviceKeyCard', () => {
     try {
       show(false, anonymous);
       await saveTyped(DEVICE.key);
-      await waitFor(() => expect(screen.getByText(TEXT.checkFailed)).toBeTruthy());
+      await waitFor(() => expect(screen.getByText(AUTH_TEXT.keyCheckFailed)).toBeTruthy());
       expect(storedRecord()).toBeUndefined();
     } finally {
       await act(async () => cleanup());
@@ -200,18 +201,18 @@ describe('DeviceKeyCard', () => {
     try {
       show(false, offline);
       await saveTyped(DEVICE.key);
-      expect(screen.queryByText(TEXT.checkFailed)).toBeNull();
+      expect(screen.queryByText(AUTH_TEXT.keyCheckFailed)).toBeNull();
       expect(screen.getByTestId('settings.device-key.save').props.accessibilityState?.busy).toBe(
         true,
       );
       await act(async () => {
         jest.advanceTimersByTime(CHECK_MS);
       });
-      expect(screen.getByText(TEXT.checkFailed)).toBeTruthy();
+      expect(screen.getByText(AUTH_TEXT.keyCheckFailed)).toBeTruthy();
       expect(storedRecord()).toBeUndefined();
       // the next save starts with the message cleared
       fireEvent.press(saveButton());
-      expect(screen.queryByText(TEXT.checkFailed)).toBeNull();
+      expect(screen.queryByText(AUTH_TEXT.keyCheckFailed)).toBeNull();
     } finally {
       await act(async () => cleanup());
       jest.useRealTimers();
@@ -263,7 +264,7 @@ describe('DeviceKeyCard against a deployment that names no device', () => {
     await saveDeviceKey('dk-old', 'R9');
     show(false, oddClient);
     await saveTyped(DEVICE.key);
-    await waitFor(() => expect(screen.getByText(TEXT.checkFailed)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(AUTH_TEXT.keyCheckFailed)).toBeTruthy());
     expect(screen.getByText(TEXT.thisDevice('R9'))).toBeTruthy();
     expect(storedRecord()).toEqual({ key: 'dk-old', device: 'R9', stale: false });
   });

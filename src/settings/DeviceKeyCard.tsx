@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { deadline } from '../base/deadline';
 import { clearDeviceKey, saveDeviceKey, useDeviceKeyInfo } from '../auth/deviceKey';
 import { DeviceKeyInput } from '../auth/DeviceKeyInput';
+import { TEXT as AUTH_TEXT } from '../auth/texts';
 import { api } from '../backend/api';
 import { Button } from '../ui/Button';
 import { ui, useTheme } from '../ui/theme';
@@ -14,7 +15,7 @@ import { TEXT } from './texts';
 export const CHECK_MS = 15_000;
 
 const checked = <T,>(operation: Promise<T>): Promise<T> =>
-  deadline(operation, CHECK_MS, TEXT.checkFailed);
+  deadline(operation, CHECK_MS, AUTH_TEXT.keyCheckFailed);
 
 /** The device a "conversation:deviceOf" record names; anything else is a failed check. */
 function deviceNamed(answer: unknown): string {
@@ -22,7 +23,7 @@ function deviceNamed(answer: unknown): string {
     typeof answer === 'object' && answer !== null
       ? (answer as Record<string, unknown>).device
       : undefined;
-  if (typeof device !== 'string' || device.trim() === '') throw new Error(TEXT.checkFailed);
+  if (typeof device !== 'string' || device.trim() === '') throw new Error(AUTH_TEXT.keyCheckFailed);
   return device;
 }
 
@@ -45,14 +46,14 @@ export function DeviceKeyCard({ locked }: { locked: boolean }): ReactElement {
         convex.query(api.conversation.deviceOf, { deviceKey: key }),
       );
       if (known === null) {
-        setMessage(TEXT.keyInvalid);
+        setMessage(AUTH_TEXT.keyRefused);
       } else {
         // A key stored without a device name reads back as none and signs a seat out.
         await saveDeviceKey(key, deviceNamed(known));
         setEntered('');
       }
     } catch {
-      setMessage(TEXT.checkFailed);
+      setMessage(AUTH_TEXT.keyCheckFailed);
     } finally {
       setBusy(false);
     }
@@ -93,7 +94,7 @@ export function DeviceKeyCard({ locked }: { locked: boolean }): ReactElement {
           <DeviceKeyInput
             value={entered}
             onChangeText={setEntered}
-            placeholder={info ? TEXT.replaceHint : TEXT.pasteHint}
+            placeholder={info ? TEXT.replaceHint : AUTH_TEXT.seatKeyPlaceholder}
             testID="settings.device-key.input"
           />
           <Button

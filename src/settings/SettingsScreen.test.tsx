@@ -27,7 +27,10 @@ import {
   sessionEntry,
   type LoadedApp,
 } from '../test/app';
+import { TEXT as CAPTURE_TEXT } from '../capture/texts';
+import { TEXT as CONV_TEXT } from '../conversations/texts';
 import { installBackButton, type BackButton } from '../test/backButton';
+import { UI_TEXT } from '../ui/texts';
 import { LIGHT } from '../ui/theme';
 import { FAILURES, TEXT } from './texts';
 import { ENROL_MIN_S } from './voiceprint';
@@ -177,7 +180,7 @@ async function openSettings(): Promise<void> {
 }
 
 /** Starts or ends a meeting on the main view; resolves once the button reads `then`. */
-async function toggleMeeting(then: '结束' | '录音'): Promise<void> {
+async function toggleMeeting(then: (typeof CONV_TEXT.record)['start' | 'stop']): Promise<void> {
   await press('home.record.toggle');
   await waitFor(() => expect(screen.getByText(then)).toBeTruthy());
 }
@@ -201,6 +204,11 @@ const gone = (id: string): boolean => screen.queryByTestId(id) === null;
 async function waitForState(text: string | RegExp, timeout = 15_000): Promise<void> {
   await waitFor(() => expect(stateLine()).toMatch(text), { timeout });
 }
+
+/** The state line of an enrolled voiceprint, whatever its date. */
+const ENROLLED = new RegExp(`^${TEXT.enrolledOn('.*')}$`);
+/** What every failed enrolment's state line says first. */
+const ENROL_FAILED = TEXT.enrolFailed('');
 
 /** Opens the panel and starts reading; resolves once "读完了" shows. */
 async function startReading(): Promise<void> {
@@ -253,9 +261,9 @@ describe('SettingsScreen: enrolment', () => {
     expect(recorder.recording).toBe(true);
 
     readFor(12_000);
-    await waitFor(() => expect(counter()).toMatch(/^1[23] \/ 25 秒$/));
+    await waitFor(() => expect(counter()).toMatch(new RegExp(`^${TEXT.counter('1[23]', 25)}$`)));
     readFor(11_000);
-    await waitFor(() => expect(counter()).toMatch(/^2[34] \/ 25 秒$/));
+    await waitFor(() => expect(counter()).toMatch(new RegExp(`^${TEXT.counter('2[34]', 25)}$`)));
     // Nobody presses "读完了": the recording ends at the first tick past 25 s.
     readFor(2_000);
     await waitFor(() => expect(gone('settings.voiceprint.stop')).toBe(true));
@@ -270,7 +278,7 @@ describe('SettingsScreen: enrolment', () => {
     expect(screen.queryByText(TEXT.meetingBlock)).toBeNull();
     expect(gone('settings.voiceprint.revoke')).toBe(true);
 
-    await waitForState(/^已登记（\d{4}\/\d{1,2}\/\d{1,2}）$/);
+    await waitForState(new RegExp(`^${TEXT.enrolledOn('\\d{4}/\\d{1,2}/\\d{1,2}')}$`));
     expect(stateColor()).toBe(LIGHT.ok);
     expect(screen.getByTestId('settings.voiceprint.enrol')).toHaveTextContent(TEXT.enrolAgain);
     expect(screen.getByTestId('settings.voiceprint.revoke')).toBeTruthy();
@@ -338,13 +346,13 @@ describe('SettingsScreen: enrolment', () => {
     expect(screen.queryByTestId('home.meter')).toBeNull();
     await press('settings.voiceprint.start');
     await waitFor(() => expect(screen.getByTestId('settings.voiceprint.stop')).toBeTruthy());
-    expect(stateLine()).not.toMatch(/登记失败/);
+    expect(stateLine()).not.toMatch(ENROL_FAILED);
     expect(screen.getByTestId('home.meter')).toBeTruthy();
     readFor(20_000);
     await waitFor(() => expect(counter()).toBe(TEXT.counter(20, 25)));
     await press('settings.voiceprint.stop');
-    expect(stateLine()).not.toMatch(/登记失败/);
-    await waitForState(/^已登记（/);
+    expect(stateLine()).not.toMatch(ENROL_FAILED);
+    await waitForState(ENROLLED);
     const convs = await enrolConversations(who.sub);
     expect(convs.map((c) => c.state)).toEqual(['failed', 'done']);
     expect(alerts).toEqual([]);
@@ -364,7 +372,7 @@ describe('SettingsScreen: enrolment', () => {
   });
 
   it.each([
-    ['no microphone permission', 'prepare', '没有麦克风权限'],
+    ['no microphone permission', 'prepare', CAPTURE_TEXT.noMicrophone],
     ['the recorder refuses to record', 'record', 'AudioRecorder.record'],
   ] as const)(
     'a start that fails (%s) alerts and leaves the panel open',
@@ -399,7 +407,7 @@ describe('SettingsScreen: enrolment', () => {
     // A second stop of the piece recorder would switch the audio mode back a second time (the
     // first switch is the app's idle mode at its start).
     expect(m.audio.audioModes.map((mode) => mode.allowsRecording)).toEqual([false, true, false]);
-    await waitForState(/^已登记（/);
+    await waitForState(ENROLLED);
     expect(await enrolConversations(who.sub)).toHaveLength(1);
     expect(alerts).toEqual([]);
   });
@@ -410,7 +418,7 @@ describe('SettingsScreen: enrolment', () => {
     await startReading();
     m.audio.recorderDoubles.at(-1)!.failNext('stop', new Error('录音文件无法关闭'));
     await press('settings.voiceprint.stop');
-    await waitFor(() => expect(alerts).toEqual(['会议纪要|录音文件无法关闭']));
+    await waitFor(() => expect(alerts).toEqual([`${UI_TEXT.notifyTitle}|录音文件无法关闭`]));
     expect(screen.getByTestId('settings.voiceprint.start')).toBeTruthy();
     expect(counter()).toBe(TEXT.counter(0, 25));
     expect(screen.queryByText(TEXT.submitted)).toBeNull();
@@ -423,13 +431,13 @@ describe('SettingsScreen: what blocks an enrolment', () => {
     await waitForState(TEXT.voiceprintState.none);
     expect(screen.getByText(TEXT.noNameBlock)).toBeTruthy();
     expect(disabled('settings.voiceprint.enrol')).toBe(true);
-    expect(screen.queryByText(/^登记为：/)).toBeNull();
+    expect(screen.queryByText(new RegExp(`^${TEXT.enrolAs('')}`))).toBeNull();
     expect(subscribed).toContain('conversation:voiceprintState');
   });
 
   it('a meeting recording blocks it until the meeting ends', async () => {
     await showHome(await sessionOf(newPerson()));
-    await toggleMeeting('结束');
+    await toggleMeeting(CONV_TEXT.record.stop);
     await openSettings();
     await waitForState(TEXT.voiceprintState.none);
     expect(screen.getByText(TEXT.meetingBlock)).toBeTruthy();
@@ -437,7 +445,7 @@ describe('SettingsScreen: what blocks an enrolment', () => {
     // Back on the main view the meeting has gone on; once it ends, enrolling is open again.
     await press('settings.back');
     await waitFor(() => expect(onMainView()).toBe(true));
-    await toggleMeeting('录音');
+    await toggleMeeting(CONV_TEXT.record.start);
     await openSettings();
     await waitForState(TEXT.voiceprintState.none);
     expect(screen.queryByText(TEXT.meetingBlock)).toBeNull();
@@ -462,7 +470,7 @@ describe('SettingsScreen: revoke', () => {
     await startReading();
     readFor(20_000);
     await press('settings.voiceprint.stop');
-    await waitForState(/^已登记（/);
+    await waitForState(ENROLLED);
     return who;
   }
 
@@ -496,7 +504,7 @@ describe('SettingsScreen: revoke', () => {
     await press('settings.voiceprint.revoke');
     await press('settings.voiceprint.revoke-confirm');
     await waitFor(() => expect(gone('settings.voiceprint.revoke-confirm')).toBe(true));
-    await waitForState(/^已登记（/);
+    await waitForState(ENROLLED);
     expect(screen.getByTestId('settings.voiceprint.revoke')).toBeTruthy();
   });
 });
@@ -528,7 +536,7 @@ describe('SettingsScreen: a revoke the deployment refuses', () => {
   it('alerts and keeps the confirmation row', async () => {
     // Enrolled since the demo organisation was seeded.
     await showSettings(await sessionOf({ sub: 'u-lina', name: '李娜' }), false, refusing);
-    await waitForState(/^已登记（/);
+    await waitForState(ENROLLED);
     await press('settings.voiceprint.revoke');
     await press('settings.voiceprint.revoke-confirm');
     await waitFor(() => expect(alerts).toHaveLength(1));
@@ -585,7 +593,7 @@ describe('SettingsScreen: a seat account', () => {
 
   it('cannot change its key while it records', async () => {
     await showHome(keyEntry(DEVICE.key, DEVICE.device), true);
-    await toggleMeeting('结束');
+    await toggleMeeting(CONV_TEXT.record.stop);
     await openSettings();
     await waitFor(() => expect(screen.getByText(TEXT.keyLocked)).toBeTruthy());
     expect(disabled('settings.device-key.clear')).toBe(true);

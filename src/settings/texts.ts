@@ -14,7 +14,7 @@ export const TEXT = {
     `请用平常说话的语速，完整读出下面这段话（约 20 秒，至少要 ${minS} 秒）：`,
   startReading: '开始朗读',
   doneReading: '读完了',
-  counter: (seconds: number, capS: number) => `${seconds} / ${capS} 秒`,
+  counter: (seconds: number | string, capS: number) => `${seconds} / ${capS} 秒`,
   meetingBlock: '会议录音中，结束后才能登记',
   noNameBlock: '账号没有显示名，无法登记',
   voiceprintState: {
@@ -39,11 +39,8 @@ export const TEXT = {
   clear: '清除',
   staleKey: '密钥已失效，请换新密钥或清除',
   replaceHint: '粘贴新密钥以替换',
-  pasteHint: '粘贴大屏密钥',
   save: '保存',
   keyLocked: '会议录音中，结束后才能更换或清除密钥',
-  keyInvalid: '密钥无效',
-  checkFailed: '校验失败，请联网后重试',
   clearFailed: '清除失败，请重试',
 } as const;
 

@@ -178,8 +178,9 @@ describe('SpeakersTab: what the cards show', () => {
   it('shows counts, headers, three snippets, ordered chips and the roster hint', async () => {
     await show();
     expect(screen.getByText(TEXT.counts(3, 1, 2))).toBeTruthy();
-    expect(within('S1', /^张伟 · 声音 S1 · 说了 \d+ s$/)).toBe(true);
-    expect(within('S2', /^声音 S2 · 说了 \d+ s$/)).toBe(true);
+    const talked = TEXT.talked('\\d+ s');
+    expect(within('S1', new RegExp(`^张伟 · ${TEXT.voice('S1')}${talked}$`))).toBe(true);
+    expect(within('S2', new RegExp(`^${TEXT.voice('S2')}${talked}$`))).toBe(true);
     expect(['S2/0', 'S2/1', 'S2/2', 'S2/3'].map((k) => shown(`speakers.snippet.${k}`))).toEqual([
       true,
       true,
@@ -195,7 +196,7 @@ describe('SpeakersTab: what the cards show', () => {
       .map((chip) => String(chip.props.accessibilityLabel));
     expect(chips).toEqual(['李娜', '刘总（客户）', '周经理']);
     expect(within('S2', TEXT.rosterFirst)).toBe(true);
-    expect(within('S1', /^已认：张伟 · /)).toBe(true);
+    expect(within('S1', new RegExp(`^${TEXT.identified('张伟')} · `))).toBe(true);
     expect(within('S1', TEXT.rename)).toBe(true);
     // 张伟's own voice offers no claim; the others do.
     expect(['S1', 'S2', 'S3'].map((l) => shown(`speakers.claim.${l}`))).toEqual([
@@ -519,7 +520,9 @@ describe('SpeakersTab: staging and the batch', () => {
     );
     for (const jobId of running) await act(() => deployment.t.mutation(settleJob, { jobId }));
     await settle(
-      () => within('S2', /^已认：李娜/) && within('S3', /^已认：赵六/),
+      () =>
+        within('S2', new RegExp(`^${TEXT.identified('李娜')}`)) &&
+        within('S3', new RegExp(`^${TEXT.identified('赵六')}`)),
       'the voices never settled',
     );
     expect(newEntry('S2')).toEqual({ disabled: false, opacity: 1 });
@@ -549,7 +552,10 @@ describe('SpeakersTab: acts followed until they settle', () => {
     press('speakers.claim.S2');
     await settle(() => shown('speakers.claim-merge.S2'), 'no merge question again');
     press('speakers.claim-merge.S2');
-    await settle(() => within('S2', /^张伟 · 声音 S2/), 'the merge never took effect');
+    await settle(
+      () => within('S2', new RegExp(`^张伟 · ${TEXT.voice('S2')}`)),
+      'the merge never took effect',
+    );
     expect([shown('speakers.claim.S2'), shown('speakers.claim-merge.S2')]).toEqual([false, false]);
   });
 

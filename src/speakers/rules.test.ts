@@ -412,7 +412,7 @@ describe('unsettledText', () => {
     [{ kind: 'failed', error: 'no_point: x' }, TEXT.unsettledBecause('no_point: x')],
     [
       { kind: 'failed', error: 'too_long: newName' },
-      TEXT.unsettledBecause('名字最多 64 个字（too_long）'),
+      TEXT.unsettledBecause(FAILURE.fieldTooLong(FAILURE.fields.newName, 64)),
     ],
     [{ kind: 'failed', error: 'Failed to fetch' }, TEXT.unsettledBecause(FAILURE.network)],
   ])('%j → %j', (state, text) => {
