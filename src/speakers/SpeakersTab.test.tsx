@@ -112,6 +112,15 @@ const press = (id: string): void => {
   fireEvent.press(screen.getByTestId(id));
 };
 const player = (): PlayerDouble => madePlayers.at(-1)!;
+// The backend's speaker jobs, read inside act (the screen may take a push meanwhile). A one-off
+// query sent right after a press can be answered before the act is sent: a client that is
+// reconnecting or fetching a token sends its queries again before its mutations.
+const speakerJobs = () =>
+  act(() =>
+    deployment.t.run(async (ctx) =>
+      (await ctx.db.query('jobs').collect()).filter((j) => j.kind === 'speaker'),
+    ),
+  );
 const mints = (): number => deployment.calls.get(MINT) ?? 0;
 const mark = (key: string): string =>
   String(screen.getByTestId(`speakers.snippet.${key}`).props.accessibilityLabel).slice(0, 2);
@@ -588,19 +597,14 @@ describe('SpeakersTab: acts followed until they settle', () => {
     fireEvent.press(split);
     fireEvent.press(split);
     await settle(() => within('S1', COMMON.working), 'never busy');
-    await act(async () => {
-      await client.query(api.conversation.speakerJobsForConv, { conv: WEEKLY.conv });
-    });
-    const jobs = await deployment.t.run(async (ctx) =>
-      (await ctx.db.query('jobs').collect()).filter((j) => j.kind === 'speaker'),
-    );
-    expect(jobs).toHaveLength(1);
+    await settle(async () => (await speakerJobs()).length > 0, 'the act never reached the backend');
     expect(within('S1', /^未生效/)).toBe(false);
     // Ends once the act has settled, so that no answer lands after the test.
     await settle(() => !within('S1', COMMON.working), 'never settled');
     await act(async () => {
       await client.query(api.conversation.speakerJobsForConv, { conv: WEEKLY.conv });
     });
+    expect(await speakerJobs()).toHaveLength(1);
   });
 
   it('calls an act whose job is lost stale after a minute, and keeps it busy until then', async () => {
@@ -609,7 +613,9 @@ describe('SpeakersTab: acts followed until they settle', () => {
     await show();
     press('speakers.split.S1');
     await settle(() => within('S1', COMMON.working), 'never busy');
-    // Busy from the press on; the minute counts from the backend's answer, which comes first.
+    // Busy from the press on; the minute counts from the backend's answer, which a query sent
+    // once the job is there comes after.
+    await settle(async () => (await speakerJobs()).length > 0, 'the act never reached the backend');
     await act(async () => {
       await client.query(api.conversation.speakerJobsForConv, { conv: WEEKLY.conv });
     });
