@@ -96,6 +96,7 @@ export function buildWeb(
   const built = cachedBuild({
     root: ROOT,
     cache: BUILDS,
+    run: process.env.PARLIO_TEST_ROOT,
     settings: Object.fromEntries(
       Object.entries(env).filter(([name]) => name.startsWith('EXPO') || name === 'NODE_ENV'),
     ) as Record<string, string>,

@@ -9,7 +9,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { cachedBuild, sourcesDigest } from './webBuildCache';
 
@@ -28,6 +28,7 @@ beforeEach(() => {
 afterEach(() => {
   rmSync(root, { recursive: true, force: true });
   rmSync(`${root}-makes.log`, { force: true });
+  delete process.env.GIT_CEILING_DIRECTORIES;
 });
 
 /** A build that records each time it is made. */
@@ -160,6 +161,18 @@ describe('a build is made once per sources and settings', () => {
     expect(build.made).toHaveLength(2);
     expect(readdirSync(cache).sort()).toEqual([done.split('/').pop(), 'made.log']);
   });
+});
+
+it('outside a git checkout, keys by the run: shared within it, made again for the next', () => {
+  rmSync(join(root, '.git'), { recursive: true });
+  // The temp folder may itself lie inside a checkout.
+  process.env.GIT_CEILING_DIRECTORIES = dirname(root);
+  const build = (run: string) =>
+    cachedBuild({ root, cache, run, settings: {}, make: (into) => mkdirSync(into) });
+  const first = build('run-1');
+  expect(build('run-1')).toBe(first);
+  expect(build('run-2')).not.toBe(first);
+  expect(() => sourcesDigest(root)).toThrow('git ls-files failed');
 });
 
 describe('processes asking at once', () => {

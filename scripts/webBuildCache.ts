@@ -20,14 +20,21 @@ import { join } from 'node:path';
 
 const NOT_BUILT = [/^e2e\//, /^docs\//, /\.md$/];
 
-/** The digest of the files a build of `root` is made from. */
-export function sourcesDigest(root: string): string {
+/**
+ * The digest of the files a build of `root` is made from; outside a git checkout, of `run`
+ * alone (a build per run then).
+ */
+export function sourcesDigest(root: string, run?: string): string {
   const listed = spawnSync('git', ['ls-files', '-z', '-co', '--exclude-standard'], {
     cwd: root,
+    env: process.env,
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
-  if (listed.status !== 0) throw new Error(`git ls-files failed in ${root}: ${listed.stderr}`);
+  if (listed.status !== 0) {
+    if (run) return createHash('sha256').update(`run:${run}`).digest('hex').slice(0, 16);
+    throw new Error(`git ls-files failed in ${root}: ${listed.stderr}`);
+  }
   const files = listed.stdout
     .split('\0')
     .filter((f) => f && !NOT_BUILT.some((pattern) => pattern.test(f)))
@@ -81,13 +88,15 @@ export type CacheOptions = {
   settings: Record<string, string>;
   /** Makes the build into this (absent) folder. */
   make: (into: string) => void;
+  /** The test run, shared by its workers: the key when `root` is no git checkout. */
+  run?: string;
   /** How long to wait for another process's build. */
   waitMs?: number;
 };
 
 /** The finished build's folder for these sources and settings, made now if it is not yet. */
 export function cachedBuild(options: CacheOptions): string {
-  const sources = sourcesDigest(options.root);
+  const sources = sourcesDigest(options.root, options.run);
   const settings = Object.entries(options.settings)
     .map(([name, value]) => `${name}=${value}`)
     .sort()
