@@ -7,7 +7,7 @@ module.exports = {
   ...node,
   displayName: 'e2e',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
-  // One browser, one stack and one build at a time.
+  // One browser and one stack at a time (the builds are shared: e2e/harness.ts).
   maxWorkers: 1,
   testTimeout: 90_000,
   globalSetup: '<rootDir>/src/test/globalSetup.js',

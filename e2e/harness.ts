@@ -1,7 +1,16 @@
 // The browser end-to-end harness: the local stack on free ports, the exported web build made for
 // those ports and served on loopback, and Chromium with a fake microphone fed from a WAV file.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,6 +20,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startStack, type Stack } from '../dev/stack';
 import { readUrl } from '../dev/storage';
 import { startWeb, type WebServer } from '../dev/web';
+import { cachedBuild } from '../scripts/webBuildCache';
 import { finishWebBuild } from '../scripts/web-offline';
 import { freePort } from './engines/process';
 
@@ -42,41 +52,95 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
   }
 }
 
+// Origins are built in as stand-ins and written into each served copy, so one export serves
+// every file's ports: the exports are cached under .e2e/builds/, keyed by the sources and the
+// build's settings.
+const BUILDS = join(OUT, 'builds');
+const ORIGIN_SETTINGS = [
+  'EXPO_PUBLIC_CONVEX_URL',
+  'EXPO_PUBLIC_SSO_ISSUER',
+  'EXPO_PUBLIC_STORAGE_URL',
+  'EXPO_PUBLIC_DEFAULT_SERVER',
+];
+const standIn = (name: string): string =>
+  `http://${name.toLowerCase().replace(/_/g, '-')}.e2e.invalid`;
+const TEXT_FILES = /\.(html|js|json|css|webmanifest)$/;
+
 /**
- * The web build for these ports, with short pieces unless `as: 'app'`. Metro caches
- * EXPO_PUBLIC_* values, hence --clear.
+ * The web build for these ports, with short pieces unless `as: 'app'`: a copy of the cached
+ * export with the real origins written in, finished for offline use. Metro caches
+ * EXPO_PUBLIC_* values, hence --clear when exporting.
  */
 export function buildWeb(
   ports: Ports,
   options: { dir?: string; as?: 'app' | 'test'; env?: Record<string, string> } = {},
 ): string {
-  const dir = options.dir ?? join(OUT, 'dist');
-  const testOnly = options.as === 'app' ? {} : { EXPO_PUBLIC_E2E_PIECE_MS: String(TEST_PIECE_MS) };
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'parlio-e2e-web-'));
+  const testOnly: Record<string, string> =
+    options.as === 'app' ? {} : { EXPO_PUBLIC_E2E_PIECE_MS: String(TEST_PIECE_MS) };
+  const settings: Record<string, string> = {
+    EXPO_PUBLIC_CONVEX_URL: `http://127.0.0.1:${ports.deployment}`,
+    EXPO_PUBLIC_SSO_ISSUER: `http://127.0.0.1:${ports.issuer}`,
+    EXPO_PUBLIC_STORAGE_URL: `http://127.0.0.1:${ports.storage}`,
+    ...testOnly,
+    ...options.env,
+  };
+  const origins = ORIGIN_SETTINGS.filter((name) => settings[name] !== undefined);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    ...settings,
+    ...Object.fromEntries(origins.map((name) => [name, standIn(name)])),
+  };
+  const built = cachedBuild({
+    root: ROOT,
+    cache: BUILDS,
+    run: process.env.PARLIO_TEST_ROOT,
+    settings: Object.fromEntries(
+      Object.entries(env).filter(([name]) => name.startsWith('EXPO') || name === 'NODE_ENV'),
+    ) as Record<string, string>,
+    make: (into) =>
+      run(
+        process.execPath,
+        [
+          join(ROOT, 'node_modules', 'expo', 'bin', 'cli'),
+          'export',
+          '-p',
+          'web',
+          '--clear',
+          '--output-dir',
+          into,
+        ],
+        env,
+      ),
+  });
   rmSync(dir, { recursive: true, force: true });
-  run(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules', 'expo', 'bin', 'cli'),
-      'export',
-      '-p',
-      'web',
-      '--clear',
-      '--output-dir',
-      dir,
-    ],
-    {
-      ...process.env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_PUBLIC_CONVEX_URL: `http://127.0.0.1:${ports.deployment}`,
-      EXPO_PUBLIC_SSO_ISSUER: `http://127.0.0.1:${ports.issuer}`,
-      EXPO_PUBLIC_STORAGE_URL: `http://127.0.0.1:${ports.storage}`,
-      ...testOnly,
-      ...options.env,
-    },
-  );
+  cpSync(built, dir, { recursive: true });
+  const written = new Set<string>();
+  for (const path of filesUnder(dir).filter((f) => TEXT_FILES.test(f))) {
+    const text = readFileSync(path, 'utf8');
+    let next = text;
+    for (const name of origins) {
+      if (!next.includes(standIn(name))) continue;
+      next = next.split(standIn(name)).join(settings[name]!);
+      written.add(name);
+    }
+    if (next !== text) writeFileSync(path, next);
+    // A stand-in left (another spelling of it) would send the page nowhere.
+    if (next.includes('.e2e.invalid')) throw new Error(`${path} keeps a stand-in origin`);
+  }
+  const missing = origins.filter((name) => !written.has(name));
+  if (missing.length > 0) throw new Error(`the build never names ${missing.join(', ')}`);
   finishWebBuild(dir);
   return dir;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
 }
 
 /** A voice for the fake microphone: a tone that rises and falls, long enough to loop. */
