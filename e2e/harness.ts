@@ -20,8 +20,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startStack, type Stack } from '../dev/stack';
 import { readUrl } from '../dev/storage';
 import { startWeb, type WebServer } from '../dev/web';
-import { cachedBuild } from '../scripts/webBuildCache';
-import { finishWebBuild } from '../scripts/web-offline';
+import { cachedBuild } from '../dev/webBuildCache';
+import { finishWebBuild } from '../dev/webOffline';
 import { freePort } from './engines/process';
 
 const ROOT = join(__dirname, '..');

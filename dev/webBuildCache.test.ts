@@ -175,6 +175,9 @@ it('outside a git checkout, keys by the run: shared within it, made again for th
   expect(() => sourcesDigest(root)).toThrow('git ls-files failed');
 });
 
+// By path: the children run in a temp folder, outside this checkout's node_modules.
+const TSX = require.resolve('tsx/cjs');
+
 describe('processes asking at once', () => {
   jest.setTimeout(60_000);
 
@@ -204,7 +207,7 @@ describe('processes asking at once', () => {
       [0, 1, 2].map(
         () =>
           new Promise<{ dir: string; files: number }>((resolve, reject) => {
-            const p = spawn(process.execPath, ['--import', 'tsx', '-e', child], { cwd: root });
+            const p = spawn(process.execPath, ['--require', TSX, '-e', child], { cwd: root });
             let out = '';
             let err = '';
             p.stdout.on('data', (d: Buffer) => (out += d.toString()));

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { finishWebBuild, SERVICE_WORKER } from './web-offline';
+import { finishWebBuild, SERVICE_WORKER } from './webOffline';
 
 let dir: string;
 

@@ -1,7 +1,7 @@
 // After `expo export -p web`: makes the build installable and able to open with no network.
 // Writes a web manifest, the icons, and a service worker that keeps exactly this build's files
 // in a cache named by a digest of them, and links the manifest from index.html.
-// `tsx scripts/web-offline.ts [dist]` (npm run build:web runs it); the browser tests' build too.
+// `tsx dev/webOffline.ts [dist]` (npm run build:web runs it); the browser tests' build too.
 import { createHash } from 'node:crypto';
 import { copyFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -38,7 +38,7 @@ const manifest = {
 
 // Runs in the browser as written. Only this origin's own files are answered from the cache;
 // every other request (backend, issuer, storage: other origins) goes to the network untouched.
-const worker = (version: string, files: string[]): string => `// Made by scripts/web-offline.ts.
+const worker = (version: string, files: string[]): string => `// Made by dev/webOffline.ts.
 const CACHE = 'parlio-' + ${JSON.stringify(version)};
 const FILES = ${JSON.stringify(files)};
 const OWN = new Set(FILES);
