@@ -85,8 +85,8 @@ async function showHome(): Promise<LoadedApp> {
 }
 
 /**
- * Each test ends by closing its app: jest lets the event loop turn between a test and its
- * afterEach, and an answer of the deployment landing then would update the screen outside act.
+ * Each test ends by closing its app, its client and its timers with it, before the next test's
+ * world is set up (the shared teardown would unmount the screen too, but only after the test).
  */
 async function closeHome(): Promise<void> {
   await closeApp(loaded);

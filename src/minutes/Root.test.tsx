@@ -57,9 +57,9 @@ describe('loadCredentials', () => {
 });
 
 /**
- * A test that ends on a list closes it itself: jest turns the event loop before afterEach, and
- * the list's batched render of its cells, 50 ms after an update
- * (@react-native/virtualized-lists/Lists/VirtualizedList.js:1807), would land outside act.
+ * A test that ends on a list closes it itself, inside act: the list's batched render of its
+ * cells, 50 ms after an update (@react-native/virtualized-lists/Lists/VirtualizedList.js:1807),
+ * must not land outside it.
  */
 const closeScreen = (): Promise<void> => act(async () => cleanup());
 
